@@ -1,0 +1,192 @@
+/**
+ * The vocabulary of every live reading: the Mode 01 sensor catalogue, PID decoding, the
+ * supported-PID bitmask, the normalised `Sample` and the engine's operating state.
+ * Everything here is pure.
+ */
+
+export interface SensorDefinition {
+  key: string;
+  /** Two upper-case hexadecimal digits: the Mode 01 parameter number. */
+  pid: string;
+  name: string;
+  unit: string;
+  /** Physical range of the encoding; normalised values are clamped into it. */
+  min: number;
+  max: number;
+  /** Nominal polling interval in milliseconds. */
+  rateMs: number;
+}
+
+interface CatalogueRow extends SensorDefinition {
+  /** Value from the data bytes A, B, C, D (a missing byte counts as 0). */
+  decode: (a: number, b: number, c: number, d: number) => number;
+}
+
+const percent = (a: number) => (a * 100) / 255;
+const trim = (a: number) => (a * 100) / 128 - 100;
+const word = (a: number, b: number) => 256 * a + b;
+
+function row(
+  key: string,
+  pid: string,
+  name: string,
+  unit: string,
+  min: number,
+  max: number,
+  rateMs: number,
+  decode: CatalogueRow['decode'],
+): CatalogueRow {
+  return { key, pid, name, unit, min, max, rateMs, decode };
+}
+
+// prettier-ignore
+const CATALOGUE: readonly CatalogueRow[] = [
+  //   key                    pid   name                              unit     min    max           rateMs  value
+  row('rpm',                 '0C', 'Engine speed',                    'rpm',    0,    8000,         250,   (a, b) => word(a, b) / 4),
+  row('speed',               '0D', 'Vehicle speed',                   'km/h',   0,    255,          500,   (a) => a),
+  row('coolant',             '05', 'Coolant temperature',             '°C',   -40,    215,          1000,  (a) => a - 40),
+  row('load',                '04', 'Calculated engine load',          '%',      0,    100,          500,   percent),
+  row('fuelPressure',        '0A', 'Fuel pressure',                   'kPa',    0,    765,          1000,  (a) => 3 * a),
+  row('intakeTemp',          '0F', 'Intake air temperature',          '°C',   -40,    215,          1500,  (a) => a - 40),
+  row('throttle',            '11', 'Throttle position',               '%',      0,    100,          500,   percent),
+  row('map',                 '0B', 'Intake manifold pressure',        'kPa',    0,    255,          500,   (a) => a),
+  row('timing',              '0E', 'Ignition timing advance',         '°',    -64,    63.5,         750,   (a) => a / 2 - 64),
+  row('shortFuelTrim1',      '06', 'Short-term fuel trim B1',         '%',   -100,    99.2,         750,   trim),
+  row('longFuelTrim1',       '07', 'Long-term fuel trim B1',          '%',   -100,    99.2,         1500,  trim),
+  row('maf',                 '10', 'Mass air flow',                   'g/s',    0,    655.35,       500,   (a, b) => word(a, b) / 100),
+  row('oxygenVoltage1',      '14', 'Oxygen sensor B1S1 voltage',      'V',      0,    1.275,        500,   (a) => a / 200),
+  row('runtime',             '1F', 'Engine run time',                 's',      0,    65535,        5000,  word),
+  row('distanceWithMil',     '21', 'Distance with MIL on',            'km',     0,    65535,        10000, word),
+  row('commandedEgr',        '2C', 'Commanded EGR',                   '%',      0,    100,          1500,  percent),
+  row('egrError',            '2D', 'EGR error',                       '%',   -100,    99.2,         1500,  trim),
+  row('fuelLevel',           '2F', 'Fuel level input',                '%',      0,    100,          5000,  percent),
+  row('distanceSinceClear',  '31', 'Distance since codes cleared',    'km',     0,    65535,        10000, word),
+  row('barometricPressure',  '33', 'Barometric pressure',             'kPa',    0,    255,          5000,  (a) => a),
+  row('voltage',             '42', 'Control module voltage',          'V',      0,    65.535,       1500,  (a, b) => word(a, b) / 1000),
+  row('ambientTemp',         '46', 'Ambient air temperature',         '°C',   -40,    215,          5000,  (a) => a - 40),
+  row('commandedThrottle',   '4C', 'Commanded throttle actuator',     '%',      0,    100,          750,   percent),
+  row('timeWithMil',         '4D', 'Time with MIL on',                'min',    0,    65535,        10000, word),
+  row('timeSinceClear',      '4E', 'Time since codes cleared',        'min',    0,    65535,        10000, word),
+  row('oilTemp',             '5C', 'Engine oil temperature',          '°C',   -40,    210,          1500,  (a) => a - 40),
+  row('fuelInjectionTiming', '5D', 'Fuel injection timing',           '°',   -210,    301.992,      1000,  (a, b) => word(a, b) / 128 - 210),
+  row('fuelRate',            '5E', 'Engine fuel rate',                'L/h',    0,    3212.75,      1000,  (a, b) => word(a, b) / 20),
+  row('demandedTorque',      '61', 'Driver demanded torque',          '%',   -125,    125,          750,   (a) => a - 125),
+  row('actualTorque',        '62', 'Actual engine torque',            '%',   -125,    125,          750,   (a) => a - 125),
+  row('referenceTorque',     '63', 'Engine reference torque',         'Nm',     0,    65535,        5000,  word),
+  // Four bytes: 0xFFFFFFFF / 10 = 429496729.5 km at most.
+  row('odometer',            'A6', 'Odometer',                        'km',     0,    429496729.5,  10000, (a, b, c, d) => (16777216 * a + 65536 * b + 256 * c + d) / 10),
+];
+
+const DECODERS = new Map<string, CatalogueRow>(CATALOGUE.map((r) => [r.pid, r]));
+
+/** The catalogue keyed by sensor key, in catalogue order. */
+export const SENSOR_DEFINITIONS: Readonly<Record<string, Readonly<SensorDefinition>>> = Object.freeze(
+  Object.fromEntries(
+    CATALOGUE.map(({ key, pid, name, unit, min, max, rateMs }) => [
+      key,
+      Object.freeze({ key, pid, name, unit, min, max, rateMs }),
+    ]),
+  ),
+);
+
+/** PID (upper case) → sensor key. */
+export const PID_TO_KEY: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(CATALOGUE.map((r) => [r.pid, r.key])),
+);
+
+export type OperatingState = 'engine_off' | 'cold_start' | 'warm_idle' | 'high_load' | 'driving' | 'running';
+
+export const OPERATING_STATES: readonly OperatingState[] = [
+  'engine_off',
+  'cold_start',
+  'warm_idle',
+  'high_load',
+  'driving',
+  'running',
+];
+
+export interface Sample {
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+  source: string;
+  values: Record<string, number>;
+  rawValues?: Record<string, string>;
+  operatingState?: OperatingState;
+  /** The live pipeline's per-sample evidence. */
+  evidence?: Record<string, unknown>;
+}
+
+export interface DecodedReading extends SensorDefinition {
+  value: number;
+}
+
+export function isCatalogueKey(key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(SENSOR_DEFINITIONS, key);
+}
+
+/** Decodes the data bytes of a Mode 01 answer. The value is not clamped. */
+export function decodePid(pid: string, bytes: readonly number[]): DecodedReading {
+  const upper = String(pid).toUpperCase();
+  const entry = DECODERS.get(upper);
+  if (!entry) throw new Error(`Unsupported PID ${upper}`);
+  const byte = (i: number) => {
+    const b = bytes[i];
+    return typeof b === 'number' && Number.isFinite(b) ? b : 0;
+  };
+  const { key, name, unit, min, max, rateMs } = entry;
+  return { key, pid: upper, name, unit, min, max, rateMs, value: entry.decode(byte(0), byte(1), byte(2), byte(3)) };
+}
+
+/**
+ * Reads the four bytes of a supported-PIDs answer as one big-endian mask: bit 7 of A is
+ * base + 1, bit 0 of D is base + 32 (which, when set, is the next block's request).
+ */
+export function decodeSupportedPids(basePid: string, bytes: readonly number[]): string[] {
+  const base = parseInt(basePid, 16);
+  const pids: string[] = [];
+  if (!Number.isFinite(base)) return pids;
+  for (let byteIndex = 0; byteIndex < 4; byteIndex += 1) {
+    const b = bytes[byteIndex] ?? 0;
+    for (let bit = 7; bit >= 0; bit -= 1) {
+      if (b & (1 << bit)) {
+        const pid = base + byteIndex * 8 + (8 - bit);
+        pids.push(pid.toString(16).toUpperCase().padStart(2, '0'));
+      }
+    }
+  }
+  return pids;
+}
+
+/** Keeps finite numbers of catalogue keys, clamped into their sensor's range. */
+export function normalizeValues(values: Record<string, unknown>): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [key, value] of Object.entries(values ?? {})) {
+    if (typeof value !== 'number' || !Number.isFinite(value) || !isCatalogueKey(key)) continue;
+    const def = SENSOR_DEFINITIONS[key];
+    out[key] = Math.min(Math.max(value, def.min), def.max);
+  }
+  return out;
+}
+
+export function normalizeSample(
+  values: Record<string, unknown>,
+  source = 'unknown',
+  timestamp: number = Date.now(),
+): Sample {
+  return { timestamp, source, values: normalizeValues(values) };
+}
+
+/** The first rule that holds wins; all comparisons are strict. */
+export function classifyOperatingState(values: Record<string, number | undefined>): OperatingState {
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  const rpm = num(values?.rpm) ?? 0;
+  const speed = num(values?.speed) ?? 0;
+  const load = num(values?.load) ?? 0;
+  const coolant = num(values?.coolant);
+  if (rpm < 200) return 'engine_off';
+  if (coolant !== undefined && coolant < 60) return 'cold_start';
+  if (speed < 3 && rpm < 1200) return 'warm_idle';
+  if (load > 70 || rpm > 3500) return 'high_load';
+  if (speed > 3) return 'driving';
+  return 'running';
+}
