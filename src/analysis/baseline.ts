@@ -1,0 +1,474 @@
+/**
+ * What is normal for this vehicle, learned from its own recorded trips, and the compact
+ * summaries in which sessions are listed, compared and handed to the analysis and the voice
+ * assistant. Everything here is pure: sessions and samples in, new records out; nothing
+ * throws on missing data.
+ */
+import type { OperatingState } from '../obd/obd-core';
+
+/** The keys the live pipeline computes itself; analyses count them as estimates. */
+export const DERIVED_VALUE_KEYS: readonly string[] = [
+  'fuelConsumption',
+  'fuelFlow',
+  'tripDistance',
+  'tripFuelUsed',
+  'tripFuelEconomy',
+];
+
+export type SensorDataType = 'calculated_estimate' | 'direct_ecu';
+
+export function sensorDataType(key: string): SensorDataType {
+  return DERIVED_VALUE_KEYS.includes(key) ? 'calculated_estimate' : 'direct_ecu';
+}
+
+/**
+ * The part of a recorded sample these summaries read. Stored samples keep the fuel and
+ * connection evidence; samples of the trip being recorded also keep `sensorAgesMs`.
+ */
+export interface EvidenceSample {
+  timestamp: number;
+  values?: Readonly<Record<string, number>>;
+  operatingState?: OperatingState | string;
+  evidence?: Readonly<Record<string, unknown>>;
+}
+
+/** The part of a session these summaries read: a stored trip or the live recording. */
+export interface EvidenceSession {
+  id?: string;
+  startedAt?: number;
+  endedAt?: number;
+  metadata?: { recovered?: unknown } | null;
+  samples?: readonly EvidenceSample[];
+  live?: boolean;
+}
+
+export interface SensorBaseline {
+  median: number;
+  /** Median absolute deviation from `median`. */
+  mad: number;
+  min: number;
+  max: number;
+  samples: number;
+}
+
+export interface VehicleBaseline {
+  generatedAt: number;
+  sessionCount: number;
+  /** Operating state (or "unknown") → sensor key → baseline. */
+  states: Record<string, Record<string, SensorBaseline>>;
+}
+
+export interface BaselineDeviation {
+  sensor: string;
+  value: number;
+  expected: number;
+  /** Two decimals. */
+  score: number;
+  state: string;
+}
+
+export interface SessionSummary {
+  durationMs: number;
+  sampleCount: number;
+  maxima: Record<string, number>;
+  minima: Record<string, number>;
+  averages: Record<string, number>;
+}
+
+export interface SensorTrendTrip {
+  sessionId: string | undefined;
+  startedAt: number | undefined;
+  samples: number;
+  min: number;
+  max: number;
+  average: number;
+}
+
+export interface SensorTrend {
+  sensor: string;
+  tripCount: number;
+  recentAverage: number | null;
+  previousAverage: number | null;
+  changePercent: number | null;
+  trips: SensorTrendTrip[];
+}
+
+export interface EvidenceSensor {
+  key: string;
+  dataType: SensorDataType;
+  minimum: number;
+  average: number;
+  maximum: number;
+  samples: number;
+  latestAgeMs: number | null;
+}
+
+export interface SessionEvidence {
+  id: string;
+  startedAt: number;
+  endedAt: number;
+  durationMs: number;
+  sampleCount: number;
+  sensorCount: number;
+  operatingStates: Record<string, number>;
+  sensors: EvidenceSensor[];
+  fuelEvidence: { method: string | null; confidence: string; inputs: string[] };
+  connectionQuality: string;
+  recovered: boolean;
+  live: boolean;
+}
+
+export interface SessionComparisonSensor {
+  key: string;
+  firstAverage: number;
+  secondAverage: number;
+  changePercent: number | null;
+}
+
+export interface SessionComparison {
+  firstId: string;
+  secondId: string;
+  commonSensorCount: number;
+  sensors: SessionComparisonSensor[];
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const round2 = (n: number) => Math.round(n * 100) / 100;
+const stateOf = (sample: EvidenceSample) =>
+  typeof sample.operatingState === 'string' && sample.operatingState ? sample.operatingState : 'unknown';
+
+/** Middle value of the sorted list (mean of the two middle values for an even count); null when empty. */
+export function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = Float64Array.from(values).sort();
+  return sortedMedian(sorted);
+}
+
+function sortedMedian(sorted: Float64Array): number {
+  const n = sorted.length;
+  const mid = n >> 1;
+  return n % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * Median absolute deviation of an ascending list around its median m, without a second sort:
+ * the deviations m − a[i] to the left of m grow as i falls and a[j] − m to the right grow as
+ * j rises, so merging the two runs from the middle outwards visits the deviations in
+ * ascending order and the median is reached after n/2 steps.
+ */
+function sortedMad(sorted: Float64Array, m: number): number {
+  const n = sorted.length;
+  // First index whose value is ≥ m: everything before it lies left of the median.
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < m) lo = mid + 1;
+    else hi = mid;
+  }
+  let left = lo - 1;
+  let right = lo;
+  const take = () => {
+    const dl = left >= 0 ? m - sorted[left] : Infinity;
+    const dr = right < n ? sorted[right] - m : Infinity;
+    if (dl <= dr) {
+      left -= 1;
+      return dl;
+    }
+    right += 1;
+    return dr;
+  };
+  const target = n >> 1;
+  let current = 0;
+  for (let i = 0; i < target; i += 1) current = take();
+  const next = take();
+  return n % 2 === 1 ? next : (current + next) / 2;
+}
+
+/** Grows a typed buffer by doubling, so millions of readings cost no per-value allocation. */
+class ValueBuffer {
+  data = new Float64Array(64);
+  length = 0;
+  push(v: number) {
+    if (this.length === this.data.length) {
+      const bigger = new Float64Array(this.data.length * 2);
+      bigger.set(this.data);
+      this.data = bigger;
+    }
+    this.data[this.length] = v;
+    this.length += 1;
+  }
+}
+
+/**
+ * Buckets every finite value of every sample by the sample's operating state and sensor key,
+ * and keeps a robust centre and spread of each bucket that holds at least `minimumSamples`
+ * values. Derived values and cumulative counters are bucketed like any reading.
+ */
+export function buildVehicleBaseline(
+  sessions: readonly EvidenceSession[],
+  options: { minimumSamples?: number; now?: number } = {},
+): VehicleBaseline {
+  const minimumSamples = isFiniteNumber(options.minimumSamples) ? options.minimumSamples : 20;
+  const buckets = new Map<string, Map<string, ValueBuffer>>();
+  for (const session of sessions ?? []) {
+    for (const sample of session?.samples ?? []) {
+      if (!sample) continue;
+      const state = stateOf(sample);
+      let bucket = buckets.get(state);
+      if (!bucket) {
+        bucket = new Map();
+        buckets.set(state, bucket);
+      }
+      const values = sample.values;
+      if (!values) continue;
+      for (const key in values) {
+        const v = values[key];
+        if (!isFiniteNumber(v)) continue;
+        let buffer = bucket.get(key);
+        if (!buffer) {
+          buffer = new ValueBuffer();
+          bucket.set(key, buffer);
+        }
+        buffer.push(v);
+      }
+    }
+  }
+  const states: VehicleBaseline['states'] = {};
+  for (const [state, bucket] of buckets) {
+    const entry: Record<string, SensorBaseline> = {};
+    for (const [key, buffer] of bucket) {
+      if (buffer.length < minimumSamples || buffer.length === 0) continue;
+      const sorted = buffer.data.subarray(0, buffer.length).sort();
+      const m = sortedMedian(sorted);
+      entry[key] = { median: m, mad: sortedMad(sorted, m), min: sorted[0], max: sorted[sorted.length - 1], samples: sorted.length };
+    }
+    states[state] = entry;
+  }
+  return { generatedAt: options.now ?? Date.now(), sessionCount: (sessions ?? []).length, states };
+}
+
+/** 1.4826 × MAD estimates the standard deviation of normally distributed readings. */
+const MAD_TO_SIGMA = 1.4826;
+const DEVIATION_SCORE = 3.5;
+
+/**
+ * Scores each finite reading against the vehicle's own habits in the sample's operating
+ * state. The scale never falls below 2 % of the median or 0.1, so a sensor that always read
+ * the same value (MAD 0) is not flagged for the smallest wobble: a 14.0 V median gives a
+ * scale of 0.28 V, and 13.0 V scores 1.0 / 0.28 = 3.57.
+ */
+export function compareToBaseline(
+  sample: { values?: Readonly<Record<string, number>>; operatingState?: string } | null | undefined,
+  baseline: VehicleBaseline | null | undefined,
+): BaselineDeviation[] {
+  if (!sample || !baseline?.states) return [];
+  const state = sample.operatingState || 'unknown';
+  const sensors = baseline.states[state];
+  if (!sensors) return [];
+  const deviations: BaselineDeviation[] = [];
+  const values = sample.values ?? {};
+  for (const key in values) {
+    const value = values[key];
+    const ref = sensors[key];
+    if (!ref || !isFiniteNumber(value)) continue;
+    const scale = Math.max(ref.mad * MAD_TO_SIGMA, Math.abs(ref.median) * 0.02, 0.1);
+    const score = Math.abs(value - ref.median) / scale;
+    if (score >= DEVIATION_SCORE) {
+      deviations.push({ sensor: key, value, expected: ref.median, score: round2(score), state });
+    }
+  }
+  return deviations;
+}
+
+/** Longest interval that still counts for a time-weighted average, in seconds. */
+const MAX_WEIGHT_SECONDS = 5;
+
+/**
+ * Per sensor: maximum, minimum and a time-weighted average in which each value weighs the
+ * seconds to the next sample of the session, counted only when above 0 and at most 5 s (a gap
+ * says nothing about what the sensor read meanwhile). Without any counted interval the
+ * average is the plain mean.
+ */
+export function summarizeSession(session: EvidenceSession | null | undefined): SessionSummary {
+  const samples = session?.samples ?? [];
+  const started = isFiniteNumber(session?.startedAt) ? session.startedAt : 0;
+  const ended = isFiniteNumber(session?.endedAt) ? session.endedAt : 0;
+  const acc = new Map<string, { max: number; min: number; sum: number; count: number; weighted: number; seconds: number }>();
+  for (let i = 0; i < samples.length; i += 1) {
+    const sample = samples[i];
+    const values = sample?.values;
+    if (!values) continue;
+    const next = samples[i + 1];
+    const seconds = next ? (next.timestamp - sample.timestamp) / 1000 : NaN;
+    const counted = seconds > 0 && seconds <= MAX_WEIGHT_SECONDS;
+    for (const key in values) {
+      const v = values[key];
+      if (!isFiniteNumber(v)) continue;
+      let a = acc.get(key);
+      if (!a) {
+        a = { max: v, min: v, sum: 0, count: 0, weighted: 0, seconds: 0 };
+        acc.set(key, a);
+      }
+      if (v > a.max) a.max = v;
+      if (v < a.min) a.min = v;
+      a.sum += v;
+      a.count += 1;
+      if (counted) {
+        a.weighted += v * seconds;
+        a.seconds += seconds;
+      }
+    }
+  }
+  const maxima: Record<string, number> = {};
+  const minima: Record<string, number> = {};
+  const averages: Record<string, number> = {};
+  for (const [key, a] of acc) {
+    maxima[key] = a.max;
+    minima[key] = a.min;
+    averages[key] = a.seconds > 0 ? a.weighted / a.seconds : a.sum / a.count;
+  }
+  return { durationMs: Math.max(0, ended - started), sampleCount: samples.length, maxima, minima, averages };
+}
+
+const mean = (values: readonly number[]) =>
+  values.length === 0 ? null : values.reduce((total, v) => total + v, 0) / values.length;
+
+/**
+ * One sensor across the newest trips: per trip the plain mean of its readings, then the
+ * newer half (the larger half for an odd count) against the older half.
+ */
+export function summarizeSensorTrend(
+  sessions: readonly EvidenceSession[],
+  sensor: string,
+  options: { maxSessions?: number } = {},
+): SensorTrend {
+  const maxSessions = isFiniteNumber(options.maxSessions) ? Math.max(0, options.maxSessions) : 12;
+  const trips: SensorTrendTrip[] = [];
+  for (const session of (sessions ?? []).slice(0, maxSessions)) {
+    let count = 0;
+    let sum = 0;
+    let min = Infinity;
+    let max = -Infinity;
+    for (const sample of session?.samples ?? []) {
+      const v = sample?.values?.[sensor];
+      if (!isFiniteNumber(v)) continue;
+      count += 1;
+      sum += v;
+      if (v < min) min = v;
+      if (v > max) max = v;
+    }
+    if (count === 0) continue;
+    trips.push({ sessionId: session.id, startedAt: session.startedAt, samples: count, min, max, average: sum / count });
+  }
+  const split = Math.ceil(trips.length / 2);
+  const recentAverage = mean(trips.slice(0, split).map((t) => t.average));
+  const previousAverage = mean(trips.slice(split).map((t) => t.average));
+  const changePercent =
+    recentAverage !== null && isFiniteNumber(previousAverage) && previousAverage !== 0
+      ? ((recentAverage - previousAverage) / Math.abs(previousAverage)) * 100
+      : null;
+  return { sensor, tripCount: trips.length, recentAverage, previousAverage, changePercent, trips };
+}
+
+function lastSampleWithEvidence(samples: readonly EvidenceSample[]): EvidenceSample | undefined {
+  for (let i = samples.length - 1; i >= 0; i -= 1) {
+    const evidence = samples[i]?.evidence;
+    if (evidence && typeof evidence === 'object') return samples[i];
+  }
+  return undefined;
+}
+
+/**
+ * The compact description of one recording that is shown and sent: time span, samples,
+ * states, per-sensor statistics (at most `maxSensors`, in order of first occurrence) and the
+ * fuel and connection evidence of the last sample that carries evidence.
+ */
+export function summarizeSessionEvidence(
+  session: EvidenceSession | null | undefined,
+  options: { maxSensors?: number; now?: number } = {},
+): SessionEvidence | null {
+  if (!session) return null;
+  const maxSensors = isFiniteNumber(options.maxSensors) ? Math.max(0, options.maxSensors) : 48;
+  const now = options.now ?? Date.now();
+  const samples = session.samples ?? [];
+  const summary = summarizeSession(session);
+  const startedAt = isFiniteNumber(session.startedAt) ? session.startedAt : (samples[0]?.timestamp ?? now);
+  const endedAt = isFiniteNumber(session.endedAt) ? session.endedAt : now;
+
+  const operatingStates: Record<string, number> = {};
+  const counts: Record<string, number> = {};
+  for (const sample of samples) {
+    if (!sample) continue;
+    const state = stateOf(sample);
+    operatingStates[state] = (operatingStates[state] ?? 0) + 1;
+    const values = sample.values;
+    if (!values) continue;
+    for (const key in values) if (isFiniteNumber(values[key])) counts[key] = (counts[key] ?? 0) + 1;
+  }
+
+  const evidence = lastSampleWithEvidence(samples)?.evidence ?? {};
+  const ages = evidence.sensorAgesMs && typeof evidence.sensorAgesMs === 'object'
+    ? (evidence.sensorAgesMs as Record<string, unknown>)
+    : {};
+  const sensors: EvidenceSensor[] = Object.keys(summary.averages)
+    .slice(0, maxSensors)
+    .map((key) => ({
+      key,
+      dataType: sensorDataType(key),
+      minimum: summary.minima[key],
+      average: summary.averages[key],
+      maximum: summary.maxima[key],
+      samples: counts[key] ?? 0,
+      latestAgeMs: isFiniteNumber(ages[key]) ? ages[key] : null,
+    }));
+
+  return {
+    id: typeof session.id === 'string' && session.id ? session.id : 'live',
+    startedAt,
+    endedAt,
+    // Counted to the end reported just above, so a session without an end of its own (the
+    // recording in progress) does not claim a zero length over a span of minutes.
+    durationMs: Math.max(0, endedAt - startedAt),
+    sampleCount: summary.sampleCount,
+    sensorCount: sensors.length,
+    operatingStates,
+    sensors,
+    fuelEvidence: {
+      method: typeof evidence.fuelMethod === 'string' ? evidence.fuelMethod : null,
+      confidence: typeof evidence.fuelConfidence === 'string' ? evidence.fuelConfidence : 'Unavailable',
+      inputs: Array.isArray(evidence.fuelInputs) ? evidence.fuelInputs.filter((x): x is string => typeof x === 'string') : [],
+    },
+    connectionQuality: typeof evidence.connectionQuality === 'string' ? evidence.connectionQuality : 'unknown',
+    recovered: session.metadata?.recovered === true,
+    live: session.live === true,
+  };
+}
+
+/** Per sensor that both sessions hold: the first average against the second, in per cent. */
+export function compareSessionEvidence(
+  first: EvidenceSession | null | undefined,
+  second: EvidenceSession | null | undefined,
+): SessionComparison | null {
+  if (!first || !second) return null;
+  const a = summarizeSession(first).averages;
+  const b = summarizeSession(second).averages;
+  const sensors: SessionComparisonSensor[] = [];
+  for (const key of Object.keys(a)) {
+    if (!(key in b)) continue;
+    const firstAverage = a[key];
+    const secondAverage = b[key];
+    sensors.push({
+      key,
+      firstAverage,
+      secondAverage,
+      changePercent: secondAverage === 0 ? null : ((firstAverage - secondAverage) / Math.abs(secondAverage)) * 100,
+    });
+  }
+  return {
+    firstId: first.id || 'live',
+    secondId: second.id || 'live',
+    commonSensorCount: sensors.length,
+    sensors,
+  };
+}
