@@ -4,7 +4,7 @@
  * assistant. Everything here is pure: sessions and samples in, new records out; nothing
  * throws on missing data.
  */
-import type { OperatingState } from '../obd/obd-core';
+import { SENSOR_DEFINITIONS, type OperatingState, type SensorDefinition } from '../obd/obd-core';
 
 /** The keys the live pipeline computes itself; analyses count them as estimates. */
 export const DERIVED_VALUE_KEYS: readonly string[] = [
@@ -19,6 +19,26 @@ export type SensorDataType = 'calculated_estimate' | 'direct_ecu';
 
 export function sensorDataType(key: string): SensorDataType {
   return DERIVED_VALUE_KEYS.includes(key) ? 'calculated_estimate' : 'direct_ecu';
+}
+
+/** How a sensor key is named and measured on screen and in spoken replies. */
+export type SensorMeta = Partial<SensorDefinition> & { key: string; name: string; unit: string; derived?: true };
+
+/**
+ * The display description of a sensor key: the smoothed fuel figure with the unit it is
+ * currently shown in ("km/L" before there is one), a catalogue sensor as catalogued, any
+ * other key as the adapter describes it, else the key itself without a unit.
+ */
+export function sensorMeta(
+  key: string,
+  options: { fuelUnit?: string | null; adapterSensors?: readonly { key: string; name?: string; unit?: string }[] } = {},
+): SensorMeta {
+  if (key === 'fuelConsumption') return { key, name: 'Fuel consumption', unit: options.fuelUnit || 'km/L', derived: true };
+  const def = Object.prototype.hasOwnProperty.call(SENSOR_DEFINITIONS, key) ? SENSOR_DEFINITIONS[key] : undefined;
+  if (def) return { ...def };
+  const adapter = options.adapterSensors?.find((s) => s.key === key);
+  if (adapter) return { key, name: adapter.name || key, unit: adapter.unit ?? '' };
+  return { key, name: key, unit: '' };
 }
 
 /**
