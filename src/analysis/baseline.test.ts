@@ -43,6 +43,17 @@ describe('median', () => {
     expect(median(values)).toBe(expected);
   });
 
+  test('agrees with sorting, duplicates and all', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.integer({ min: -3, max: 3 }), fc.double({ noNaN: true, noDefaultInfinity: true })), { minLength: 1, maxLength: 80 }), (values) => {
+        const sorted = [...values].sort((a, b) => a - b);
+        const n = sorted.length;
+        const expected = n % 2 ? sorted[n >> 1] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
+        expect(median(values)).toBe(expected);
+      }),
+    );
+  });
+
   test('does not reorder its input', () => {
     const values = [3, 1, 2];
     median(values);

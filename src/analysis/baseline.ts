@@ -160,49 +160,51 @@ const stateOf = (sample: EvidenceSample) =>
 /** Middle value of the sorted list (mean of the two middle values for an even count); null when empty. */
 export function median(values: readonly number[]): number | null {
   if (values.length === 0) return null;
-  const sorted = Float64Array.from(values).sort();
-  return sortedMedian(sorted);
-}
-
-function sortedMedian(sorted: Float64Array): number {
-  const n = sorted.length;
-  const mid = n >> 1;
-  return n % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return medianInPlace(Float64Array.from(values));
 }
 
 /**
- * Median absolute deviation of an ascending list around its median m, without a second sort:
- * the deviations m − a[i] to the left of m grow as i falls and a[j] − m to the right grow as
- * j rises, so merging the two runs from the middle outwards visits the deviations in
- * ascending order and the median is reached after n/2 steps.
+ * Moves the k-th smallest value of a[lo..hi] to index k (Hoare partition, median-of-three
+ * pivot): everything before k is then ≤ a[k] and everything after it ≥ a[k]. Linear on
+ * average, and runs of equal readings (a steady idle, a constant counter) split evenly
+ * because both scans stop on values equal to the pivot.
  */
-function sortedMad(sorted: Float64Array, m: number): number {
-  const n = sorted.length;
-  // First index whose value is ≥ m: everything before it lies left of the median.
+function select(a: Float64Array, k: number): number {
   let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid] < m) lo = mid + 1;
-    else hi = mid;
-  }
-  let left = lo - 1;
-  let right = lo;
-  const take = () => {
-    const dl = left >= 0 ? m - sorted[left] : Infinity;
-    const dr = right < n ? sorted[right] - m : Infinity;
-    if (dl <= dr) {
-      left -= 1;
-      return dl;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    const x = a[lo];
+    const y = a[(lo + hi) >> 1];
+    const z = a[hi];
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i += 1;
+      while (a[j] > pivot) j -= 1;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i += 1;
+        j -= 1;
+      }
     }
-    right += 1;
-    return dr;
-  };
-  const target = n >> 1;
-  let current = 0;
-  for (let i = 0; i < target; i += 1) current = take();
-  const next = take();
-  return n % 2 === 1 ? next : (current + next) / 2;
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break; // a[j+1..i-1] all equal the pivot, k among them
+  }
+  return a[k];
+}
+
+/** Median of the values, reordering them. For an even count the lower middle is the largest value left of the upper one. */
+function medianInPlace(a: Float64Array): number {
+  const n = a.length;
+  const upper = select(a, n >> 1);
+  if (n % 2 === 1) return upper;
+  let lower = -Infinity;
+  for (let i = 0; i < n >> 1; i += 1) if (a[i] > lower) lower = a[i];
+  return (lower + upper) / 2;
 }
 
 /** Grows a typed buffer by doubling, so millions of readings cost no per-value allocation. */
@@ -221,6 +223,29 @@ class ValueBuffer {
 }
 
 /**
+ * The values of one operating state by sensor key. Consecutive samples almost always list
+ * their keys in the same order, so the buffer used at each position of the previous sample
+ * is tried first and the map is consulted only when the key differs.
+ */
+class StateBucket {
+  readonly byKey = new Map<string, ValueBuffer>();
+  private readonly keyAt: string[] = [];
+  private readonly bufferAt: ValueBuffer[] = [];
+
+  buffer(key: string, position: number): ValueBuffer {
+    if (this.keyAt[position] === key) return this.bufferAt[position];
+    let buffer = this.byKey.get(key);
+    if (!buffer) {
+      buffer = new ValueBuffer();
+      this.byKey.set(key, buffer);
+    }
+    this.keyAt[position] = key;
+    this.bufferAt[position] = buffer;
+    return buffer;
+  }
+}
+
+/**
  * Buckets every finite value of every sample by the sample's operating state and sensor key,
  * and keeps a robust centre and spread of each bucket that holds at least `minimumSamples`
  * values. Derived values and cumulative counters are bucketed like any reading.
@@ -230,38 +255,46 @@ export function buildVehicleBaseline(
   options: { minimumSamples?: number; now?: number } = {},
 ): VehicleBaseline {
   const minimumSamples = isFiniteNumber(options.minimumSamples) ? options.minimumSamples : 20;
-  const buckets = new Map<string, Map<string, ValueBuffer>>();
+  const buckets = new Map<string, StateBucket>();
   for (const session of sessions ?? []) {
     for (const sample of session?.samples ?? []) {
       if (!sample) continue;
       const state = stateOf(sample);
       let bucket = buckets.get(state);
       if (!bucket) {
-        bucket = new Map();
+        bucket = new StateBucket();
         buckets.set(state, bucket);
       }
       const values = sample.values;
       if (!values) continue;
+      let position = 0;
       for (const key in values) {
         const v = values[key];
-        if (!isFiniteNumber(v)) continue;
-        let buffer = bucket.get(key);
-        if (!buffer) {
-          buffer = new ValueBuffer();
-          bucket.set(key, buffer);
-        }
-        buffer.push(v);
+        if (isFiniteNumber(v)) bucket.buffer(key, position).push(v);
+        position += 1;
       }
     }
   }
   const states: VehicleBaseline['states'] = {};
+  let scratch = new Float64Array(0);
   for (const [state, bucket] of buckets) {
     const entry: Record<string, SensorBaseline> = {};
-    for (const [key, buffer] of bucket) {
-      if (buffer.length < minimumSamples || buffer.length === 0) continue;
-      const sorted = buffer.data.subarray(0, buffer.length).sort();
-      const m = sortedMedian(sorted);
-      entry[key] = { median: m, mad: sortedMad(sorted, m), min: sorted[0], max: sorted[sorted.length - 1], samples: sorted.length };
+    for (const [key, buffer] of bucket.byKey) {
+      const n = buffer.length;
+      if (n < minimumSamples || n === 0) continue;
+      const values = buffer.data.subarray(0, n);
+      let min = values[0];
+      let max = values[0];
+      for (let i = 1; i < n; i += 1) {
+        const v = values[i];
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+      const m = medianInPlace(values);
+      if (scratch.length < n) scratch = new Float64Array(Math.max(n, scratch.length * 2));
+      const deviations = scratch.subarray(0, n);
+      for (let i = 0; i < n; i += 1) deviations[i] = Math.abs(values[i] - m);
+      entry[key] = { median: m, mad: medianInPlace(deviations), min, max, samples: n };
     }
     states[state] = entry;
   }
