@@ -3,22 +3,23 @@ import type { Sample } from '../obd/obd-core';
 import {
   LivePipeline,
   STORAGE_FULL_DETAIL,
-  type DerivedMetrics,
+  type PipelineMetrics,
   type PipelineOptions,
   type PipelineWatches,
-  type VehicleMetrics,
   type WatchAlert,
 } from './live-pipeline';
+import type { VehicleMetrics } from '../vehicle/derived-metrics';
 
 /**
  * Fake vehicle metrics: the fuel rate is `fuelRate` when given; the figure is km/L while
  * moving (speed ≥ 3) and L/h otherwise. Enough to watch what the pipeline feeds in.
  */
-function fakeMetrics(): VehicleMetrics & { calls: Record<string, number>[] } {
+function fakeMetrics(): PipelineMetrics & { calls: Record<string, number>[] } {
   const calls: Record<string, number>[] = [];
   return {
     calls,
-    deriveVehicleMetrics(values): DerivedMetrics {
+    deriveVehicleMetrics(input): VehicleMetrics {
+      const values = input as Record<string, number>;
       calls.push({ ...values });
       const rate = values.fuelRate;
       const gear = { value: values.speed > 3 ? '3' : '—', estimated: true, detail: '' };
@@ -178,6 +179,22 @@ describe('fuel, trip integration and smoothing', () => {
     expect(pipeline.freshFuelInputs()).toEqual({ speed: 40 });
   });
 
+  test('with the real vehicle metrics: MAF at 60 km/h records 18.25 km/L, and a stale rpm still gives the gear', () => {
+    const { pipeline, at, recorder } = setup({ metrics: undefined });
+    const gears: string[] = [];
+    pipeline.on('screen', ({ gear }) => gears.push(gear.value));
+    at(0, { rpm: 2000 });
+    at(2000, { speed: 40, maf: 10 });
+    // 2000 rpm ÷ 40 km/h = 50 rpm per km/h: third gear of four.
+    expect(gears.at(-1)).toBe('3');
+    at(3000, { speed: 60 });
+    const sample = recorder.samples.at(-1)!;
+    // 10 g/s × 3600 ÷ (14.7 × 745) = 3.287 L/h; 60 km/h ÷ 3.287 L/h = 18.25 km/L.
+    expect(sample.values.fuelFlow).toBeCloseTo(3.287, 3);
+    expect(sample.evidence).toMatchObject({ fuelMethod: 'maf', fuelInputs: ['maf', 'speed'] });
+    expect(pipeline.smoothedFuel).toBeCloseTo(12.17 + 0.2 * (18.25 - 12.17), 1);
+  });
+
   test('integrates speed and fuel rate, and a gap in the rate counts at most 3 s', () => {
     const { pipeline, at } = setup();
     at(0, { speed: 36, fuelRate: 3.6 }); // first step counts 0 s
@@ -334,9 +351,8 @@ describe('analysis pass', () => {
 
   test('watch alerts are marked, noticed, spoken and saved; a failing voice is ignored', async () => {
     const evaluated: Record<string, number>[] = [];
-    const watches: PipelineWatches & { triggered: string[]; saves: number } = {
+    const watches: PipelineWatches & { triggered: string[] } = {
       triggered: [],
-      saves: 0,
       evaluate(values, statusFor) {
         evaluated.push({ ...values });
         const alerts: WatchAlert[] = [];
@@ -344,11 +360,8 @@ describe('analysis pass', () => {
         if (values.fuelConsumption > 1) alerts.push({ id: 'w2', sensor: 'fuelConsumption', value: values.fuelConsumption });
         return alerts;
       },
-      markTriggered(id) {
-        this.triggered.push(id);
-      },
-      save() {
-        this.saves += 1;
+      markTriggered(alerts) {
+        this.triggered.push(...alerts.map((a) => a.id));
       },
     };
     const speak = vi.fn(async () => Promise.reject(new Error('no voice')));
@@ -356,14 +369,13 @@ describe('analysis pass', () => {
     const notices: string[] = [];
     pipeline.on('notice', ({ text }) => notices.push(text));
     at(0, { coolant: 90 });
-    expect(watches.saves).toBe(0);
+    expect(watches.triggered).toEqual([]);
     at(500, { coolant: 104.25, speed: 0, fuelRate: 2 });
     await vi.runAllTimersAsync();
     expect(evaluated[1]).toEqual({ coolant: 104.25, speed: 0, fuelRate: 2, fuelConsumption: 2 });
     expect(watches.triggered).toEqual(['w1', 'w2']);
     expect(notices).toEqual(['Coolant temperature watch alert: 104.3 °C.', 'Fuel consumption watch alert: 2.0 L/h.']);
     expect(speak).toHaveBeenCalledWith('Coolant temperature watch alert: 104.3 °C.');
-    expect(watches.saves).toBe(1);
   });
 
   test('a failing collaborator is reported and the other passes still run', () => {

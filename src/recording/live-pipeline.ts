@@ -19,7 +19,9 @@ import {
   type OperatingState,
   type Sample,
 } from '../obd/obd-core';
-import type { VehicleProfile } from '../vehicle/vehicle-profile';
+import { deriveVehicleMetrics, type FuelEstimate, type GearEstimate, type VehicleMetrics } from '../vehicle/derived-metrics';
+import { rangeStatus } from '../vehicle/ranges';
+import type { VehicleTraits } from '../vehicle/vehicle-profile';
 
 /** Maximum age (ms) of each fuel input for the live fuel figure; other inputs are never used. */
 export const FUEL_FRESHNESS_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -66,44 +68,20 @@ export interface HistoryPoint {
   value: number;
 }
 
-/** The gear and fuel figures of the vehicle-metrics module, as far as the pipeline reads them. */
-export interface GearFigure {
-  value: string;
-  estimated: boolean;
-  detail: string;
-}
+export type { FuelEstimate, GearEstimate } from '../vehicle/derived-metrics';
 
-export interface FuelFigure {
-  value: number | null;
-  unit: string;
-  litresPerHour?: number;
-  estimated: boolean;
-  method: string | null;
-  confidence: string;
-  inputs: readonly string[];
-  source: string;
-}
-
-export interface DerivedMetrics {
-  gear: GearFigure;
-  fuel: FuelFigure;
-}
-
-export interface RangeStatusResult {
-  status: string;
-  [field: string]: unknown;
-}
-
-/** What the pipeline needs of the vehicle-metrics module. */
-export interface VehicleMetrics {
-  deriveVehicleMetrics(values: Record<string, number>, profile: VehicleProfile | undefined): DerivedMetrics;
+/** What the pipeline needs of the vehicle-metrics module; the real functions unless replaced. */
+export interface PipelineMetrics {
+  deriveVehicleMetrics(values: Readonly<Record<string, unknown>>, profile: VehicleTraits | null): VehicleMetrics;
   rangeStatus(
     key: string,
     value: number,
-    values: Record<string, number>,
-    profile: VehicleProfile | undefined,
-  ): RangeStatusResult;
+    values: Readonly<Record<string, unknown>>,
+    profile: VehicleTraits | null,
+  ): { status: string };
 }
+
+const DEFAULT_METRICS: PipelineMetrics = { deriveVehicleMetrics, rangeStatus };
 
 /** The part of the `SessionRecorder` the pipeline uses. */
 export interface PipelineRecorder {
@@ -133,11 +111,9 @@ export interface WatchAlert {
 /** The voice watch list as the pipeline drives it. */
 export interface PipelineWatches {
   /** The alerts of this pass over the live watch list; changes nothing itself. */
-  evaluate(values: Record<string, number>, statusFor: (key: string, value: number) => RangeStatusResult): readonly WatchAlert[];
-  /** Marks the stored watch of that id as fired. */
-  markTriggered(id: string): void;
-  /** Stores the list (and refreshes whatever shows it). */
-  save(): void;
+  evaluate(values: Record<string, number>, statusFor: (key: string, value: number) => { status: string }): readonly WatchAlert[];
+  /** Marks the watches of these alerts as fired and stores the list (called only with alerts). */
+  markTriggered(alerts: readonly WatchAlert[]): void;
 }
 
 /** A profile sensor as far as the pipeline reads it: its key and polling interval. */
@@ -158,7 +134,7 @@ export interface SensorLabel {
 }
 
 export interface PipelineOptions {
-  metrics: VehicleMetrics;
+  metrics?: PipelineMetrics;
   recorder?: PipelineRecorder | null;
   anomalyEngine?: PipelineAnomalyEngine | null;
   compareToBaseline?: BaselineComparison | null;
@@ -168,7 +144,7 @@ export interface PipelineOptions {
   /** The connection mode: "ble", "classic", "recovered" or "offline". */
   connectionMode?: () => string;
   adapterProfile?: () => PipelineAdapterProfile | null | undefined;
-  vehicleProfile?: () => VehicleProfile | undefined;
+  vehicleProfile?: () => VehicleTraits | null | undefined;
   /** The transport's current no-data failure count per sensor key. */
   responseFailures?: () => Readonly<Record<string, number>> | null | undefined;
   /** The device performance mode label, as the dashboard shows it. */
@@ -193,8 +169,8 @@ export interface ScreenPass {
   latestValues: Readonly<Record<string, number>>;
   latestRawValues: Readonly<Record<string, string>>;
   /** The gear from all latest values, the fuel from the fresh fuel inputs only. */
-  gear: GearFigure;
-  fuel: FuelFigure;
+  gear: GearEstimate;
+  fuel: FuelEstimate;
   freshFuelInputs: Readonly<Record<string, number>>;
   smoothedFuel: number | null;
   smoothedFuelUnit: string | null;
@@ -325,9 +301,9 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     if (this.lastScreenAt !== null && now - this.lastScreenAt < SCREEN_INTERVAL_MS) return;
     this.lastScreenAt = now;
 
-    const profile = this.options.vehicleProfile?.();
+    const profile = this.options.vehicleProfile?.() ?? null;
     const fresh = this.freshFuelInputs(now);
-    const { metrics } = this.options;
+    const metrics = this.options.metrics ?? DEFAULT_METRICS;
     const gear = metrics.deriveVehicleMetrics(this.latestValues, profile).gear;
     const fuel = metrics.deriveVehicleMetrics(fresh, profile).fuel;
     const recording = this.options.recorder?.active === true;
@@ -451,7 +427,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     this.emit('acceleration', { value: this.smoothedAcceleration });
   }
 
-  private buildSample(now: number, fuel: FuelFigure, recording: boolean): Sample {
+  private buildSample(now: number, fuel: FuelEstimate, recording: boolean): Sample {
     // 9: only readings young enough for their polling interval are recorded.
     const recordable: Record<string, number> = {};
     const rates = this.profileRates();
@@ -503,7 +479,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     return rates;
   }
 
-  private analyse(now: number, sample: Sample, profile: VehicleProfile | undefined): void {
+  private analyse(now: number, sample: Sample, profile: VehicleTraits | null): void {
     const { anomalyEngine, compareToBaseline, watches } = this.options;
 
     let anomalies: readonly unknown[] = [];
@@ -532,18 +508,17 @@ export class LivePipeline extends Emitter<PipelineEvents> {
       const values: Record<string, number> = { ...this.latestValues };
       if (finite(this.smoothedFuel)) values.fuelConsumption = this.smoothedFuel;
       else delete values.fuelConsumption;
-      const statusFor = (key: string, value: number) =>
-        this.options.metrics.rangeStatus(key, value, this.latestValues, profile);
+      const metrics = this.options.metrics ?? DEFAULT_METRICS;
+      const statusFor = (key: string, value: number) => metrics.rangeStatus(key, value, this.latestValues, profile);
       const alerts = this.guard('voice watches', () => watches.evaluate(values, statusFor)) ?? [];
+      if (alerts.length > 0) this.guard('voice watches', () => watches.markTriggered(alerts));
       for (const alert of alerts) {
-        watches.markTriggered(alert.id);
         const label = this.sensorLabel(alert.sensor);
         const message = `${label.name} watch alert: ${alert.value.toFixed(1)} ${label.unit}.`;
         watchAlerts.push({ ...alert, message });
         this.emit('notice', { text: message });
         this.speak(message);
       }
-      if (alerts.length > 0) this.guard('voice watches', () => watches.save());
     }
 
     this.emit('analysis', { sample, operatingState, anomalies, deviations, baselineNotice, watchAlerts });
