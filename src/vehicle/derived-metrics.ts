@@ -194,7 +194,8 @@ export function deriveVehicleMetrics(
   }
   const texts = FUEL_TEXTS[flow.method];
   const speed = num(v.speed);
-  const moving = speed !== undefined && speed >= MOVING_KMH;
+  // A vanishing rate (a subnormal MAF) would make the economy infinite; show the rate then.
+  const moving = speed !== undefined && speed >= MOVING_KMH && Number.isFinite(speed / flow.litresPerHour);
   return {
     gear,
     fuel: {
