@@ -101,11 +101,11 @@ export type BaselineComparison = (sample: Sample & { operatingState: OperatingSt
   sensor: string;
 }[];
 
+/** One alert of a watch pass: the watch (its other fields travel along) with the current value. */
 export interface WatchAlert {
   id: string;
   sensor: string;
   value: number;
-  [field: string]: unknown;
 }
 
 /** The voice watch list as the pipeline drives it. */
