@@ -1,0 +1,253 @@
+/**
+ * The AI endpoints: /api/analyze and /api/chat forward to the upstream's chat completions,
+ * /api/realtime forwards the browser's WebRTC offer to the upstream's realtime call set-up.
+ *
+ * Guards, in the order a request meets them (all before any upstream call):
+ *   403  an Origin other than the service's own or a configured app origin
+ *   415  a body of the wrong content type
+ *   400  a missing or malformed X-DA17-Device id
+ *   413  a body above the route's limit (refused from Content-Length, before reading)
+ *   400  malformed JSON, a body that breaks the route's schema, or a text that is no SDP offer
+ *   503  no upstream configured: the app then writes its local report
+ *   429  the device or the address has used its requests of the window
+ * Upstream problems answer 504 (time-out) or 502 (anything else) with our own words only.
+ */
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceConfig } from '../config';
+import { SlidingWindowLimiter } from '../rate-limit';
+import { AiUpstream, UpstreamError, looksLikeSdp, type FetchLike } from '../ai/upstream';
+import { analysisMessages, chatMessages, type ChatRequestBody } from '../ai/prompts';
+import { chatText, parseAnalysisReport, URGENCIES } from '../ai/report';
+
+/**
+ * Largest analysis body. A 3-hour trip's bundle measures about 1 MiB (bench/server.bench.ts
+ * builds one: the trip analytics' one acceleration point per second dominate), so 4 MiB leaves
+ * room for longer drives and the baseline and comparison records of the other scopes.
+ */
+export const ANALYZE_BODY_LIMIT = 4 * 1024 * 1024;
+/** Chat question with its vehicle evidence, and an SDP offer (a few KiB in practice). */
+export const CHAT_BODY_LIMIT = 256 * 1024;
+export const SDP_BODY_LIMIT = 256 * 1024;
+
+export const DEVICE_HEADER = 'x-da17-device';
+const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+const UUID_PATTERN = new RegExp(UUID);
+
+export const AI_ERRORS = {
+  origin: 'Requests from this origin are not allowed',
+  device: 'X-DA17-Device must be the device id (a UUID)',
+  notConfigured: 'AI service is not configured on this server',
+  limit: 'AI limit reached',
+  timeout: 'AI service timed out',
+  failed: 'AI service failed',
+  sdp: 'Request body is not an SDP offer',
+} as const;
+
+export interface AiRoutesOptions {
+  config: ServiceConfig;
+  /** Clock of the rate limits. */
+  now: () => number;
+  fetch?: FetchLike;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Media type the route's body must have. */
+    bodyType?: string;
+  }
+}
+
+const headersSchema = {
+  type: 'object',
+  required: [DEVICE_HEADER],
+  properties: { [DEVICE_HEADER]: { type: 'string', pattern: UUID } },
+} as const;
+
+const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' }, retryAfterSeconds: { type: 'integer' } },
+  required: ['error'],
+} as const;
+
+const errorResponses = { 400: errorSchema, 403: errorSchema, 413: errorSchema, 415: errorSchema, 429: errorSchema, 502: errorSchema, 503: errorSchema, 504: errorSchema };
+
+const reportSchema = {
+  type: 'object',
+  required: ['urgency', 'headline', 'summary', 'possibleCauses', 'checks', 'limitations'],
+  properties: {
+    urgency: { type: 'string', enum: [...URGENCIES] },
+    headline: { type: 'string' },
+    summary: { type: 'string' },
+    possibleCauses: { type: 'array', items: { type: 'string' } },
+    checks: { type: 'array', items: { type: 'string' } },
+    limitations: { type: 'string' },
+  },
+} as const;
+
+function mediaType(request: FastifyRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now, fetch: fetchImpl }) => {
+  const upstream = config.ai ? new AiUpstream(config.ai, fetchImpl) : null;
+  const byDevice = new SlidingWindowLimiter(config.rateLimit.perDevice, config.rateLimit.windowMs);
+  const byAddress = new SlidingWindowLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
+  const appOrigins = new Set(config.appOrigins);
+
+  const originAllowed = (request: FastifyRequest, origin: string): boolean =>
+    origin === `${request.protocol}://${request.host}` || origin === config.publicOrigin || appOrigins.has(origin);
+
+  app.addContentTypeParser('application/sdp', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      if (!originAllowed(request, origin)) return reply.code(403).send({ error: AI_ERRORS.origin });
+      // The native app's web view calls from its own origin and must be able to read answers.
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS') return;
+    const bodyType = request.routeOptions.config.bodyType;
+    if (bodyType && mediaType(request) !== bodyType) {
+      return reply.code(415).send({ error: `Content-Type must be ${bodyType}` });
+    }
+    const device = request.headers[DEVICE_HEADER];
+    if (typeof device !== 'string' || !UUID_PATTERN.test(device)) return reply.code(400).send({ error: AI_ERRORS.device });
+  });
+
+  /** 503 without an upstream, 429 over a limit; otherwise the request is counted. */
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!upstream) return reply.code(503).send({ error: AI_ERRORS.notConfigured });
+    const at = now();
+    const deviceKey = String(request.headers[DEVICE_HEADER]).toLowerCase();
+    const decisions = [byDevice.check(deviceKey, at), byAddress.check(request.ip, at)];
+    const waits = decisions.flatMap((d) => (d.allowed ? [] : [d.retryAfterSeconds]));
+    if (waits.length > 0) {
+      const retryAfterSeconds = Math.max(...waits);
+      reply.header('retry-after', String(retryAfterSeconds));
+      return reply.code(429).send({ error: AI_ERRORS.limit, retryAfterSeconds });
+    }
+    byDevice.record(deviceKey, at);
+    byAddress.record(request.ip, at);
+  };
+
+  const upstreamFailure = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    if (!(error instanceof UpstreamError)) throw error;
+    request.log.warn({ upstream: error.kind, reason: error.message }, 'AI upstream request failed');
+    return reply.code(error.kind === 'timeout' ? 504 : 502).send({ error: error.kind === 'timeout' ? AI_ERRORS.timeout : AI_ERRORS.failed });
+  };
+
+  const unusable = (request: FastifyRequest, reply: FastifyReply, what: string) => {
+    request.log.warn({ upstream: 'failure', reason: `AI upstream answered ${what}` }, 'AI upstream request failed');
+    return reply.code(502).send({ error: AI_ERRORS.failed });
+  };
+
+  for (const path of ['/api/analyze', '/api/chat', '/api/realtime']) {
+    app.options(path, { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
+      reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', `content-type, ${DEVICE_HEADER}`)
+        .header('access-control-max-age', '600')
+        .send(),
+    );
+  }
+
+  app.post(
+    '/api/analyze',
+    {
+      bodyLimit: ANALYZE_BODY_LIMIT,
+      config: { bodyType: 'application/json' },
+      preHandler: admit,
+      schema: {
+        headers: headersSchema,
+        body: {
+          type: 'object',
+          required: ['requestedAnalysis'],
+          properties: {
+            vehicle: { type: 'object' },
+            generatedAt: { type: 'string', maxLength: 64 },
+            dtcs: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 16 } },
+            anomalies: { type: 'array', maxItems: 100, items: { type: 'object' } },
+            healthScan: { type: ['object', 'null'] },
+            requestedAnalysis: {
+              type: 'object',
+              required: ['type'],
+              properties: { type: { type: 'string', minLength: 1, maxLength: 64 } },
+            },
+          },
+        },
+        response: { 200: reportSchema, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      let content: string;
+      try {
+        content = await upstream!.complete(analysisMessages(request.body), { json: true, maxTokens: 900, temperature: 0.2 });
+      } catch (error) {
+        return upstreamFailure(request, reply, error);
+      }
+      const report = parseAnalysisReport(content);
+      return report ?? unusable(request, reply, 'without a valid analysis report');
+    },
+  );
+
+  app.post<{ Body: ChatRequestBody }>(
+    '/api/chat',
+    {
+      bodyLimit: CHAT_BODY_LIMIT,
+      config: { bodyType: 'application/json' },
+      preHandler: admit,
+      schema: {
+        headers: headersSchema,
+        body: {
+          type: 'object',
+          required: ['question'],
+          properties: {
+            question: { type: 'string', minLength: 1, maxLength: 2000 },
+            intent: {},
+            context: {},
+          },
+        },
+        response: { 200: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } }, ...errorResponses },
+      },
+    },
+    async (request, reply) => {
+      let content: string;
+      try {
+        content = await upstream!.complete(chatMessages(request.body), { json: false, maxTokens: 400, temperature: 0.5 });
+      } catch (error) {
+        return upstreamFailure(request, reply, error);
+      }
+      const text = chatText(content);
+      return text ? { text } : unusable(request, reply, 'an empty chat answer');
+    },
+  );
+
+  app.post<{ Body: string }>(
+    '/api/realtime',
+    {
+      bodyLimit: SDP_BODY_LIMIT,
+      config: { bodyType: 'application/sdp' },
+      // The offer is checked before the limits are charged: a broken client costs no quota.
+      preValidation: async (request, reply) => {
+        if (typeof request.body !== 'string' || !looksLikeSdp(request.body) || !/\nm=audio /.test(request.body)) {
+          return reply.code(400).send({ error: AI_ERRORS.sdp });
+        }
+      },
+      preHandler: admit,
+      schema: { headers: headersSchema, response: errorResponses },
+    },
+    async (request, reply) => {
+      try {
+        const answer = await upstream!.createRealtimeCall(request.body);
+        return reply.code(200).type('application/sdp').send(answer);
+      } catch (error) {
+        return upstreamFailure(request, reply, error);
+      }
+    },
+  );
+};
+
+export default aiRoutes;
