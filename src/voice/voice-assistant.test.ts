@@ -229,7 +229,7 @@ describe('evaluateVoiceWatches', () => {
     watches.handleLocalVoiceCommand('Warn me if the coolant goes above 105');
     const fired: number[] = [];
     for (const coolant of [100, 106, 107, 95, 110]) {
-      const alerts = evaluateVoiceWatches(watches.watches, { coolant }, status('normal'));
+      const alerts = watches.evaluate({ coolant }, status('normal'));
       watches.markTriggered(alerts);
       fired.push(alerts.length);
     }

@@ -250,6 +250,14 @@ export class VoiceWatches {
     return null;
   }
 
+  /** The alerts of one pass over this list (see `evaluateVoiceWatches`); changes nothing. */
+  evaluate(
+    values: Readonly<Record<string, unknown>>,
+    statusFor: (sensor: string, value: number) => { status: RangeGrade | string },
+  ): VoiceWatchAlert[] {
+    return evaluateVoiceWatches(this.watches, values, statusFor);
+  }
+
   /** Marks the watches of these alerts as fired, stores the list and refreshes the chips. */
   markTriggered(alerts: readonly { id: string }[]): void {
     if (alerts.length === 0) return;
