@@ -1,0 +1,154 @@
+/**
+ * The pure pieces of the polling scheduler: each sensor's interval and the choice of the
+ * next sensor to ask, plus the zero-delay yield the loop uses between polls.
+ */
+import type { PollingMode, ProfileSensor } from './adapter-profile';
+
+/** Interval overrides in milliseconds for the fast-changing readings. */
+export const REALTIME_RATES: Readonly<Record<string, number>> = Object.freeze({
+  rpm: 200,
+  speed: 250,
+  throttle: 500,
+  load: 500,
+  map: 500,
+  maf: 750,
+  commandedThrottle: 750,
+  timing: 1000,
+  shortFuelTrim1: 1000,
+  oxygenVoltage1: 1000,
+});
+
+/** Sensors that keep their normal interval while idling: the ones idle checks watch. */
+const IDLE_EXEMPT = new Set(['rpm', 'coolant', 'voltage']);
+
+/** From the third no-data answer in a row a sensor slows to this spacing. */
+export const NO_DATA_BACKOFF_MS = 30000;
+export const VERIFIED_NO_DATA_BACKOFF_MS = 3000;
+export const NO_DATA_BACKOFF_AFTER = 3;
+
+export type LastPolled = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+export type FailureCounts = ReadonlyMap<string, number> | Readonly<Record<string, number>>;
+
+function lookup(table: LastPolled | FailureCounts | undefined, key: string): number | undefined {
+  if (!table) return undefined;
+  if (table instanceof Map) return table.get(key);
+  const record = table as Readonly<Record<string, number>>;
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+function positive(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/**
+ * The spacing of one sensor's polls in whole milliseconds. Worked example: `speed` is 250 ms
+ * in normal mode, 250 × 1.75 = 437.5 → 438 ms idling, 250 × 2.5 = 625 ms in economy.
+ */
+export function pollingRateFor(sensor: ProfileSensor, failureCount = 0, mode: PollingMode = 'normal'): number {
+  let base: number;
+  if (sensor.decoded === false) base = Math.max(positive(sensor.rateMs, 4000), 4000);
+  else if (Object.prototype.hasOwnProperty.call(REALTIME_RATES, sensor.key)) base = REALTIME_RATES[sensor.key];
+  else base = Math.max(positive(sensor.rateMs, 1000), 750);
+  const multiplier = mode === 'economy' ? 2.5 : mode === 'idle' && !IDLE_EXEMPT.has(sensor.key) ? 1.75 : 1;
+  const interval = Math.round(base * multiplier);
+  if (!(failureCount >= NO_DATA_BACKOFF_AFTER)) return interval;
+  return Math.max(interval, sensor.verifiedDa17v ? VERIFIED_NO_DATA_BACKOFF_MS : NO_DATA_BACKOFF_MS);
+}
+
+export interface NextPoll {
+  sensor: ProfileSensor;
+  /** Time the sensor is due; a sensor never polled since the loop began is due at `now`. */
+  due: number;
+}
+
+/**
+ * The sensor to poll next and its due time: earliest due first, then the shorter interval,
+ * then list order. A waiting sensor's due time stays fixed while faster ones are served, so an
+ * overdue slow sensor soon comes first and none starves.
+ */
+export function nextPoll(
+  sensors: readonly ProfileSensor[],
+  lastPolled: LastPolled,
+  now: number = Date.now(),
+  failures?: FailureCounts,
+  mode: PollingMode = 'normal',
+): NextPoll | undefined {
+  let best: ProfileSensor | undefined;
+  let bestDue = Infinity;
+  let bestInterval = Infinity;
+  for (const sensor of sensors) {
+    const interval = pollingRateFor(sensor, lookup(failures, sensor.key) ?? 0, mode);
+    const last = lookup(lastPolled, sensor.key);
+    const due = last === undefined ? now : last + interval;
+    if (due < bestDue || (due === bestDue && interval < bestInterval)) {
+      best = sensor;
+      bestDue = due;
+      bestInterval = interval;
+    }
+  }
+  return best ? { sensor: best, due: bestDue } : undefined;
+}
+
+export function selectNextSensor(
+  sensors: readonly ProfileSensor[],
+  lastPolled: LastPolled = new Map(),
+  now: number = Date.now(),
+  failures?: FailureCounts,
+  mode: PollingMode = 'normal',
+): ProfileSensor | undefined {
+  return nextPoll(sensors, lastPolled, now, failures, mode)?.sensor;
+}
+
+export type Cancel = () => void;
+
+interface MessagePortLike {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+}
+
+type MessageChannelCtor = new () => { port1: MessagePortLike; port2: MessagePortLike };
+
+/**
+ * Runs `callback` once the events already queued have had their turn, without a timer's
+ * clamp (Node's setTimeout(0) waits at least 1 ms, browsers clamp nested ones to 4 ms):
+ * setImmediate in Node, a MessageChannel post in the browser, setTimeout as the last resort.
+ */
+export function yieldThen(callback: () => void): Cancel {
+  const g = globalThis as {
+    setImmediate?: (cb: () => void) => unknown;
+    clearImmediate?: (handle: unknown) => void;
+    MessageChannel?: MessageChannelCtor;
+  };
+  if (typeof g.setImmediate === 'function') {
+    const handle = g.setImmediate(callback);
+    return () => g.clearImmediate?.(handle);
+  }
+  if (typeof g.MessageChannel === 'function') {
+    let cancelled = false;
+    const { port1, port2 } = sharedChannel(g.MessageChannel);
+    pendingPosts.push(() => {
+      if (!cancelled) callback();
+    });
+    if (!port1.onmessage) port1.onmessage = runPosted;
+    port2.postMessage(0);
+    return () => {
+      cancelled = true;
+    };
+  }
+  const handle = setTimeout(callback, 0);
+  return () => clearTimeout(handle);
+}
+
+// One channel serves every post; each message runs the oldest waiting callback.
+let channelPair: { port1: MessagePortLike; port2: MessagePortLike } | undefined;
+const pendingPosts: (() => void)[] = [];
+
+function sharedChannel(ctor: MessageChannelCtor) {
+  channelPair ??= new ctor();
+  return channelPair;
+}
+
+function runPosted(): void {
+  const next = pendingPosts.shift();
+  next?.();
+}

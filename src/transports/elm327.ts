@@ -1,0 +1,579 @@
+/**
+ * `Elm327Transport`: the one object through which the app talks to a vehicle. It sits on a
+ * `Channel`, serialises every ELM327 command through one queue (exactly one command in flight),
+ * sets the adapter up, discovers the sensors, polls them one Mode 01 request at a time and
+ * reads trouble codes, reporting everything as events.
+ */
+import { Emitter, type Listener, type Unsubscribe } from '../lib/emitter';
+import { normalizeSample, type Sample } from '../obd/obd-core';
+import type {
+  AdapterProfile,
+  CapabilityReport,
+  DiscoveryObservation,
+  DiscoveryResult,
+  Elm327Events,
+  FullDiscoveryOptions,
+  PidReliability,
+  PollingMode,
+  ProfileSensor,
+  SnapshotReading,
+} from './adapter-profile';
+import type { Channel } from './channel';
+import {
+  ADVERTISED_NO_DATA_REASON,
+  DISCOVERY_PIDS,
+  ESSENTIAL_PIDS,
+  FULL_UNDECODED_RATE_MS,
+  QUICK_UNDECODED_RATE_MS,
+  QUICK_UNSUPPORTED_REASON,
+  availabilityFor,
+  buildCandidatePids,
+  buildDiscoverySensor,
+  buildFullResult,
+  isDecodedSensor,
+  mergeByPid,
+  reasonFor,
+  rebuildConfirmedSensor,
+  rebuildUnavailableSensor,
+  usableResults,
+  walkSupportedPids,
+} from './elm327-discovery';
+import {
+  ElmNotConnectedError,
+  ElmTimeoutError,
+  cleanElmResponse,
+  isNoDataError,
+  normalisePid,
+  parseMode01RawResponse,
+  parseMode01Response,
+  toError,
+} from './elm327-parse';
+import { NO_DATA_BACKOFF_AFTER, nextPoll, pollingRateFor, yieldThen, type Cancel } from './elm327-polling';
+
+export * from './elm327-parse';
+export * from './elm327-discovery';
+export * from './elm327-polling';
+
+export interface Elm327TransportOptions {
+  /** Default command time limit in milliseconds (3000). */
+  timeoutMs?: number;
+  /** The vehicle's protocol hint for ATSP, such as "6"; none means automatic search. */
+  preferredProtocol?: string | null;
+}
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 3000;
+/** Per-candidate limit of quick discovery and of the essential check of a reused report. */
+export const QUICK_DISCOVERY_TIMEOUT_MS = 1500;
+/** Per-request limit of full discovery and of snapshot reads. */
+export const FULL_DISCOVERY_TIMEOUT_MS = 1800;
+/** Longest sleep of the polling loop when nothing is due, so a poll is at most this late. */
+export const POLL_SLICE_MS = 25;
+/** Consecutive link errors after which polling stops and the connection counts as lost. */
+export const LINK_ERROR_LIMIT = 3;
+
+/** Commands of the adapter set-up, after ATZ, in order. 0x64 × 4 ms = 400 ms answer time-out. */
+const SETUP_COMMANDS = ['ATE0', 'ATL0', 'ATS0', 'ATH0', 'ATAT1', 'ATST64'];
+
+/** ATSP takes one protocol digit 0–C, optionally prefixed by A (automatic with that as first try). */
+const PROTOCOL_HINT = /^A?[0-9A-C]$/;
+
+function validTimeout(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+export class Elm327Transport {
+  readonly channel: Channel;
+  readonly timeoutMs: number;
+  readonly preferredProtocol: string | undefined;
+
+  private readonly events = new Emitter<Elm327Events>();
+  private queueTail: Promise<unknown> = Promise.resolve();
+
+  private isConnected = false;
+  private currentProfile: AdapterProfile | undefined;
+
+  private isPolling = false;
+  /** Identifies the current loop; a step of an older loop sees a different number and ends. */
+  private loopId = 0;
+  private cancelPending: Cancel | undefined;
+  private readonly lastPolled = new Map<string, number>();
+  private readonly failureCounts = new Map<string, number>();
+  private linkErrors = 0;
+  private mode: PollingMode = 'normal';
+  private economy = false;
+  private readonly latest: Record<string, number> = {};
+  private readonly reliability = new Map<string, PidReliability>();
+  private discoveryCancelled = false;
+
+  constructor(channel: Channel, options: Elm327TransportOptions = {}) {
+    this.channel = channel;
+    this.timeoutMs = validTimeout(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
+    const hint = options.preferredProtocol == null ? '' : String(options.preferredProtocol).trim().toUpperCase();
+    // The hint ends up inside an AT command: anything but a protocol number is ignored, so a
+    // damaged vehicle profile can never smuggle a second command onto the adapter.
+    this.preferredProtocol = PROTOCOL_HINT.test(hint) ? hint : undefined;
+  }
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  get profile(): AdapterProfile | undefined {
+    return this.currentProfile;
+  }
+
+  get polling(): boolean {
+    return this.isPolling;
+  }
+
+  get pollingMode(): PollingMode {
+    return this.mode;
+  }
+
+  /** The latest decoded (normalised) value per sensor key from polling. */
+  get latestValues(): Readonly<Record<string, number>> {
+    return { ...this.latest };
+  }
+
+  on<K extends keyof Elm327Events>(name: K, listener: Listener<Elm327Events[K]>): Unsubscribe {
+    return this.events.on(name, listener);
+  }
+
+  once<K extends keyof Elm327Events>(name: K, listener: Listener<Elm327Events[K]>): Unsubscribe {
+    return this.events.once(name, listener);
+  }
+
+  // ---------------------------------------------------------------- command queue
+
+  /**
+   * Queues one command and completes with the adapter's raw answer. A command starts once the
+   * one before it has settled, succeeded or failed, so a failure never blocks the queue.
+   */
+  command(text: string, timeoutMs: number = this.timeoutMs): Promise<string> {
+    const commandText = String(text ?? '');
+    const limit = validTimeout(timeoutMs, this.timeoutMs);
+    const run = () => this.runCommand(commandText, limit);
+    const result = this.queueTail.then(run, run);
+    this.queueTail = result.then(ignore, ignore);
+    return result;
+  }
+
+  private runCommand(command: string, timeoutMs: number): Promise<string> {
+    // A carriage return inside the text would make the adapter run a second command.
+    if (/[\r\n]/.test(command)) return Promise.reject(new Error(`Invalid ELM327 command: ${JSON.stringify(command)}`));
+    return new Promise<string>((resolve, reject) => {
+      let settled = false;
+      // The channel is not told about a time-out: its own wait for the answer goes on, and the
+      // marker check of the parsers keeps that late answer from being read as another PID's.
+      const timer = setTimeout(() => {
+        settled = true;
+        reject(new ElmTimeoutError(command));
+      }, timeoutMs);
+      let written: Promise<string>;
+      try {
+        written = Promise.resolve(this.channel.write(`${command}\r`));
+      } catch (error) {
+        written = Promise.reject(error);
+      }
+      written.then(
+        (answer) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          const response = typeof answer === 'string' ? answer : answer == null ? '' : String(answer);
+          this.events.emit('console', { command, response });
+          resolve(response);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  // ---------------------------------------------------------------- set-up
+
+  /** Initialises the adapter and completes with a fresh profile (no sensors until discovery). */
+  async connect(): Promise<AdapterProfile> {
+    this.isConnected = false;
+    // A loop over the old profile has nothing to poll once the profile is replaced.
+    this.stop();
+    if (this.channel.connect) await this.channel.connect();
+    const adapter = cleanElmResponse(await this.command('ATZ'), 'ATZ') || 'ELM327';
+    for (const setup of SETUP_COMMANDS) await this.command(setup);
+    await this.command(`ATSP${this.preferredProtocol ?? '0'}`);
+    const protocol = cleanElmResponse(await this.command('ATDPN'), 'ATDPN') || 'AUTO';
+    this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
+    this.isConnected = true;
+    this.events.emit('status', { state: 'connected', label: adapter });
+    return this.currentProfile;
+  }
+
+  /** Stops polling, marks the transport not connected and closes the channel. */
+  async disconnect(): Promise<void> {
+    this.stop();
+    this.isConnected = false;
+    if (this.channel.disconnect) await this.channel.disconnect();
+  }
+
+  private requireConnected(): AdapterProfile {
+    if (!this.isConnected || !this.currentProfile) throw new ElmNotConnectedError();
+    return this.currentProfile;
+  }
+
+  // ---------------------------------------------------------------- quick discovery and reuse
+
+  /** Tries every candidate PID once and fills the profile; completes with the live sensors. */
+  async discover(): Promise<ProfileSensor[]> {
+    const profile = this.requireConnected();
+    const advertised = await walkSupportedPids((command) => this.command(command));
+    const live: ProfileSensor[] = [];
+    const unavailable: ProfileSensor[] = [];
+    for (const pid of buildCandidatePids(advertised, this.preferredProtocol)) {
+      const sensor = buildDiscoverySensor(pid, this.preferredProtocol, QUICK_UNDECODED_RATE_MS);
+      try {
+        const answer = await this.command(`01${pid}`, QUICK_DISCOVERY_TIMEOUT_MS);
+        if (isDecodedSensor(sensor)) parseMode01Response(pid, answer);
+        else parseMode01RawResponse(pid, answer);
+        live.push({ ...sensor, availability: 'live', confirmedAt: Date.now() });
+      } catch {
+        const wasAdvertised = advertised.includes(pid);
+        unavailable.push({
+          ...sensor,
+          availability: wasAdvertised ? 'no_response' : 'unsupported',
+          reason: wasAdvertised ? ADVERTISED_NO_DATA_REASON : QUICK_UNSUPPORTED_REASON,
+        });
+      }
+    }
+    profile.sensors = live;
+    profile.unavailableSensors = unavailable;
+    // The sensors no longer come from a report, so none is in force.
+    profile.capabilityProfileReused = false;
+    delete profile.discoveryReport;
+    return live;
+  }
+
+  /**
+   * Fills the profile from a stored report after asking its essential sensors once; falls back
+   * to quick discovery when the report is missing or empty, or when every essential sensor
+   * stays silent. Completes with the sensors in use.
+   */
+  async useCapabilityProfile(report: CapabilityReport | null | undefined): Promise<ProfileSensor[]> {
+    const profile = this.requireConnected();
+    const results = usableResults(report);
+    if (!report || results.length === 0) return this.discover();
+    const confirmedResults = results.filter((r) => r.classification === 'stable' || r.classification === 'intermittent');
+    const confirmed = confirmedResults.map(rebuildConfirmedSensor);
+    const essential = confirmed.filter((s) => ESSENTIAL_PIDS.includes(s.pid));
+    let answered = 0;
+    for (const sensor of essential) {
+      try {
+        parseMode01Response(sensor.pid, await this.command(`01${sensor.pid}`, QUICK_DISCOVERY_TIMEOUT_MS));
+        answered += 1;
+      } catch {
+        sensor.availability = 'retrying';
+      }
+    }
+    if (essential.length > 0 && answered === 0) return this.discover();
+    profile.sensors = confirmed;
+    profile.unavailableSensors = results.filter((r) => !confirmedResults.includes(r)).map(rebuildUnavailableSensor);
+    profile.discoveryReport = report;
+    profile.capabilityProfileReused = true;
+    return confirmed;
+  }
+
+  // ---------------------------------------------------------------- full discovery
+
+  /** Asks every candidate (or the PIDs given) several times and makes the result the sensor list. */
+  async fullDiscover(options: FullDiscoveryOptions = {}): Promise<CapabilityReport> {
+    const profile = this.requireConnected();
+    const attempts = Number.isInteger(options.attempts) && (options.attempts as number) > 0 ? (options.attempts as number) : 3;
+    const requested = [...new Set((options.pids ?? []).map(normalisePid))].filter((pid) => /^[0-9A-F]{2}$/.test(pid));
+    const wasPolling = this.isPolling;
+    const earlierSensors = profile.sensors;
+    const earlierUnavailable = profile.unavailableSensors;
+    this.stop();
+    this.discoveryCancelled = false;
+    const cancelled = () => this.discoveryCancelled;
+    try {
+      const advertised = await walkSupportedPids((command) => this.command(command, FULL_DISCOVERY_TIMEOUT_MS), cancelled);
+      const candidates = buildCandidatePids(advertised, this.preferredProtocol);
+      const toTest = (requested.length > 0 ? requested : candidates).filter((pid) => !DISCOVERY_PIDS.includes(pid));
+      const results: DiscoveryResult[] = [];
+      for (const pid of toTest) {
+        if (cancelled()) break;
+        const sensor = buildDiscoverySensor(pid, this.preferredProtocol, FULL_UNDECODED_RATE_MS);
+        const observations: DiscoveryObservation[] = [];
+        for (let attempt = 1; attempt <= attempts && !cancelled(); attempt += 1) {
+          observations.push(await this.observe(sensor, attempt));
+        }
+        const result = buildFullResult(sensor, advertised.includes(pid), attempts, observations);
+        results.push(result);
+        this.events.emit('discoveryprogress', { completed: results.length, total: toTest.length, current: result });
+      }
+      const report: CapabilityReport = {
+        generatedAt: Date.now(),
+        adapter: profile.adapter,
+        protocol: profile.protocol,
+        attemptsPerPid: attempts,
+        cancelled: this.discoveryCancelled,
+        advertisedPids: advertised,
+        results,
+      };
+      // A run cancelled before its first result found nothing: the sensors in use stay, so a
+      // cancel in the first second does not leave the driver without live data.
+      if (results.length > 0) {
+        this.applyFullResults(profile, results, requested, earlierSensors, earlierUnavailable);
+        profile.discoveryReport = report;
+      }
+      return report;
+    } finally {
+      if (wasPolling && profile.sensors.length > 0 && this.currentProfile === profile && this.isConnected) this.start();
+    }
+  }
+
+  /** Asks for the run to stop before its next request. */
+  cancelDiscovery(): void {
+    this.discoveryCancelled = true;
+  }
+
+  private async observe(sensor: ProfileSensor, attempt: number): Promise<DiscoveryObservation> {
+    const started = Date.now();
+    try {
+      const answer = await this.command(`01${sensor.pid}`, FULL_DISCOVERY_TIMEOUT_MS);
+      const raw = parseMode01RawResponse(sensor.pid, answer);
+      const decoded = isDecodedSensor(sensor) ? parseMode01Response(sensor.pid, answer).value : null;
+      return { attempt, success: true, responseMs: Date.now() - started, raw, decoded };
+    } catch (error) {
+      return { attempt, success: false, responseMs: Date.now() - started, error: toError(error).message };
+    }
+  }
+
+  private applyFullResults(
+    profile: AdapterProfile,
+    results: DiscoveryResult[],
+    requested: string[],
+    earlierSensors: ProfileSensor[],
+    earlierUnavailable: ProfileSensor[],
+  ): void {
+    const now = Date.now();
+    const confirmed: ProfileSensor[] = [];
+    const unavailable: ProfileSensor[] = [];
+    for (const result of results) {
+      if (result.classification === 'stable' || result.classification === 'intermittent') {
+        confirmed.push({ ...result, availability: 'live', confirmedAt: now, discoverySuccessPercent: result.successPercent });
+      } else {
+        unavailable.push({
+          ...result,
+          availability: availabilityFor(result.classification),
+          reason: reasonFor(result.classification),
+          discoverySuccessPercent: result.successPercent,
+        });
+      }
+    }
+    if (requested.length > 0) {
+      const tested = new Set(results.map((r) => r.pid));
+      profile.sensors = mergeByPid([...earlierSensors.filter((s) => !tested.has(s.pid)), ...confirmed]);
+      profile.unavailableSensors = mergeByPid([...earlierUnavailable.filter((s) => !tested.has(s.pid)), ...unavailable]);
+    } else {
+      profile.sensors = confirmed;
+      profile.unavailableSensors = unavailable;
+    }
+    profile.capabilityProfileReused = false;
+  }
+
+  // ---------------------------------------------------------------- polling
+
+  /** Begins the polling loop; any earlier loop ends at its next step. */
+  start(): void {
+    if (!this.currentProfile || this.currentProfile.sensors.length === 0) {
+      throw new Error('Run sensor discovery before polling');
+    }
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+    this.loopId += 1;
+    this.isPolling = true;
+    this.lastPolled.clear();
+    const id = this.loopId;
+    this.cancelPending = yieldThen(() => this.step(id));
+  }
+
+  /** Ends the loop; a poll already in flight completes and still raises its `sample`. */
+  stop(): void {
+    this.isPolling = false;
+    this.loopId += 1;
+    this.cancelPending?.();
+    this.cancelPending = undefined;
+  }
+
+  private step(id: number): void {
+    this.cancelPending = undefined;
+    if (!this.isPolling || id !== this.loopId) return;
+    const now = Date.now();
+    const next = nextPoll(this.currentProfile?.sensors ?? [], this.lastPolled, now, this.failureCounts, this.mode);
+    if (!next) {
+      this.isPolling = false;
+      return;
+    }
+    if (next.due > now) {
+      const handle = setTimeout(() => this.step(id), Math.min(next.due - now, POLL_SLICE_MS));
+      this.cancelPending = () => clearTimeout(handle);
+      return;
+    }
+    void this.pollStep(id, next.sensor);
+  }
+
+  private async pollStep(id: number, sensor: ProfileSensor): Promise<void> {
+    try {
+      await this.pollOnce(sensor);
+    } catch (raw) {
+      const error = toError(raw);
+      if (isNoDataError(error)) {
+        const count = (this.failureCounts.get(sensor.key) ?? 0) + 1;
+        this.failureCounts.set(sensor.key, count);
+        this.linkErrors = 0;
+        if (count === NO_DATA_BACKOFF_AFTER) {
+          sensor.availability = 'retrying';
+          this.events.emit('sensorstatus', { sensor, status: 'retrying' });
+        }
+      } else {
+        this.linkErrors += 1;
+      }
+      this.events.emit('error', { sensor, error });
+      if (this.linkErrors >= LINK_ERROR_LIMIT) {
+        if (this.isPolling && id === this.loopId) {
+          const failures = this.linkErrors;
+          this.stop();
+          this.events.emit('connectionlost', { error, failures });
+        }
+        return;
+      }
+    }
+    if (id !== this.loopId || !this.isPolling) return;
+    this.lastPolled.set(sensor.key, Date.now());
+    this.cancelPending = yieldThen(() => this.step(id));
+  }
+
+  /** One request for one sensor; completes with its sample. */
+  async pollOnce(sensor: ProfileSensor): Promise<Sample> {
+    const started = Date.now();
+    let sample: Sample;
+    try {
+      const answer = await this.command(`01${sensor.pid}`);
+      const now = Date.now();
+      if (isDecodedSensor(sensor)) {
+        const reading = parseMode01Response(sensor.pid, answer);
+        sample = normalizeSample({ [sensor.key]: reading.value }, 'elm327', now);
+      } else {
+        sample = { timestamp: now, source: 'elm327', values: {}, rawValues: { [sensor.key]: parseMode01RawResponse(sensor.pid, answer) } };
+      }
+    } catch (error) {
+      this.recordReliability(sensor, false, Date.now() - started, error);
+      throw error;
+    }
+    this.events.emit('sample', sample);
+    Object.assign(this.latest, sample.values);
+    this.updateMode();
+    const now = Date.now();
+    this.recordReliability(sensor, true, now - started);
+    this.failureCounts.delete(sensor.key);
+    sensor.availability = 'live';
+    sensor.lastSuccessfulAt = now;
+    this.events.emit('sensorstatus', { sensor, status: 'live' });
+    this.linkErrors = 0;
+    return sample;
+  }
+
+  private updateMode(): void {
+    const rpm = this.latest.rpm;
+    const speed = this.latest.speed;
+    if (rpm === undefined || speed === undefined) return;
+    if (this.economy) this.mode = 'economy';
+    else if (rpm > 200 && rpm < 1200 && speed < 3) this.mode = 'idle';
+    else this.mode = 'normal';
+  }
+
+  /** Economy mode stretches every interval 2.5 times, for a phone short of power or memory. */
+  setEconomyMode(enabled: boolean): void {
+    this.economy = Boolean(enabled);
+    this.mode = this.economy ? 'economy' : 'normal';
+  }
+
+  /** Updates and returns the sensor's request statistics, raising `reliability` with a copy. */
+  recordReliability(sensor: ProfileSensor, success: boolean, responseMs: number, error?: unknown): PidReliability {
+    let record = this.reliability.get(sensor.key);
+    if (!record) {
+      record = {
+        key: sensor.key,
+        pid: sensor.pid,
+        requests: 0,
+        successes: 0,
+        failures: 0,
+        totalResponseMs: 0,
+        maximumResponseMs: 0,
+        consecutiveFailures: 0,
+        lastSuccessfulAt: null,
+        expectedIntervalMs: pollingRateFor(sensor, 0, 'normal'),
+        successPercent: 0,
+        averageResponseMs: 0,
+      };
+      this.reliability.set(sensor.key, record);
+    }
+    const ms = Number.isFinite(responseMs) && responseMs > 0 ? responseMs : 0;
+    record.requests += 1;
+    record.totalResponseMs += ms;
+    record.maximumResponseMs = Math.max(record.maximumResponseMs, ms);
+    if (success) {
+      record.successes += 1;
+      record.consecutiveFailures = 0;
+      record.lastSuccessfulAt = Date.now();
+    } else {
+      record.failures += 1;
+      record.consecutiveFailures += 1;
+      record.lastError =
+        error instanceof Error ? error.message : error == null || error === '' ? 'No valid response' : String(error);
+    }
+    record.successPercent = (record.successes / record.requests) * 100;
+    record.averageResponseMs = record.totalResponseMs / record.requests;
+    this.events.emit('reliability', { ...record });
+    return record;
+  }
+
+  /** Copies of every reliability record, in the order the sensors were first counted. */
+  getReliabilitySnapshot(): PidReliability[] {
+    return [...this.reliability.values()].map((record) => ({ ...record }));
+  }
+
+  /** Reads the given sensors once, outside polling: no `sample`, no reliability, no mode change. */
+  async readSnapshot(sensorKeys: readonly string[]): Promise<SnapshotReading> {
+    const profile = this.requireConnected();
+    const values: Record<string, number> = {};
+    const observedAt: Record<string, number> = {};
+    const unavailable: string[] = [];
+    for (const key of sensorKeys) {
+      const sensor = profile.sensors.find((s) => s.key === key && isDecodedSensor(s));
+      if (!sensor) {
+        unavailable.push(key);
+        continue;
+      }
+      try {
+        const reading = parseMode01Response(sensor.pid, await this.command(`01${sensor.pid}`, FULL_DISCOVERY_TIMEOUT_MS));
+        values[key] = reading.value;
+        observedAt[key] = Date.now();
+        this.failureCounts.delete(key);
+        sensor.availability = 'live';
+        this.events.emit('sensorstatus', { sensor, status: 'live' });
+      } catch {
+        unavailable.push(key);
+      }
+    }
+    return { values, observedAt, unavailable, capturedAt: Date.now() };
+  }
+}
+
+function ignore(): void {
+  // The queue's tail only orders commands; each caller handles its own command's outcome.
+}
