@@ -190,3 +190,58 @@ export function classifyOperatingState(values: Record<string, number | undefined
   if (speed > 3) return 'driving';
   return 'running';
 }
+
+// ---------------------------------------------------------------------------------------------
+// Anomaly rules on single sensors. The engine that times them lives with the analysis code;
+// the rules sit here beside the catalogue because they are thresholds of catalogue sensors.
+
+export type AnomalySeverity = 'critical' | 'caution' | 'observe';
+
+/** One evaluated sample as the anomaly engine keeps it: time and state always filled in. */
+export interface AnomalyHistoryEntry {
+  timestamp: number;
+  values: Readonly<Record<string, number>>;
+  operatingState: OperatingState;
+}
+
+interface AnomalyRuleBase {
+  /** Unique across all rule tables; also the key of the engine's episode map. */
+  id: string;
+  /** States in which the rule applies; absent means every state. */
+  states?: readonly OperatingState[];
+  severity: AnomalySeverity;
+  /** How long the condition must hold before an event is raised, ms. */
+  durationMs: number;
+  message?: string;
+}
+
+/** Tested on one sensor's value; the engine only calls `test` with a finite value. */
+export interface SensorAnomalyRule extends AnomalyRuleBase {
+  sensor: string;
+  test: (
+    value: number,
+    values: Readonly<Record<string, number>>,
+    history: readonly AnomalyHistoryEntry[],
+  ) => boolean;
+}
+
+/** Tested on all current values (and the history, which already holds the current sample). */
+export interface CrossSensorAnomalyRule extends AnomalyRuleBase {
+  sensor?: undefined;
+  test: (values: Readonly<Record<string, number>>, history: readonly AnomalyHistoryEntry[]) => boolean;
+}
+
+export type AnomalyRule = SensorAnomalyRule | CrossSensorAnomalyRule;
+
+/** A warm engine that is idling or under way: cranking, cold and parked revving are not judged. */
+const WARM_RUNNING_STATES: readonly OperatingState[] = Object.freeze(['warm_idle', 'driving', 'high_load']);
+
+// prettier-ignore
+export const FOUNDATION_RULES: readonly Readonly<SensorAnomalyRule>[] = Object.freeze([
+  //  id                  sensor     condition             severity     durationMs
+  { id: 'coolant_critical', sensor: 'coolant', test: (v: number) => v >= 110,  severity: 'critical', durationMs: 5000,  states: WARM_RUNNING_STATES },
+  { id: 'coolant_caution',  sensor: 'coolant', test: (v: number) => v >= 103,  severity: 'caution',  durationMs: 15000, states: WARM_RUNNING_STATES },
+  // A charging system holds about 13.5–14.5 V; below 12.6 V the battery is carrying the load.
+  { id: 'charging_low',     sensor: 'voltage', test: (v: number) => v < 12.6,  severity: 'caution',  durationMs: 10000, states: WARM_RUNNING_STATES },
+  { id: 'charging_high',    sensor: 'voltage', test: (v: number) => v > 15.2,  severity: 'critical', durationMs: 5000,  states: WARM_RUNNING_STATES },
+].map((rule) => Object.freeze(rule as SensorAnomalyRule)));
