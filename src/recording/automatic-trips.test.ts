@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import {
+  appendRoutePoint,
   coordinateLabel,
+  nameCompletedTrip,
   formatTripDateTime,
   isUsableFix,
   reverseGeocodePoint,
@@ -9,6 +11,7 @@ import {
   tripName,
   type FetchLike,
   type PositionFix,
+  type RoutePoint,
 } from './automatic-trips';
 
 const fix = (coords: Partial<PositionFix['coords']>, timestamp?: number): PositionFix => ({
@@ -149,5 +152,88 @@ describe('reverseGeocodePoint', () => {
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toBeNull();
     expect(signal?.aborted).toBe(true);
+  });
+});
+
+const T0 = Date.UTC(2026, 2, 14, 9);
+/** A point `metres` north of (35, 139), `seconds` after T0. */
+const north = (metres: number, seconds: number, accuracy = 10): RoutePoint => ({
+  latitude: 35 + metres / 111195,
+  longitude: 139,
+  accuracy,
+  timestamp: T0 + seconds * 1000,
+});
+
+describe('route spacing', () => {
+  test.each([
+    ['2 s and 5 m later', 2, 5, false],
+    ['2 s and 20 m later', 2, 20, true],
+    ['4 s and 1 m later', 4, 1, true],
+    ['3 s and 0 m later', 3, 0, true],
+    // 1 km in 2 s is an impossible jump: it counts as 0 m, and 2 s is too soon.
+    ['2 s and 1 km later', 2, 1000, false],
+  ])('a fix %s is kept: %s', (_case, seconds, metres, kept) => {
+    const route = [north(0, 0)];
+    expect(appendRoutePoint(route, north(metres, seconds))).toBe(kept);
+    expect(route).toHaveLength(kept ? 2 : 1);
+  });
+
+  test('the first point is always kept and the 6001st point removes the second', () => {
+    const route: RoutePoint[] = [];
+    for (let i = 0; i < 6000; i += 1) expect(appendRoutePoint(route, north(i * 10, i * 3))).toBe(true);
+    expect(route).toHaveLength(6000);
+    appendRoutePoint(route, north(60000, 18000));
+    expect(route).toHaveLength(6000);
+    expect(route[0].timestamp).toBe(T0);
+    expect(route[1].timestamp).toBe(T0 + 6000);
+    expect(route.at(-1)!.timestamp).toBe(T0 + 18000000);
+  });
+});
+
+describe('nameCompletedTrip', () => {
+  const trip = (route: unknown[]) => ({ id: 't1', startedAt: 0, samples: [{}], metadata: { route } });
+  const ends = [
+    { latitude: 35.68123, longitude: 139.76712, timestamp: 1 },
+    { latitude: 35.69001, longitude: 139.70034, timestamp: 2 },
+  ];
+
+  test('names the trip from both ends, looked up at the same time, and saves it again', async () => {
+    const asked: number[] = [];
+    const resolvers: ((name: string | null) => void)[] = [];
+    const geocode = (point: RoutePoint) => {
+      asked.push(point.timestamp);
+      return new Promise<string | null>((resolve) => resolvers.push(resolve));
+    };
+    const saved: unknown[] = [];
+    const naming = nameCompletedTrip(trip(ends), geocode, { saveSession: (s) => (saved.push(s), s) });
+    expect(asked).toEqual([1, 2]);
+    resolvers[0]('Chiyoda');
+    resolvers[1]('Shibuya');
+    const named = await naming;
+    expect(named.metadata).toMatchObject({ startPlace: 'Chiyoda', endPlace: 'Shibuya', tripName: 'Chiyoda → Shibuya' });
+    expect(saved).toEqual([named]);
+  });
+
+  test.each([
+    ['the same locality', ['Chiyoda', 'Chiyoda'], 'Chiyoda Loop Drive'],
+    ['an unreachable geocoder', [null, null], '35.6812, 139.7671 → 35.6900, 139.7003'],
+    ['one failed look-up', ['Chiyoda', new Error('boom')], 'Chiyoda → 35.6900, 139.7003'],
+  ])('with %s', async (_case, answers, name) => {
+    let i = 0;
+    const geocode = async () => {
+      const answer = answers[i++];
+      if (answer instanceof Error) throw answer;
+      return answer as string | null;
+    };
+    const named = await nameCompletedTrip(trip(ends), geocode, null);
+    expect(named.metadata.tripName).toBe(name);
+    expect(tripName(named)).toBe(name);
+  });
+
+  test('a trip without route points is left unchanged and not saved', async () => {
+    const saveSession = vi.fn();
+    const session = trip([]);
+    expect(await nameCompletedTrip(session, async () => 'X', { saveSession })).toBe(session);
+    expect(saveSession).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,9 @@
  * of the native recording service and of geolocation, so it runs in Node with fakes.
  */
 
+import { Emitter } from '../lib/emitter';
+import { routeDistanceSummary } from '../vehicle/geo-metrics';
+
 /** One GPS point of a trip's `metadata.route`. */
 export interface RoutePoint {
   latitude: number;
@@ -203,5 +206,435 @@ export async function reverseGeocodePoint(
     return await Promise.race([lookup, expired]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * Route spacing.
+ */
+
+/**
+ * Appends a point unless it adds nothing: a fix less than 3 s after the last point that moved
+ * less than 8 m — measured by the route filter, so a jitter or impossible jump counts as 0 m —
+ * is skipped. Past 6000 points the second point goes, so the start survives and the trail
+ * keeps its newest part. Returns whether the point was stored.
+ */
+export function appendRoutePoint(route: RoutePoint[], point: RoutePoint): boolean {
+  const previous = route[route.length - 1];
+  if (previous) {
+    const elapsed = point.timestamp - previous.timestamp;
+    const movedM = routeDistanceSummary([previous, point]).distanceKm * 1000;
+    if (elapsed < ROUTE_MIN_INTERVAL_MS && movedM < ROUTE_MIN_SPACING_M) return false;
+  }
+  route.push(point);
+  if (route.length > ROUTE_MAX_POINTS) route.splice(1, 1);
+  return true;
+}
+
+/**
+ * Naming a finished trip.
+ */
+
+/** The part of the recorder that saves a named trip again. */
+export interface TripSaver {
+  saveSession<T extends object>(session: T): T | null;
+}
+
+export interface NamedTrip extends NameableTrip {
+  metadata?: NameableTrip['metadata'] & { startPlace?: unknown; endPlace?: unknown };
+}
+
+/**
+ * Looks up the places at both ends of the route at the same time (a failed look-up falls back
+ * to the coordinates), sets `startPlace`, `endPlace` and `tripName`, and saves the trip again.
+ * If that write fails the unnamed history entry stays; the returned trip is named either way.
+ */
+export async function nameCompletedTrip<T extends NamedTrip>(
+  session: T,
+  geocode: (point: RoutePoint) => Promise<string | null>,
+  recorder: TripSaver | null,
+): Promise<T> {
+  const points = finiteRoutePoints(session);
+  if (points.length === 0) return session;
+  const first = points[0];
+  const last = points[points.length - 1];
+  const lookup = (point: RoutePoint) => geocode(point).catch(() => null);
+  const [startName, endName] = await Promise.all([lookup(first), lookup(last)]);
+  const startPlace = startName ?? coordinateLabel(first);
+  const endPlace = endName ?? coordinateLabel(last);
+  const named = {
+    ...session,
+    metadata: { ...session.metadata, startPlace, endPlace, tripName: joinPlaces(startPlace, endPlace) },
+  };
+  recorder?.saveSession(named);
+  return named;
+}
+
+/**
+ * Begin and finish.
+ */
+
+export const RECORDING_ACTIVE_LABEL = 'Automatic recording active';
+export const RECORDING_IDLE_LABEL = 'Starts automatically on connection';
+export const RECORDING_ACTIVE_TITLE = 'Recording every detected sensor';
+export const TRIP_KEPT_TITLE = 'Trip kept for recovery';
+export const RECORDING_READY_TITLE = 'Automatic recording ready';
+export const TRIP_START_SERVICE_LABEL = 'Connected OBD sensors and trip route are being saved';
+export const BACKGROUND_START_FAILED_NOTICE = 'Trip is recording on screen, but background recording needs attention';
+export const DEFAULT_FINISH_REASON = 'Connection ended';
+
+export type LocationStatus = 'recording' | 'unavailable' | 'permission-denied' | 'gps-unavailable';
+
+/** The running trip as the recorder holds it. */
+export interface TripRecorder extends TripSaver {
+  readonly active: boolean;
+  readonly id: string | null;
+  readonly startedAt: number | null;
+  readonly metadata: Record<string, unknown>;
+  readonly samples: readonly unknown[];
+  start(metadata: Record<string, unknown>): unknown;
+  checkpoint(): boolean;
+  stop(): RecordedTrip | null;
+}
+
+/** What `stop` returns: the finished trip and whether it entered the history. */
+export interface RecordedTrip extends NamedTrip {
+  id: string;
+  samples: readonly unknown[];
+  metadata: Record<string, unknown>;
+  persisted?: boolean;
+}
+
+/** The native recording service as trips use it (absent outside the Android app). */
+export interface TripRecordingService {
+  setKeepScreenAwake(options: { enabled: boolean }): Promise<unknown>;
+  requestLocation(): Promise<{ granted?: unknown } | null | undefined>;
+  start(options: { label: string; pids: string[]; adapterAddress?: string | null; sessionId: string }): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+export interface PositionWatchOptions {
+  enableHighAccuracy: boolean;
+  maximumAge: number;
+  timeout: number;
+}
+
+export interface PositionWatchError {
+  /** 1 is a permission refusal, as in the web's GeolocationPositionError. */
+  code?: number;
+  message?: string;
+}
+
+/** The device's geolocation (absent when the device has none). */
+export interface TripGeolocation {
+  watchPosition(
+    onFix: (fix: PositionFix) => void,
+    onError: (error: PositionWatchError) => void,
+    options: PositionWatchOptions,
+  ): unknown;
+  clearWatch(id: unknown): void;
+}
+
+export const POSITION_WATCH_OPTIONS: Readonly<PositionWatchOptions> = Object.freeze({
+  enableHighAccuracy: true,
+  maximumAge: 3000,
+  timeout: 15000,
+});
+const PERMISSION_DENIED = 1;
+
+/** A sensor of the connection, as far as the service start reads it. */
+export interface TripConnectionSensor {
+  pid: string;
+  availability?: string;
+  decoded?: boolean;
+}
+
+export interface TripConnection {
+  sensors?: readonly TripConnectionSensor[];
+  [field: string]: unknown;
+}
+
+export interface AutomaticTripOptions {
+  recorder: TripRecorder;
+  /** The live pipeline's trip integration. */
+  pipeline: { resetTrip(): void };
+  native?: TripRecordingService | null;
+  geolocation?: TripGeolocation | null;
+  preferences?: () => { keepScreenAwake?: boolean; backgroundRecording?: boolean };
+  vehicleProfile?: () => unknown;
+  /** True when the active transport runs over the native classic channel. */
+  isNativeClassicConnection?: () => boolean;
+  /** The channel's adapter address (or the last stored one). */
+  adapterAddress?: () => string | null | undefined;
+  /** The transport's reliability snapshot. */
+  reliabilitySnapshot?: () => readonly unknown[] | null | undefined;
+  connectionMode?: () => string;
+  cancelGraceTimer?: () => void;
+  rebuildBaseline?: () => void;
+  refreshBackgroundDriveMode?: () => void;
+  logReliability?: (event: string, detail: { error: unknown }) => void;
+  /** Place name of a point; `reverseGeocodePoint` with the app's fetch and settings. */
+  geocode?: (point: RoutePoint) => Promise<string | null>;
+  now?: () => number;
+}
+
+export interface TripStrip {
+  visible: boolean;
+  /** "TRIP DISTANCE": filtered route length, "0.00 KM". */
+  distance: string;
+  /** "ELAPSED": "12 MIN". */
+  elapsed: string;
+  /** "GPS LOGGER": "WAITING" or "ACTIVE ±5 M". */
+  gps: string;
+  /** "3 GPS POINTS". */
+  points: string;
+}
+
+export interface RecordingState {
+  recording: boolean;
+  /** The record action's label. */
+  label: string;
+  /** The recording strip's title and detail; absent when they stay as they are. */
+  title?: string;
+  detail?: string;
+}
+
+export interface AutomaticTripEvents {
+  strip: TripStrip;
+  recording: RecordingState;
+  notice: { text: string };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Fire-and-forget native calls whose failure the trip does not depend on. */
+function ignoreFailure(run: () => Promise<unknown> | undefined): void {
+  try {
+    run()?.catch(() => undefined);
+  } catch {
+    // A wrapper that throws synchronously is as unavailable as one that rejects.
+  }
+}
+
+/**
+ * Starts a trip on each new connection, feeds it the GPS route and finishes, stores and names
+ * it. Raises `strip` (the trip strip), `recording` (record action and recording strip) and
+ * `notice`.
+ */
+export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
+  private watchId: unknown = null;
+  private watching = false;
+  /** Points stored in this trip, which keeps counting once the route is capped. */
+  private storedPoints = 0;
+  private readonly options: AutomaticTripOptions;
+  private readonly now: () => number;
+
+  constructor(options: AutomaticTripOptions) {
+    super();
+    this.options = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  private get recorder(): TripRecorder {
+    return this.options.recorder;
+  }
+
+  /** Same trip still running (begin and finish await native calls meanwhile). */
+  private isRunning(id: string | null): boolean {
+    return this.recorder.active && this.recorder.id === id;
+  }
+
+  async beginAutomaticRecording(connection: TripConnection | null | undefined): Promise<void> {
+    const { recorder, native } = this.options;
+    if (recorder.active) return;
+    this.options.pipeline.resetTrip();
+    recorder.start({ vehicle: this.options.vehicleProfile?.(), connection, automatic: true });
+    const id = recorder.id;
+    this.storedPoints = 0;
+    const preferences = this.options.preferences?.() ?? {};
+
+    if (native) ignoreFailure(() => native.setKeepScreenAwake({ enabled: preferences.keepScreenAwake === true }));
+
+    this.showLiveDriveMap();
+    this.emit('recording', {
+      recording: true,
+      label: RECORDING_ACTIVE_LABEL,
+      title: RECORDING_ACTIVE_TITLE,
+      detail: `Started ${formatTripDateTime(recorder.startedAt ?? this.now())} · saved continuously`,
+    });
+
+    let granted: boolean | null = null;
+    if (native) {
+      try {
+        const answer = await native.requestLocation();
+        granted = typeof answer?.granted === 'boolean' ? answer.granted : null;
+      } catch {
+        granted = null;
+      }
+    }
+    if (!this.isRunning(id)) return;
+    recorder.metadata.locationPermission = granted;
+    this.startTripLocation();
+
+    if (native && preferences.backgroundRecording === true && this.options.isNativeClassicConnection?.() === true) {
+      const pids = (connection?.sensors ?? [])
+        .filter((s) => s && s.availability === 'live' && s.decoded !== false && typeof s.pid === 'string')
+        .map((s) => s.pid);
+      let error: unknown = null;
+      try {
+        await native.start({
+          label: TRIP_START_SERVICE_LABEL,
+          pids,
+          adapterAddress: this.options.adapterAddress?.() ?? null,
+          sessionId: id as string,
+        });
+      } catch (failure) {
+        error = failure ?? new Error('Background recording could not start');
+      }
+      if (this.isRunning(id)) {
+        recorder.metadata.nativeBackgroundReady = error === null;
+        if (error !== null) {
+          recorder.metadata.nativeBackgroundError = messageOf(error);
+          this.options.logReliability?.('background-recording-start-failed', { error });
+          this.emit('notice', { text: BACKGROUND_START_FAILED_NOTICE });
+        }
+        recorder.checkpoint();
+      }
+    }
+    this.options.refreshBackgroundDriveMode?.();
+  }
+
+  async finishAutomaticRecording<T extends RecordedTrip = RecordedTrip>(reason: string = DEFAULT_FINISH_REASON): Promise<T | null> {
+    const { recorder, native } = this.options;
+    if (!recorder.active) return null;
+    this.options.cancelGraceTimer?.();
+    this.stopTripLocation();
+    this.hideLiveDriveMap();
+
+    recorder.metadata.endReason = reason;
+    recorder.metadata.pidReliability = [...(this.options.reliabilitySnapshot?.() ?? [])];
+    recorder.checkpoint();
+    let session = recorder.stop() as T | null;
+    this.emit('recording', { recording: false, label: RECORDING_IDLE_LABEL });
+    if (native) ignoreFailure(() => native.setKeepScreenAwake({ enabled: false }));
+    if (!session) return null;
+
+    const count = session.samples.length;
+    if (count > 0 && session.persisted === true && this.options.geocode) {
+      session = await nameCompletedTrip(session, this.options.geocode, recorder);
+    }
+    const kept = count > 0 && session.persisted !== true;
+    this.emit('recording', {
+      recording: false,
+      label: RECORDING_IDLE_LABEL,
+      title: kept ? TRIP_KEPT_TITLE : RECORDING_READY_TITLE,
+      detail:
+        count === 0
+          ? reason
+          : kept
+            ? `${count} samples could not enter History yet · reopen the app to recover`
+            : `${count} samples saved · ${reason}`,
+    });
+    this.options.rebuildBaseline?.();
+    if (native) ignoreFailure(() => native.stop());
+    return session;
+  }
+
+  /** Starts the position watch of the running trip (once). */
+  startTripLocation(): void {
+    const { geolocation, recorder } = this.options;
+    if (this.watching) return;
+    if (!geolocation) {
+      if (recorder.active) recorder.metadata.locationStatus = 'unavailable';
+      return;
+    }
+    try {
+      this.watchId = geolocation.watchPosition(
+        (fix) => this.handlePosition(fix),
+        (error) => this.handlePositionError(error),
+        { ...POSITION_WATCH_OPTIONS },
+      );
+      this.watching = true;
+    } catch (error) {
+      this.handlePositionError(error as PositionWatchError);
+    }
+  }
+
+  stopTripLocation(): void {
+    if (!this.watching) return;
+    this.watching = false;
+    try {
+      this.options.geolocation?.clearWatch(this.watchId);
+    } catch {
+      // The watch is gone either way; its fixes are ignored once no trip runs.
+    }
+    this.watchId = null;
+  }
+
+  /** One fix of the watch: filtered, spaced, appended, checkpointed every 10th stored point. */
+  handlePosition(fix: PositionFix): void {
+    const { recorder } = this.options;
+    if (!recorder.active || !fix || !isUsableFix(fix)) return;
+    const point = routePointFromFix(fix, this.now());
+    let route = recorder.metadata.route;
+    if (!Array.isArray(route)) {
+      route = [];
+      recorder.metadata.route = route;
+    }
+    if (!appendRoutePoint(route as RoutePoint[], point)) return;
+    this.storedPoints += 1;
+    recorder.metadata.locationStatus = 'recording' satisfies LocationStatus;
+    this.updateLiveDriveMap();
+    if (this.storedPoints % ROUTE_CHECKPOINT_EVERY === 0) recorder.checkpoint();
+  }
+
+  handlePositionError(error: PositionWatchError | null | undefined): void {
+    const { recorder } = this.options;
+    if (!recorder.active) return;
+    const status: LocationStatus = error?.code === PERMISSION_DENIED ? 'permission-denied' : 'gps-unavailable';
+    recorder.metadata.locationStatus = status;
+  }
+
+  /** The running trip's route points with finite coordinates. */
+  liveRoute(): RoutePoint[] {
+    if (!this.recorder.active) return [];
+    return finiteRoutePoints({ metadata: this.recorder.metadata });
+  }
+
+  /** The trip strip of the running trip. */
+  tripStrip(): TripStrip {
+    const route = this.liveRoute();
+    const startedAt = this.recorder.startedAt ?? this.now();
+    const minutes = Math.max(0, Math.round((this.now() - startedAt) / 60000));
+    const last = route[route.length - 1];
+    return {
+      visible: this.recorder.active,
+      distance: `${routeDistanceSummary(route).distanceKm.toFixed(2)} KM`,
+      elapsed: `${minutes} MIN`,
+      gps: last ? `ACTIVE ±${finite(last.accuracy) ? Math.round(last.accuracy) : 0} M` : 'WAITING',
+      points: `${route.length} ${route.length === 1 ? 'GPS POINT' : 'GPS POINTS'}`,
+    };
+  }
+
+  showLiveDriveMap(): void {
+    this.emit('strip', this.tripStrip());
+  }
+
+  updateLiveDriveMap(): void {
+    if (this.recorder.active) this.emit('strip', this.tripStrip());
+  }
+
+  hideLiveDriveMap(): void {
+    this.emit('strip', { ...this.tripStrip(), visible: false });
+  }
+
+  /** The Drive screen's "Record session" action: recording is automatic, so it only saves progress. */
+  toggleRecording(): void {
+    if ((this.options.connectionMode?.() ?? 'offline') !== 'offline') {
+      this.recorder.checkpoint();
+      this.emit('notice', { text: 'Recording is automatic while connected · progress saved' });
+    } else {
+      this.emit('notice', { text: 'Connect an OBD adapter to start automatic recording' });
+    }
   }
 }
