@@ -621,7 +621,8 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
   }
 
   updateLiveDriveMap(): void {
-    if (this.recorder.active) this.emit('strip', this.tripStrip());
+    // The filtered distance walks the whole route (about 1 ms at 6000 points): only for a view.
+    if (this.recorder.active && this.listenerCount('strip') > 0) this.emit('strip', this.tripStrip());
   }
 
   hideLiveDriveMap(): void {
