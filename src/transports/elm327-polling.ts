@@ -104,6 +104,8 @@ export type Cancel = () => void;
 interface MessagePortLike {
   onmessage: ((event: unknown) => void) | null;
   postMessage(message: unknown): void;
+  /** Node's ports keep the process alive while they listen; the loop must not. */
+  unref?(): void;
 }
 
 type MessageChannelCtor = new () => { port1: MessagePortLike; port2: MessagePortLike };
@@ -144,7 +146,10 @@ let channelPair: { port1: MessagePortLike; port2: MessagePortLike } | undefined;
 const pendingPosts: (() => void)[] = [];
 
 function sharedChannel(ctor: MessageChannelCtor) {
-  channelPair ??= new ctor();
+  if (!channelPair) {
+    channelPair = new ctor();
+    channelPair.port1.unref?.();
+  }
   return channelPair;
 }
 

@@ -1,0 +1,181 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { PID_TO_KEY } from '../obd/obd-core';
+import {
+  ElmResponseError,
+  cleanElmResponse,
+  isNoDataError,
+  parseMode01RawResponse,
+  parseMode01Response,
+} from './elm327-parse';
+
+/** An adapter answer as it arrives: the lines, each ended by a carriage return, then the prompt. */
+const elm = (...lines: string[]) => `${lines.join('\r')}\r\r>`;
+
+describe('cleanElmResponse', () => {
+  test.each([
+    ['search notice before the data', elm('SEARCHING...', '41 0C 1A F8 '), '010C', '410C1AF8'],
+    ['echoed command', elm('010C', '41 0C 1A F8'), '010C', '410C1AF8'],
+    ['echo with spaces in the command', elm('01 0c', '41 0C 1A F8'), '01 0C', '410C1AF8'],
+    ['NO DATA', elm('NO DATA'), '010C', ''],
+    ['STOPPED', elm('STOPPED'), '010C', ''],
+    ['lower case, line feeds', '41 0c 1a f8\r\n\r\n>', '010C', '410C1AF8'],
+    ['ATZ banner with echo', 'ATZ\r\r\rELM327 v1.5\r\r>', 'ATZ', 'ELM327V1.5'],
+    ['prompt only', '>', 'ATZ', ''],
+    ['searching without dots, any case', elm('searching', 'UNABLE TO CONNECT'), '0100', 'UNABLETOCONNECT'],
+    ['echo removed only once, only at the start', elm('41 0C 01 0C'), '010C', '410C010C'],
+  ])('%s', (_label, answer, command, expected) => {
+    expect(cleanElmResponse(answer, command)).toBe(expected);
+  });
+
+  test('never throws, whatever it is given', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.constant(null), fc.integer()), fc.option(fc.string()), (answer, command) => {
+        expect(typeof cleanElmResponse(answer, command ?? undefined)).toBe('string');
+      }),
+    );
+  });
+});
+
+describe('parseMode01Response', () => {
+  test.each([
+    ['search notice, trailing space', elm('SEARCHING...', '41 0C 1A F8 '), '0C', 'rpm', 1726],
+    ['echo on', elm('010C', '41 0C 1A F8'), '0C', 'rpm', 1726],
+    ['spaces off', elm('410C1AF8'), '0C', 'rpm', 1726],
+    ['headers on', elm('7E8 04 41 0C 1A F8'), '0C', 'rpm', 1726],
+    ['two control units: the first answer counts', elm('41 0C 1A F8', '41 0C 00 00'), '0C', 'rpm', 1726],
+    ['K-line bus init before the data', elm('BUS INIT: ...OK', '41 0D 32'), '0D', 'speed', 50],
+    ['lower-case PID asked', elm('41 05 7B'), '05', 'coolant', 83],
+    ['extra bytes of a one-byte PID', elm('41 0D 32 00 00'), '0D', 'speed', 50],
+  ])('%s', (_label, answer, pid, key, value) => {
+    const reading = parseMode01Response(pid.toLowerCase(), answer);
+    expect(reading.key).toBe(key);
+    expect(reading.value).toBeCloseTo(value, 6);
+  });
+
+  test.each([
+    ['NO DATA', elm('NO DATA'), 'No Mode 01 response for PID 0C'],
+    ['question mark', elm('?'), 'No Mode 01 response for PID 0C'],
+    ['CAN ERROR', elm('CAN ERROR'), 'No Mode 01 response for PID 0C'],
+    ['negative answer', elm('7F 01 12'), 'No Mode 01 response for PID 0C'],
+    // A late answer to another PID must never become this one's value.
+    ['answer to another PID', elm('41 0D 32'), 'No Mode 01 response for PID 0C'],
+    // A line marked bad by the adapter is not decoded even though bytes show.
+    ['line flagged <DATA ERROR', elm('41 0C 1A F8 <DATA ERROR'), 'No Mode 01 response for PID 0C'],
+    ['data lost in a full buffer', elm('41 0C 1A F8', 'BUFFER FULL'), 'No Mode 01 response for PID 0C'],
+    // A truncated frame must not read as 0 rpm (engine off).
+    ['marker without data bytes', elm('41 0C'), 'Empty Mode 01 response for PID 0C'],
+    ['one of the two bytes lost', elm('41 0C 1A'), 'Empty Mode 01 response for PID 0C'],
+    ['garbage after the marker', elm('41 0C ZZ F8'), 'Empty Mode 01 response for PID 0C'],
+  ])('refuses %s', (_label, answer, message) => {
+    expect(() => parseMode01Response('0C', answer)).toThrow(new ElmResponseError(message));
+  });
+});
+
+describe('parseMode01RawResponse', () => {
+  test.each([
+    [elm('41 01 00 07 E5 00'), '01', '00 07 E5 00'],
+    [elm('4101000', ''), '01', '00'],
+    [elm('41 1C 06'), '1c', '06'],
+  ])('%j for PID %s gives %s', (answer, pid, expected) => {
+    expect(parseMode01RawResponse(pid, answer)).toBe(expected);
+  });
+
+  test.each([
+    [elm('41 01'), 'Empty Mode 01 response for PID 01'],
+    [elm('NO DATA'), 'No Mode 01 response for PID 01'],
+  ])('%j fails with %s', (answer, message) => {
+    expect(() => parseMode01RawResponse('01', answer)).toThrow(message);
+  });
+});
+
+test('polling tells no-data failures from link errors by their wording', () => {
+  expect(isNoDataError(new ElmResponseError('No Mode 01 response for PID 0C'))).toBe(true);
+  expect(isNoDataError(new Error('EMPTY MODE 01 RESPONSE for PID 0C'))).toBe(true);
+  expect(isNoDataError(new Error('ELM timeout: 010C'))).toBe(false);
+  expect(isNoDataError(new Error('BLE adapter response timeout'))).toBe(false);
+});
+
+describe('parsers on random and damaged answers', () => {
+  const cataloguePids = Object.keys(PID_TO_KEY);
+  const validAnswer = fc
+    .record({
+      pid: fc.constantFrom(...cataloguePids),
+      bytes: fc.array(fc.integer({ min: 0, max: 255 }), { minLength: 0, maxLength: 6 }),
+      echo: fc.boolean(),
+      spaces: fc.boolean(),
+      header: fc.boolean(),
+      searching: fc.boolean(),
+    })
+    .map(({ pid, bytes, echo, spaces, header, searching }) => {
+      const parts = ['41', pid, ...bytes.map((b) => b.toString(16).toUpperCase().padStart(2, '0'))];
+      if (header) parts.unshift('7E8', (parts.length).toString(16).padStart(2, '0'));
+      const lines = [parts.join(spaces ? ' ' : '')];
+      if (searching) lines.unshift('SEARCHING...');
+      if (echo) lines.unshift(`01${pid}`);
+      return { pid, answer: elm(...lines) };
+    });
+  const noise = fc.constantFrom('?', 'NO DATA', 'STOPPED', 'CAN ERROR', '<DATA ERROR', 'BUFFER FULL', 'LV RESET', '\r', '>', ' ', 'G', '41', '0C', '\u0000', 'é');
+  const mutation = fc.record({ at: fc.nat(), cut: fc.nat({ max: 4 }), insert: fc.oneof(noise, fc.string({ maxLength: 4 })) });
+  const mutated = fc.tuple(validAnswer, fc.array(mutation, { maxLength: 4 })).map(([{ pid, answer }, edits]) => {
+    let text = answer;
+    for (const { at, cut, insert } of edits) {
+      const i = at % (text.length + 1);
+      text = text.slice(0, i) + insert + text.slice(i + cut);
+    }
+    return { pid, answer: text };
+  });
+  const anyAnswer = fc.oneof(mutated, validAnswer, fc.record({ pid: fc.constantFrom(...cataloguePids), answer: fc.string() }));
+
+  /** Either a reading (checked by `ok`) or the parsers' own error, never anything else. */
+  function readingOrOwnError(parse: () => unknown, ok: (value: unknown) => void) {
+    let value: unknown;
+    try {
+      value = parse();
+    } catch (error) {
+      expect(error).toBeInstanceOf(ElmResponseError);
+      expect((error as Error).message).toMatch(/^(No|Empty) Mode 01 response for PID [0-9A-F]{2}$/);
+      return;
+    }
+    ok(value);
+  }
+
+  test('decoded parse gives a finite value of the asked sensor or its own error', () => {
+    fc.assert(
+      fc.property(anyAnswer, ({ pid, answer }) => {
+        readingOrOwnError(
+          () => parseMode01Response(pid, answer),
+          (reading) => {
+            const r = reading as { key: string; value: number };
+            expect(r.key).toBe(PID_TO_KEY[pid]);
+            expect(Number.isFinite(r.value)).toBe(true);
+          },
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('raw parse gives hexadecimal bytes or its own error', () => {
+    fc.assert(
+      fc.property(anyAnswer, ({ pid, answer }) => {
+        readingOrOwnError(
+          () => parseMode01RawResponse(pid, answer),
+          (raw) => expect(raw).toMatch(/^[0-9A-F]{2}( [0-9A-F]{2})*$/),
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  test('an undamaged answer decodes the bytes that were sent', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 0xffff }), fc.boolean(), (word, spaces) => {
+        const a = (word >> 8).toString(16).padStart(2, '0');
+        const b = (word & 0xff).toString(16).padStart(2, '0');
+        const answer = elm(['41', '0C', a, b].join(spaces ? ' ' : ''));
+        expect(parseMode01Response('0C', answer).value).toBe(word / 4);
+      }),
+    );
+  });
+});
