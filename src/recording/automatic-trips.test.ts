@@ -196,7 +196,7 @@ describe('route spacing', () => {
 });
 
 describe('nameCompletedTrip', () => {
-  const trip = (route: unknown[]) => ({ id: 't1', startedAt: 0, samples: [{}], metadata: { route } });
+  const trip = (route: unknown[]) => ({ id: 't1', startedAt: 0, samples: [{}], metadata: { route } as Record<string, unknown> });
   const ends = [
     { latitude: 35.68123, longitude: 139.76712, timestamp: 1 },
     { latitude: 35.69001, longitude: 139.70034, timestamp: 2 },

@@ -258,7 +258,10 @@ export async function nameCompletedTrip<T extends NamedTrip>(
   if (points.length === 0) return session;
   const first = points[0];
   const last = points[points.length - 1];
-  const lookup = (point: RoutePoint) => geocode(point).catch(() => null);
+  const lookup = (point: RoutePoint) =>
+    Promise.resolve()
+      .then(() => geocode(point))
+      .catch(() => null);
   const [startName, endName] = await Promise.all([lookup(first), lookup(last)]);
   const startPlace = startName ?? coordinateLabel(first);
   const endPlace = endName ?? coordinateLabel(last);
