@@ -6,6 +6,7 @@
  * the dialogs live elsewhere; everything here returns records for them to show.
  */
 import type { AnomalyEvent } from './anomaly-engine';
+import type { HealthScan } from '../obd/diagnostics';
 import {
   sensorMeta,
   summarizeSession,
@@ -52,7 +53,7 @@ export type BundleAnomaly = Pick<
   'ruleId' | 'severity' | 'confidence' | 'durationMs' | 'operatingState' | 'sensor' | 'value' | 'unit' | 'message' | 'evidence'
 >;
 
-export interface EvidenceBundle<Requested = unknown, Scan = unknown> {
+export interface EvidenceBundle<Requested = unknown, Scan = HealthScan> {
   vehicle: Record<string, unknown>;
   /** ISO 8601, UTC. */
   generatedAt: string;

@@ -8,7 +8,9 @@ import type { KeyValueStore } from '../platform/store';
 import { classifyOperatingState, type OperatingState } from '../obd/obd-core';
 import { rangeStatus } from '../vehicle/ranges';
 import { deriveVehicleMetrics, type FuelMethod } from '../vehicle/derived-metrics';
-import type { VehicleTraits } from '../vehicle/vehicle-profile';
+import type { VehicleProfile, VehicleTraits } from '../vehicle/vehicle-profile';
+import type { HealthScan } from '../obd/diagnostics';
+import type { AnomalyEvent } from '../analysis/anomaly-engine';
 import {
   sensorMeta,
   summarizeSensorTrend,
@@ -515,7 +517,7 @@ export interface LiveReading {
   ageMs: number | null;
 }
 
-export interface VoiceEvidenceInputs<Vehicle = unknown, Scan = unknown, Anomaly = unknown> {
+export interface VoiceEvidenceInputs<Vehicle = VehicleProfile, Scan = HealthScan, Anomaly = AnomalyEvent> {
   vehicle?: Vehicle | null;
   connection?: unknown;
   /** Latest values by sensor key, `fuelConsumption` being the smoothed fuel figure. */
@@ -534,7 +536,7 @@ export interface VoiceEvidenceInputs<Vehicle = unknown, Scan = unknown, Anomaly 
   now?: number;
 }
 
-export interface VoiceEvidence<Vehicle = unknown, Scan = unknown, Anomaly = unknown> {
+export interface VoiceEvidence<Vehicle = VehicleProfile, Scan = HealthScan, Anomaly = AnomalyEvent> {
   generatedAt: string;
   vehicle: Vehicle | null;
   connection: unknown;
