@@ -258,10 +258,13 @@ export async function nameCompletedTrip<T extends NamedTrip>(
   if (points.length === 0) return session;
   const first = points[0];
   const last = points[points.length - 1];
-  const lookup = (point: RoutePoint) =>
-    Promise.resolve()
-      .then(() => geocode(point))
-      .catch(() => null);
+  const lookup = (point: RoutePoint): Promise<string | null> => {
+    try {
+      return geocode(point).catch(() => null);
+    } catch {
+      return Promise.resolve(null);
+    }
+  };
   const [startName, endName] = await Promise.all([lookup(first), lookup(last)]);
   const startPlace = startName ?? coordinateLabel(first);
   const endPlace = endName ?? coordinateLabel(last);
