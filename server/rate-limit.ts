@@ -17,7 +17,8 @@ export class SlidingWindowLimiter {
 
   /** The decision for `key` at `now` without recording anything. */
   check(key: string, now: number): LimitDecision {
-    const times = this.live(key, now);
+    const cutoff = now - this.windowMs;
+    const times = (this.hits.get(key) ?? []).filter((time) => time > cutoff);
     if (times.length < this.limit) return { allowed: true };
     // times[length - limit] is the oldest hit that still counts against the limit.
     const freeAt = times[times.length - this.limit] + this.windowMs;
@@ -38,6 +39,7 @@ export class SlidingWindowLimiter {
     return this.hits.size;
   }
 
+  /** The key's hits inside the window at `now`; older ones are dropped for good. */
   private live(key: string, now: number): number[] {
     const times = this.hits.get(key);
     if (!times) return [];
