@@ -9,6 +9,7 @@
  * recorder does, unless the row gives one (`state: null` leaves it out).
  */
 import { classifyOperatingState, type OperatingState } from '../obd/obd-core';
+import type { RecordedSample, RoutePoint, SampleEvidence, Session, SessionMetadata } from '../recording/session';
 
 export const FIXTURE_START = 1_767_225_600_000; // 2026-01-01T00:00:00Z
 
@@ -18,30 +19,7 @@ export interface FixtureRow {
   values?: Record<string, number>;
   state?: OperatingState | string | null;
   source?: string;
-  evidence?: Record<string, unknown>;
-}
-
-export interface FixtureSample {
-  timestamp: number;
-  source: string;
-  values: Record<string, number>;
-  operatingState?: OperatingState;
-  evidence?: Record<string, unknown>;
-}
-
-export interface FixtureRoutePoint {
-  latitude: number;
-  longitude: number;
-  accuracy?: number;
-  timestamp: number;
-}
-
-export interface FixtureSession {
-  id: string;
-  startedAt: number;
-  endedAt: number;
-  metadata: Record<string, unknown>;
-  samples: FixtureSample[];
+  evidence?: SampleEvidence;
 }
 
 export interface TripFixtureOptions {
@@ -51,17 +29,17 @@ export interface TripFixtureOptions {
   stepMs?: number;
   /** ms after the start (default: the last row's time). */
   endAt?: number;
-  metadata?: Record<string, unknown>;
+  metadata?: SessionMetadata;
 }
 
-export function tripFixture(rows: readonly FixtureRow[], options: TripFixtureOptions = {}): FixtureSession {
+export function tripFixture(rows: readonly FixtureRow[], options: TripFixtureOptions = {}): Session {
   const start = options.start ?? FIXTURE_START;
   const step = options.stepMs ?? 1000;
   let at = -step;
-  const samples = rows.map((row): FixtureSample => {
+  const samples = rows.map((row): RecordedSample => {
     at = row.at ?? at + step;
     const values = { ...(row.values ?? {}) };
-    const sample: FixtureSample = { timestamp: start + at, source: row.source ?? 'classic', values };
+    const sample: RecordedSample = { timestamp: start + at, source: row.source ?? 'classic', values };
     const state = row.state === undefined ? classifyOperatingState(values) : row.state;
     if (state !== null) sample.operatingState = state as OperatingState;
     if (row.evidence) sample.evidence = { ...row.evidence };
@@ -97,7 +75,7 @@ const METRES_PER_DEGREE_LATITUDE = 111_195;
 export function routeLine(
   count: number,
   options: { stepM?: number; stepMs?: number; fromMs?: number; start?: number; accuracy?: number } = {},
-): FixtureRoutePoint[] {
+): RoutePoint[] {
   const stepM = options.stepM ?? 50;
   const stepMs = options.stepMs ?? 5000;
   const start = (options.start ?? FIXTURE_START) + (options.fromMs ?? 0);
