@@ -1,0 +1,733 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
+import type { CapabilityReport, DiscoveryResult, Elm327Events, ProfileSensor } from './adapter-profile';
+import type { Channel } from './channel';
+import { Elm327Transport } from './elm327';
+
+/** An adapter answer: the lines, each ended by a carriage return, then the prompt. */
+const elm = (...lines: string[]) => `${lines.join('\r')}\r\r>`;
+
+/** What the scripted adapter does with one command. */
+type Reply = string | Error | { after: number; answer?: string; error?: Error } | { hang: true };
+type Script = (command: string, n: number) => Reply | undefined;
+
+/**
+ * A scripted stand-in for the link: every write is answered by the script (a text is wrapped as
+ * an answer with its prompt), after `latency` ms unless the reply says otherwise.
+ */
+class ScriptedChannel implements Channel {
+  readonly writes: { command: string; at: number }[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  disconnect?: () => void;
+  private readonly counts = new Map<string, number>();
+  private readonly script: Script;
+  latency: number;
+
+  constructor(script: Script, latency = 0) {
+    this.script = script;
+    this.latency = latency;
+  }
+
+  write(text: string): Promise<string> {
+    const command = text.replace(/\r$/, '');
+    const n = (this.counts.get(command) ?? 0) + 1;
+    this.counts.set(command, n);
+    this.writes.push({ command, at: Date.now() });
+    const reply = this.script(command, n) ?? defaultReply(command);
+    if (typeof reply === 'object' && 'hang' in reply) return new Promise<string>(() => {});
+    const { after, answer, error } =
+      reply instanceof Error ? { after: this.latency, answer: undefined, error: reply }
+      : typeof reply === 'string' ? { after: this.latency, answer: reply.endsWith('>') ? reply : elm(reply), error: undefined }
+      : reply;
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    return new Promise<string>((resolve, reject) => {
+      const settle = () => {
+        this.inFlight -= 1;
+        if (error) reject(error);
+        else resolve(answer ?? '>');
+      };
+      if (after > 0) setTimeout(settle, after);
+      else void Promise.resolve().then(settle);
+    });
+  }
+
+  sent(prefix = ''): string[] {
+    return this.writes.map((w) => w.command).filter((c) => c.startsWith(prefix));
+  }
+
+  /** Times of the writes of one command. */
+  timesOf(command: string): number[] {
+    return this.writes.filter((w) => w.command === command).map((w) => w.at);
+  }
+}
+
+function defaultReply(command: string): string {
+  if (command === 'ATZ') return elm('ATZ', '', 'ELM327 v1.5');
+  if (command === 'ATDPN') return elm('A6');
+  if (command.startsWith('AT')) return elm('OK');
+  return elm('NO DATA');
+}
+
+/** A vehicle answering the Mode 01 table given (command → answer line, or a function of the attempt). */
+const vehicle =
+  (table: Record<string, string | ((n: number) => Reply)>): Script =>
+  (command, n) => {
+    const entry = table[command];
+    return typeof entry === 'function' ? entry(n) : entry;
+  };
+
+const DA17V_ANSWERS: Record<string, string> = {
+  '0100': '41 00 18 3A 80 00', // 04 05 0B 0C 0D 0F 11 advertised, no next block
+  '0104': '41 04 40',
+  '0105': '41 05 7B', // 83 °C
+  '010B': '41 0B 21',
+  '010C': '41 0C 0C 80', // 800 rpm
+  '010D': '41 0D 00',
+  '010F': '41 0F 3C',
+  '0111': '41 11 20',
+  '0142': '41 42 37 DC', // 14.300 V
+};
+
+const sensor = (key: string, extra: Partial<ProfileSensor> = {}): ProfileSensor => ({
+  ...SENSOR_DEFINITIONS[key],
+  availability: 'live',
+  ...extra,
+});
+
+async function connectedTransport(script: Script, options: { latency?: number; preferredProtocol?: string } = {}) {
+  const channel = new ScriptedChannel(script);
+  const transport = new Elm327Transport(channel, { preferredProtocol: options.preferredProtocol });
+  const connecting = transport.connect();
+  await vi.advanceTimersByTimeAsync(0);
+  await connecting;
+  channel.writes.length = 0;
+  channel.latency = options.latency ?? 0;
+  return { channel, transport };
+}
+
+function record<K extends keyof Elm327Events>(transport: Elm327Transport, name: K): Elm327Events[K][] {
+  const seen: Elm327Events[K][] = [];
+  transport.on(name, (detail) => seen.push(detail));
+  return seen;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('command queue', () => {
+  test('one command at a time, in order, each answer raised on the console', async () => {
+    const channel = new ScriptedChannel(() => elm('OK'), 40);
+    const transport = new Elm327Transport(channel);
+    const consoleLines = record(transport, 'console');
+    const answers = Promise.all(['ATI', 'ATRV', 'ATDP'].map((c) => transport.command(c)));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await answers).toEqual([elm('OK'), elm('OK'), elm('OK')]);
+    expect(channel.maxInFlight).toBe(1);
+    expect(channel.writes.map((w) => [w.command, w.at])).toEqual([['ATI', 0], ['ATRV', 40], ['ATDP', 80]]);
+    expect(consoleLines).toEqual([
+      { command: 'ATI', response: elm('OK') },
+      { command: 'ATRV', response: elm('OK') },
+      { command: 'ATDP', response: elm('OK') },
+    ]);
+  });
+
+  test('a command behind one that timed out runs right after the time-out', async () => {
+    const channel = new ScriptedChannel((c) => (c === '010C' ? { hang: true } : elm('41 0D 32')));
+    const transport = new Elm327Transport(channel);
+    const consoleLines = record(transport, 'console');
+    const first = transport.command('010C').catch((e: Error) => e);
+    const second = transport.command('010D');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(((await first) as Error).message).toBe('ELM timeout: 010C');
+    expect(await second).toBe(elm('41 0D 32'));
+    expect(channel.writes).toEqual([{ command: '010C', at: 0 }, { command: '010D', at: 3000 }]);
+    expect(consoleLines.map((l) => l.command)).toEqual(['010D']);
+  });
+
+  test('a channel error is passed on unchanged and does not block the queue', async () => {
+    const linkDown = new Error('BLE adapter response timeout');
+    const channel = new ScriptedChannel((c) => (c === 'ATI' ? linkDown : elm('OK')));
+    const transport = new Elm327Transport(channel, { timeoutMs: 500 });
+    const first = transport.command('ATI').catch((e: unknown) => e);
+    const second = transport.command('ATRV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await first).toBe(linkDown);
+    expect(await second).toBe(elm('OK'));
+  });
+
+  test('refuses a text that would make the adapter run a second command', async () => {
+    const channel = new ScriptedChannel(() => elm('OK'));
+    const transport = new Elm327Transport(channel);
+    await expect(transport.command('0100\r04')).rejects.toThrow('Invalid ELM327 command');
+    expect(channel.writes).toEqual([]);
+  });
+});
+
+describe('adapter set-up', () => {
+  test('sends the set-up in order and builds the profile from ATZ and ATDPN', async () => {
+    const channel = new ScriptedChannel(() => undefined);
+    const transport = new Elm327Transport(channel);
+    const status = record(transport, 'status');
+    const profile = transport.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await profile).toEqual({ adapter: 'ELM327V1.5', protocol: 'A6', sensors: [], unavailableSensors: [] });
+    expect(channel.sent()).toEqual(['ATZ', 'ATE0', 'ATL0', 'ATS0', 'ATH0', 'ATAT1', 'ATST64', 'ATSP0', 'ATDPN']);
+    expect(transport.connected).toBe(true);
+    expect(status).toEqual([{ state: 'connected', label: 'ELM327V1.5' }]);
+  });
+
+  test.each([
+    ['6', 'ATSP6'],
+    ['a6', 'ATSPA6'],
+    // A damaged protocol hint must not put a second command on the adapter.
+    ['6\rATMA', 'ATSP0'],
+    ['', 'ATSP0'],
+  ])('preferred protocol %j sends %s', async (hint, expected) => {
+    const channel = new ScriptedChannel(() => undefined);
+    const transport = new Elm327Transport(channel, { preferredProtocol: hint });
+    const done = transport.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    expect(channel.sent('ATSP')).toEqual([expected]);
+  });
+
+  test('empty answers give the default names, "?" to optional commands is accepted', async () => {
+    const channel = new ScriptedChannel((c) => (c === 'ATZ' || c === 'ATDPN' ? '>' : c.startsWith('AT') ? elm('?') : undefined));
+    const transport = new Elm327Transport(channel);
+    const done = transport.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await done).toMatchObject({ adapter: 'ELM327', protocol: 'AUTO' });
+  });
+
+  test('a clone that keeps echo on still yields clean answers', async () => {
+    const echoing: Script = (c) => {
+      const reply = defaultReply(c);
+      const table: Record<string, string> = { ...DA17V_ANSWERS, ATDPN: '6' };
+      return c === 'ATZ' ? reply : `${c}\r${table[c] ? elm(table[c]) : reply}`;
+    };
+    const { transport } = await connectedTransport(echoing);
+    expect(transport.profile).toMatchObject({ adapter: 'ELM327V1.5', protocol: '6' });
+    const found = transport.discover();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await found).map((s) => s.key)).toEqual(['load', 'coolant', 'map', 'rpm', 'speed', 'intakeTemp', 'throttle']);
+  });
+
+  test('a failing step ends connect and leaves the transport not connected, also after an earlier connect', async () => {
+    let adapterGone = false;
+    const channel = new ScriptedChannel((c) => (adapterGone && c === 'ATE0' ? { hang: true } : undefined));
+    const transport = new Elm327Transport(channel);
+    const first = transport.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await first;
+    adapterGone = true;
+    const again = transport.connect().catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(transport.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(((await again) as Error).message).toBe('ELM timeout: ATE0');
+    expect(transport.connected).toBe(false);
+  });
+
+  test('disconnect stops polling, keeps the profile and closes the channel', async () => {
+    const { channel, transport } = await connectedTransport(vehicle(DA17V_ANSWERS));
+    const closed = vi.fn();
+    channel.disconnect = closed;
+    transport.profile!.sensors = [sensor('rpm')];
+    transport.start();
+    await vi.advanceTimersByTimeAsync(10);
+    await transport.disconnect();
+    const sent = channel.writes.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(channel.writes.length).toBe(sent);
+    expect(transport.connected).toBe(false);
+    expect(transport.polling).toBe(false);
+    expect(transport.profile!.sensors).toHaveLength(1);
+    expect(closed).toHaveBeenCalledOnce();
+  });
+});
+
+describe('quick discovery', () => {
+  test('walks the masks, tries every candidate once and sorts them into live and unavailable', async () => {
+    const { channel, transport } = await connectedTransport(
+      vehicle({ ...DA17V_ANSWERS, '0100': '41 00 BE 1F A8 13', '0120': 'NO DATA', '0101': '41 01 00 07 E5 00' }),
+      { preferredProtocol: '6' },
+    );
+    const found = transport.discover();
+    await vi.advanceTimersByTimeAsync(0);
+    const live = await found;
+    expect(channel.sent()).toEqual(
+      ['0100', '0120', ...['01', '03', '04', '05', '06', '07', '0C', '0D', '0E', '0F', '10', '11', '13', '15', '1C', '1F', '0B', '14', '21', '31', '33', '42', '4C'].map((p) => `01${p}`)],
+    );
+    expect(live.map((s) => s.key)).toEqual(['mode01_01', 'load', 'coolant', 'rpm', 'speed', 'intakeTemp', 'throttle', 'map', 'voltage']);
+    expect(live[0]).toMatchObject({ name: 'Raw Mode 01 PID 01', unit: 'hex', rateMs: 2000, decoded: false, availability: 'live' });
+    expect(live.find((s) => s.key === 'rpm')).toMatchObject({ verifiedDa17v: true, confirmedAt: 0 });
+    const unavailable = transport.profile!.unavailableSensors;
+    expect(unavailable.find((s) => s.pid === '06')).toMatchObject({
+      availability: 'no_response', reason: 'Advertised by ECU but did not return valid data',
+    });
+    expect(unavailable.find((s) => s.pid === '14')).toMatchObject({
+      availability: 'unsupported', reason: 'No valid response during connection discovery',
+    });
+  });
+
+  test('a vehicle that never answers 0100 still gets the seven core PIDs tried', async () => {
+    const { channel, transport } = await connectedTransport(vehicle({ ...DA17V_ANSWERS, '0100': () => ({ hang: true }) }));
+    const found = transport.discover();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect((await found).map((s) => s.pid)).toEqual(['04', '05', '0B', '0C', '0D', '0F', '11']);
+    expect(channel.sent()).toEqual(['0100', '0104', '0105', '010B', '010C', '010D', '010F', '0111']);
+  });
+
+  test('fails when not connected', async () => {
+    const transport = new Elm327Transport(new ScriptedChannel(() => undefined));
+    await expect(transport.discover()).rejects.toThrow('ELM327 is not connected');
+    await expect(transport.fullDiscover()).rejects.toThrow('ELM327 is not connected');
+    await expect(transport.readSnapshot(['rpm'])).rejects.toThrow('ELM327 is not connected');
+  });
+});
+
+describe('reuse of a stored report', () => {
+  const result = (pid: string, classification: DiscoveryResult['classification'], extra: Partial<DiscoveryResult> = {}): DiscoveryResult => {
+    const key = Object.values(SENSOR_DEFINITIONS).find((d) => d.pid === pid)?.key ?? `mode01_${pid}`;
+    const base = SENSOR_DEFINITIONS[key] ?? { key, pid, name: `Raw Mode 01 PID ${pid}`, unit: 'hex', rateMs: 4000, decoded: false };
+    const ok = classification === 'stable' ? 3 : classification === 'intermittent' ? 2 : 0;
+    return { ...base, classification, attempts: 3, successes: ok, successPercent: (ok / 3) * 100, verifiedDa17v: true, ...extra };
+  };
+  const report = (results: DiscoveryResult[]): CapabilityReport => ({
+    generatedAt: 1, adapter: 'ELM327V1.5', protocol: '6', attemptsPerPid: 3, cancelled: false, advertisedPids: [], results,
+  });
+  const stored = report([
+    result('0C', 'stable', { name: 'Motor speed' }),
+    result('0D', 'stable'),
+    result('05', 'intermittent'),
+    result('42', 'stable'),
+    result('1C', 'stable', { key: 'mode01_1C', name: 'OBD standard' }),
+    result('5C', 'advertised_no_response'),
+    result('0A', 'unsupported', { availability: 'unsupported', reason: 'kept reason' }),
+  ]);
+
+  test('asks only the essential sensors and marks a silent one retrying', async () => {
+    const { channel, transport } = await connectedTransport(vehicle({ ...DA17V_ANSWERS, '0142': () => ({ hang: true }) }));
+    const using = transport.useCapabilityProfile(stored);
+    await vi.advanceTimersByTimeAsync(1500);
+    const sensors = await using;
+    expect(channel.sent()).toEqual(['010C', '010D', '0105', '0142']);
+    expect(sensors.map((s) => [s.key, s.availability])).toEqual([
+      ['rpm', 'live'], ['speed', 'live'], ['coolant', 'live'], ['voltage', 'retrying'], ['mode01_1C', 'live'],
+    ]);
+    expect(sensors[0]).toMatchObject({ name: 'Engine speed', verifiedDa17v: true, classification: 'stable', discoverySuccessPercent: 100 });
+    expect(sensors[4]).toMatchObject({ name: 'OBD standard', rateMs: 4000, decoded: false });
+    const profile = transport.profile!;
+    expect(profile.capabilityProfileReused).toBe(true);
+    expect(profile.discoveryReport).toBe(stored);
+    expect(profile.unavailableSensors.map((s) => [s.pid, s.availability, s.reason])).toEqual([
+      ['5C', 'no_response', 'advertised no response'],
+      ['0A', 'unsupported', 'kept reason'],
+    ]);
+  });
+
+  test('falls back to quick discovery when every essential sensor stays silent', async () => {
+    const silent = () => ({ hang: true }) as const;
+    const { channel, transport } = await connectedTransport(
+      vehicle({ ...DA17V_ANSWERS, '010C': silent, '010D': silent, '0105': silent, '0142': silent }),
+    );
+    const using = transport.useCapabilityProfile(stored);
+    await vi.advanceTimersByTimeAsync(4 * 1500);
+    await vi.advanceTimersByTimeAsync(3 * 1500);
+    const sensors = await using;
+    expect(channel.sent().slice(0, 5)).toEqual(['010C', '010D', '0105', '0142', '0100']);
+    expect(sensors.map((s) => s.pid)).toEqual(['04', '0B', '0F', '11']);
+    expect(transport.profile!.capabilityProfileReused).toBe(false);
+    expect(transport.profile!.discoveryReport).toBeUndefined();
+  });
+
+  test.each([
+    ['no report', null],
+    ['a report without results', report([])],
+    ['a damaged report', { results: [{ pid: 7 }] } as unknown as CapabilityReport],
+  ])('%s means quick discovery', async (_label, given) => {
+    const { channel, transport } = await connectedTransport(vehicle(DA17V_ANSWERS));
+    const using = transport.useCapabilityProfile(given);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await using).length).toBe(7);
+    expect(channel.sent()[0]).toBe('0100');
+  });
+
+  test('a report without essential sensors is reused without a request', async () => {
+    const { channel, transport } = await connectedTransport(vehicle(DA17V_ANSWERS));
+    const sensors = await transport.useCapabilityProfile(report([result('0F', 'stable'), result('11', 'stable')]));
+    expect(sensors.map((s) => s.key)).toEqual(['intakeTemp', 'throttle']);
+    expect(channel.writes).toEqual([]);
+  });
+});
+
+describe('full discovery', () => {
+  /** PID answers per attempt: true answers, false stays silent (NO DATA). */
+  const pattern = (line: string, answers: boolean[]) => (n: number) => (answers[(n - 1) % answers.length] ? line : 'NO DATA');
+
+  const answersOf = (overrides: Record<string, string | ((n: number) => Reply)> = {}) =>
+    vehicle({
+      ...DA17V_ANSWERS,
+      '0100': '41 00 18 3A 80 01', // …and 0120 next
+      '0120': '41 20 00 00 00 00',
+      '010C': (n) => ({ after: n === 2 ? 30 : 10, answer: elm('41 0C 0C 80') }),
+      '0105': pattern('41 05 7B', [true, false, true]),
+      '0104': 'NO DATA',
+      ...overrides,
+    });
+
+  async function run(transport: Elm327Transport, options?: Parameters<Elm327Transport['fullDiscover']>[0]) {
+    const done = transport.fullDiscover(options);
+    await vi.advanceTimersByTimeAsync(60_000);
+    return done;
+  }
+
+  test('asks each PID three times, classifies it and makes the result the sensor list', async () => {
+    const { transport } = await connectedTransport(answersOf(), { preferredProtocol: '6' });
+    const progress = record(transport, 'discoveryprogress');
+    const report = await run(transport);
+    expect(report).toMatchObject({ adapter: 'ELM327V1.5', protocol: 'A6', attemptsPerPid: 3, cancelled: false });
+    expect(report.advertisedPids).toEqual(['04', '05', '0B', '0C', '0D', '0F', '11', '20']);
+    const byPid = Object.fromEntries(report.results.map((r) => [r.pid, r]));
+    expect(byPid['0C']).toMatchObject({ classification: 'stable', attempts: 3, successes: 3, averageResponseMs: 50 / 3, maximumResponseMs: 30 });
+    expect(byPid['0C'].observations![0]).toEqual({ attempt: 1, success: true, responseMs: 10, raw: '0C 80', decoded: 800 });
+    expect(byPid['05']).toMatchObject({ classification: 'intermittent', successes: 2, advertised: true });
+    expect(byPid['05'].successPercent).toBeCloseTo(66.67, 2);
+    expect(byPid['04']).toMatchObject({ classification: 'advertised_no_response', averageResponseMs: null, successPercent: 0 });
+    expect(byPid['04'].observations![1]).toMatchObject({ success: false, error: 'No Mode 01 response for PID 04' });
+    expect(byPid['14']).toMatchObject({ classification: 'unsupported', advertised: false, verifiedDa17v: true });
+    expect(progress.map((p) => [p.completed, p.total])).toEqual(report.results.map((_, i) => [i + 1, report.results.length]));
+    const profile = transport.profile!;
+    expect(profile.discoveryReport).toBe(report);
+    expect(profile.sensors.map((s) => s.pid)).toEqual(['05', '0B', '0C', '0D', '0F', '11', '42']);
+    expect(profile.unavailableSensors.find((s) => s.pid === '04')).toMatchObject({ availability: 'no_response', reason: 'advertised no response' });
+    expect(profile.unavailableSensors.find((s) => s.pid === '14')).toMatchObject({ availability: 'unsupported', reason: 'unsupported' });
+  });
+
+  test('a retest keeps every other sensor and moves a PID that now answers to the sensors', async () => {
+    let oilAnswers = false;
+    const { channel, transport } = await connectedTransport(
+      answersOf({ '015C': () => (oilAnswers ? elm('41 5C 6E') : elm('NO DATA')) }),
+    );
+    await run(transport, { pids: ['0A', '5C', '0C'] });
+    await run(transport);
+    const before = transport.profile!.sensors.map((s) => s.pid);
+    transport.profile!.unavailableSensors.push(
+      { ...SENSOR_DEFINITIONS.fuelPressure, availability: 'unsupported' },
+      { ...SENSOR_DEFINITIONS.oilTemp, availability: 'unsupported' },
+    );
+    oilAnswers = true;
+    channel.writes.length = 0;
+    const report = await run(transport, { pids: ['0a', '5C', '00'] });
+    expect(channel.sent().filter((c) => !['0100', '0120'].includes(c))).toEqual(['010A', '010A', '010A', '015C', '015C', '015C']);
+    expect(report.results.map((r) => [r.pid, r.classification])).toEqual([['0A', 'unsupported'], ['5C', 'stable']]);
+    const profile = transport.profile!;
+    expect(profile.sensors.map((s) => s.pid)).toEqual([...before, '5C']);
+    expect(profile.unavailableSensors.filter((s) => s.pid === '5C')).toEqual([]);
+    expect(profile.unavailableSensors.filter((s) => s.pid === '0A')).toHaveLength(1);
+  });
+
+  test('cancelling after the fifth PID gives five results and a cancelled report', async () => {
+    const { transport } = await connectedTransport(answersOf());
+    transport.on('discoveryprogress', ({ completed }) => {
+      if (completed === 5) transport.cancelDiscovery();
+    });
+    const report = await run(transport);
+    expect(report.cancelled).toBe(true);
+    expect(report.results).toHaveLength(5);
+    expect(transport.profile!.sensors.map((s) => s.pid)).toEqual(['05', '0B', '0C', '0D']);
+  });
+
+  test('a cancel between attempts still reports the PID from the attempts made', async () => {
+    const { transport } = await connectedTransport(answersOf());
+    transport.on('console', ({ command }) => {
+      if (command === '010C' && transport.profile) {
+        count += 1;
+        if (count === 2) transport.cancelDiscovery();
+      }
+    });
+    let count = 0;
+    const report = await run(transport, { pids: ['0C', '0D'] });
+    expect(report.results).toHaveLength(1);
+    expect(report.results[0]).toMatchObject({ pid: '0C', attempts: 2, successes: 2, classification: 'intermittent' });
+  });
+
+  test('a run cancelled before its first result leaves the sensors in use alone', async () => {
+    const { transport } = await connectedTransport(answersOf());
+    transport.profile!.sensors = [sensor('rpm')];
+    transport.start();
+    transport.on('console', ({ command }) => {
+      if (command === '0100') transport.cancelDiscovery();
+    });
+    const report = await run(transport);
+    expect(report).toMatchObject({ cancelled: true, results: [] });
+    expect(transport.profile!.sensors.map((s) => s.key)).toEqual(['rpm']);
+    expect(transport.polling).toBe(true);
+    transport.stop();
+  });
+
+  test('pauses polling for the run and resumes it afterwards', async () => {
+    const { channel, transport } = await connectedTransport(answersOf());
+    transport.profile!.sensors = [sensor('rpm')];
+    transport.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const firstDiscoveryWrite = channel.writes.length;
+    let discoveryWrites: string[] = [];
+    const done = transport.fullDiscover({ pids: ['0D', '0F'] }).then(() => {
+      discoveryWrites = channel.sent().slice(firstDiscoveryWrite);
+    });
+    expect(transport.polling).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    await done;
+    // No poll interleaves with the discovery requests.
+    expect(discoveryWrites).toEqual(['0100', '0120', '010D', '010D', '010D', '010F', '010F', '010F']);
+    expect(transport.polling).toBe(true);
+    const resumedAt = channel.writes.length;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(channel.sent().slice(resumedAt)).toContain('010C');
+    transport.stop();
+  });
+});
+
+describe('polling', () => {
+  async function pollingTransport(script: Script, sensors: ProfileSensor[], latency = 0) {
+    const setup = await connectedTransport(script, { latency });
+    setup.transport.profile!.sensors = sensors;
+    return setup;
+  }
+
+  test('start without sensors fails', async () => {
+    const { transport } = await connectedTransport(vehicle(DA17V_ANSWERS));
+    expect(() => transport.start()).toThrow('Run sensor discovery before polling');
+    expect(transport.polling).toBe(false);
+  });
+
+  test('the first round goes by interval, then list order', async () => {
+    const { channel, transport } = await pollingTransport(
+      vehicle({ ...DA17V_ANSWERS, '010D': '41 0D 28' }),
+      ['coolant', 'rpm', 'speed', 'load', 'map'].map((k) => sensor(k)),
+      50,
+    );
+    transport.start();
+    await vi.advanceTimersByTimeAsync(250);
+    transport.stop();
+    expect(channel.sent().slice(0, 5)).toEqual(['010C', '010D', '0104', '010B', '0105']);
+  });
+
+  test('each answer raises sample, reliability and sensorstatus, and is counted', async () => {
+    const raw: ProfileSensor = { key: 'mode01_1C', pid: '1C', name: 'Raw Mode 01 PID 1C', unit: 'hex', rateMs: 4000, decoded: false };
+    const { transport } = await pollingTransport(vehicle(DA17V_ANSWERS), [sensor('rpm'), raw]);
+    const samples = record(transport, 'sample');
+    const statuses = record(transport, 'sensorstatus');
+    const sensorOf = (k: string) => transport.profile!.sensors.find((s) => s.key === k)!;
+    const raw = await transport.pollOnce(sensorOf('rpm'));
+    expect(raw).toEqual({ timestamp: 0, source: 'elm327', values: { rpm: 800 } });
+    await expect(transport.pollOnce(sensorOf('mode01_1C'))).rejects.toThrow('No Mode 01 response for PID 1C');
+    expect(samples).toHaveLength(1);
+    expect(statuses).toEqual([{ sensor: sensorOf('rpm'), status: 'live' }]);
+    expect(transport.getReliabilitySnapshot()).toMatchObject([
+      { key: 'rpm', pid: '0C', requests: 1, successes: 1, failures: 0, successPercent: 100, lastSuccessfulAt: 0, expectedIntervalMs: 200 },
+      { key: 'mode01_1C', requests: 1, failures: 1, successPercent: 0, lastError: 'No Mode 01 response for PID 1C', expectedIntervalMs: 4000 },
+    ]);
+  });
+
+  test('an undecoded sensor gives its raw bytes', async () => {
+    const raw: ProfileSensor = { key: 'mode01_1C', pid: '1C', name: 'Raw Mode 01 PID 1C', unit: 'hex', rateMs: 4000, decoded: false };
+    const { transport } = await pollingTransport(vehicle({ '011C': '41 1C 06' }), [raw]);
+    expect(await transport.pollOnce(raw)).toEqual({ timestamp: 0, source: 'elm327', values: {}, rawValues: { mode01_1C: '06' } });
+  });
+
+  test('NO DATA slows a sensor from its third failure and one answer brings it back', async () => {
+    let answering = false;
+    const { channel, transport } = await pollingTransport(
+      vehicle({ '0105': () => (answering ? elm('41 05 7B') : elm('NO DATA')) }),
+      [sensor('coolant'), sensor('intakeTemp', { verifiedDa17v: true })],
+    );
+    const statuses = record(transport, 'sensorstatus');
+    const errors = record(transport, 'error');
+    const lost = record(transport, 'connectionlost');
+    transport.start();
+    await vi.advanceTimersByTimeAsync(31_000);
+    expect(channel.timesOf('0105')).toEqual([0, 1000, 2000, 32000].filter((t) => t <= 31_000));
+    // The verified sensor backs off to 3 s only.
+    const gaps = channel.timesOf('010F').slice(0, 5).map((t, i, all) => (i === 0 ? 0 : t - all[i - 1]));
+    expect(gaps).toEqual([0, 1500, 1500, 3000, 3000]);
+    expect(statuses.filter((s) => s.sensor.key === 'coolant').map((s) => s.status)).toEqual(['retrying']);
+    expect(errors[0].error.message).toBe('No Mode 01 response for PID 05');
+    answering = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(channel.timesOf('0105')).toEqual([0, 1000, 2000, 32000, 33000, 34000]);
+    expect(statuses.filter((s) => s.sensor.key === 'coolant').map((s) => s.status)).toEqual(['retrying', 'live', 'live', 'live']);
+    expect(transport.profile!.sensors[0].availability).toBe('live');
+    expect(lost).toEqual([]);
+    transport.stop();
+  });
+
+  test.each([
+    ['two time-outs, NO DATA, two time-outs: still polling', ['hang', 'hang', 'nodata', 'hang', 'hang', 'ok'], false],
+    ['three time-outs in a row: connection lost', ['ok', 'hang', 'hang', 'hang', 'ok'], true],
+  ])('%s', async (_label, replies, lost) => {
+    const { channel, transport } = await pollingTransport(
+      vehicle({
+        '010C': (n) => {
+          const r = replies[n - 1] ?? 'ok';
+          return r === 'hang' ? { hang: true } : r === 'nodata' ? elm('NO DATA') : elm('41 0C 0C 80');
+        },
+      }),
+      [sensor('rpm')],
+    );
+    const lostEvents = record(transport, 'connectionlost');
+    transport.start();
+    await vi.advanceTimersByTimeAsync(16_000);
+    const sent = channel.writes.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (lost) {
+      expect(lostEvents).toHaveLength(1);
+      expect(lostEvents[0].failures).toBe(3);
+      expect(lostEvents[0].error.message).toBe('ELM timeout: 010C');
+      expect(sent).toBe(4);
+      expect(channel.writes.length).toBe(sent);
+      expect(transport.polling).toBe(false);
+    } else {
+      expect(lostEvents).toEqual([]);
+      expect(channel.writes.length).toBeGreaterThan(sent);
+      transport.stop();
+    }
+  });
+
+  test('a dropped link stops polling after three errors and sends nothing more', async () => {
+    let dropped = false;
+    const { channel, transport } = await pollingTransport(
+      vehicle({ ...DA17V_ANSWERS, '010C': () => (dropped ? new Error('Bluetooth link lost') : elm('41 0C 0C 80')), '010D': () => (dropped ? new Error('Bluetooth link lost') : elm('41 0D 00')) }),
+      [sensor('rpm'), sensor('speed')],
+    );
+    const lost = record(transport, 'connectionlost');
+    const errors = record(transport, 'error');
+    transport.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    dropped = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = channel.writes.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(channel.writes.length).toBe(sent);
+    expect(lost).toEqual([{ error: new Error('Bluetooth link lost'), failures: 3 }]);
+    expect(errors).toHaveLength(3);
+  });
+
+  test('idle and economy change the spacing', async () => {
+    const { channel, transport } = await pollingTransport(vehicle(DA17V_ANSWERS), [sensor('rpm'), sensor('speed')]);
+    transport.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(transport.pollingMode).toBe('idle');
+    const gaps = (times: number[]) => times.slice(1).map((t, i) => t - times[i]);
+    expect(new Set(gaps(channel.timesOf('010D')))).toEqual(new Set([438]));
+    expect(new Set(gaps(channel.timesOf('010C')))).toEqual(new Set([200]));
+    transport.setEconomyMode(true);
+    channel.writes.length = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(transport.pollingMode).toBe('economy');
+    expect(new Set(gaps(channel.timesOf('010C')))).toEqual(new Set([500]));
+    transport.stop();
+  });
+
+  test('a time-out adds its whole wait to the response time', async () => {
+    const { transport } = await pollingTransport(vehicle({ '010C': () => ({ hang: true }) }), [sensor('rpm')]);
+    const poll = transport.pollOnce(transport.profile!.sensors[0]).catch((e: Error) => e);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(((await poll) as Error).message).toBe('ELM timeout: 010C');
+    expect(transport.getReliabilitySnapshot()[0]).toMatchObject({ totalResponseMs: 3000, averageResponseMs: 3000, maximumResponseMs: 3000, lastError: 'ELM timeout: 010C' });
+  });
+
+  test('stop then start never leaves two loops, even with a poll in flight', async () => {
+    const { channel, transport } = await pollingTransport(vehicle(DA17V_ANSWERS), [sensor('rpm')], 50);
+    const samples = record(transport, 'sample');
+    transport.start();
+    await vi.advanceTimersByTimeAsync(1010);
+    expect(channel.inFlight).toBe(1);
+    const before = samples.length;
+    transport.stop();
+    transport.start();
+    transport.start();
+    await vi.advanceTimersByTimeAsync(45);
+    // The poll in flight when stop came still raised its sample.
+    expect(samples.length).toBe(before + 1);
+    channel.writes.length = 0;
+    await vi.advanceTimersByTimeAsync(2500);
+    transport.stop();
+    // One loop: 50 ms answer + 200 ms spacing = one poll every 250 ms.
+    expect(channel.writes.length).toBe(10);
+    expect(channel.maxInFlight).toBe(1);
+  });
+
+  test('a late answer never becomes another PID value', async () => {
+    /** Like the native BLE channel: a new write replaces the pending request; an answer completes whatever is pending. */
+    let pending: ((answer: string) => void) | undefined;
+    const writes: string[] = [];
+    const channel: Channel = {
+      write(text) {
+        const command = text.trim();
+        if (command.startsWith('AT')) return Promise.resolve(elm('OK'));
+        writes.push(command);
+        const first = writes.filter((c) => c === command).length === 1;
+        const delay = first && command === '010C' ? 3500 : first ? 800 : 20;
+        const answer = command === '010C' ? elm('41 0C 1A F8') : elm('41 0D 32');
+        setTimeout(() => pending?.(answer), delay);
+        return new Promise((resolve) => {
+          pending = (a) => {
+            pending = undefined;
+            resolve(a);
+          };
+        });
+      },
+    };
+    const transport = new Elm327Transport(channel);
+    const connecting = transport.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await connecting;
+    const samples: Sample[] = [];
+    transport.on('sample', (s) => samples.push(s));
+    const rpm = sensor('rpm');
+    const speed = sensor('speed');
+    const first = transport.pollOnce(rpm).catch((e: Error) => e.message);
+    const second = transport.pollOnce(speed).catch((e: Error) => e.message);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(await first).toBe('ELM timeout: 010C');
+    // 010D was written at 3000; the late rpm answer arrived at 3500 and completed it.
+    expect(await second).toBe('No Mode 01 response for PID 0D');
+    const third = transport.pollOnce(speed);
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await third).values).toEqual({ speed: 50 });
+    expect(samples.map((s) => s.values)).toEqual([{ speed: 50 }]);
+  });
+});
+
+describe('snapshot read', () => {
+  test('reads decoded sensors once, lists the rest as unavailable, raises no sample', async () => {
+    const { channel, transport } = await connectedTransport(vehicle({ ...DA17V_ANSWERS, '0105': '41 05 FF' }));
+    const raw: ProfileSensor = { key: 'mode01_1C', pid: '1C', name: 'Raw Mode 01 PID 1C', unit: 'hex', rateMs: 4000, decoded: false };
+    transport.profile!.sensors = [sensor('rpm'), sensor('coolant', { availability: 'retrying' }), raw, sensor('speed')];
+    const samples = record(transport, 'sample');
+    const statuses = record(transport, 'sensorstatus');
+    vi.setSystemTime(5000);
+    const snapshot = transport.readSnapshot(['rpm', 'coolant', 'mode01_1C', 'fuelLevel']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await snapshot).toEqual({
+      values: { rpm: 800, coolant: 215 },
+      observedAt: { rpm: 5000, coolant: 5000 },
+      unavailable: ['mode01_1C', 'fuelLevel'],
+      capturedAt: 5000,
+    });
+    expect(channel.sent()).toEqual(['010C', '0105']);
+    expect(samples).toEqual([]);
+    expect(statuses.map((s) => [s.sensor.key, s.status])).toEqual([['rpm', 'live'], ['coolant', 'live']]);
+    expect(transport.getReliabilitySnapshot()).toEqual([]);
+  });
+});
