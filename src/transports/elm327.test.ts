@@ -528,8 +528,7 @@ describe('polling', () => {
     const samples = record(transport, 'sample');
     const statuses = record(transport, 'sensorstatus');
     const sensorOf = (k: string) => transport.profile!.sensors.find((s) => s.key === k)!;
-    const raw = await transport.pollOnce(sensorOf('rpm'));
-    expect(raw).toEqual({ timestamp: 0, source: 'elm327', values: { rpm: 800 } });
+    expect(await transport.pollOnce(sensorOf('rpm'))).toEqual({ timestamp: 0, source: 'elm327', values: { rpm: 800 } });
     await expect(transport.pollOnce(sensorOf('mode01_1C'))).rejects.toThrow('No Mode 01 response for PID 1C');
     expect(samples).toHaveLength(1);
     expect(statuses).toEqual([{ sensor: sensorOf('rpm'), status: 'live' }]);
