@@ -6,25 +6,11 @@
  * begin/finish flow below them works over the recorder, the live pipeline and small wrappers
  * of the native recording service and of geolocation, so it runs in Node with fakes.
  */
-
 import { Emitter } from '../lib/emitter';
 import { routeDistanceSummary } from '../vehicle/geo-metrics';
+import type { RoutePoint } from './session';
 
-/** One GPS point of a trip's `metadata.route`. */
-export interface RoutePoint {
-  latitude: number;
-  longitude: number;
-  /** Metres, whole number. */
-  accuracy?: number;
-  /** m/s, two decimals. */
-  speed?: number;
-  /** Degrees, one decimal. */
-  heading?: number;
-  /** Metres, one decimal. */
-  altitude?: number;
-  /** ms since the epoch. */
-  timestamp: number;
-}
+export type { RoutePoint } from './session';
 
 /** A position fix as the geolocation watch reports it (the shape of the web's GeolocationPosition). */
 export interface PositionFix {

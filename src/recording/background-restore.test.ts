@@ -1,0 +1,393 @@
+import { describe, expect, test, vi } from 'vitest';
+import { classifyOperatingState } from '../obd/obd-core';
+import {
+  BACKGROUND_END_REASON,
+  BackgroundRestore,
+  STORAGE_FULL_LOST,
+  STORAGE_FULL_RETAINED,
+  restoreBackgroundSamples,
+  type BackgroundBatch,
+  type BackgroundRow,
+  type NativeObd,
+  type RestoreOptions,
+  type RestoreRecorder,
+  type RestoreStoredTrip,
+} from './background-restore';
+import type { RecordedSample, SessionMetadata } from './session';
+
+const T0 = Date.UTC(2026, 2, 14, 9);
+
+/** An OBD row: the adapter's answer to 01{pid}, as the service logs it. */
+const obd = (ms: number, pid: string, bytes: string, sessionId?: string): BackgroundRow => ({
+  timestamp: T0 + ms,
+  pid,
+  response: `41 ${pid} ${bytes}\r\r>`,
+  ...(sessionId ? { sessionId } : {}),
+});
+const gps = (ms: number, latitude: number, longitude: number, sessionId?: string): BackgroundRow => ({
+  timestamp: T0 + ms,
+  latitude,
+  longitude,
+  accuracy: 6.4,
+  ...(sessionId ? { sessionId } : {}),
+});
+const event = (ms: number, type: string, sessionId?: string): BackgroundRow => ({
+  timestamp: T0 + ms,
+  event: type,
+  message: `${type} message`,
+  ...(sessionId ? { sessionId } : {}),
+});
+
+/** A plug-in whose buffer is a queue of batches, deleted only by acknowledgement. */
+class FakeBuffer implements NativeObd {
+  batches: BackgroundBatch[];
+  acknowledged: (string | number)[] = [];
+  constructor(...batches: BackgroundRow[][]) {
+    this.batches = batches.map((samples, i) => ({ samples, batchId: `b${i}` }));
+  }
+  async peekBackgroundSamples(): Promise<BackgroundBatch> {
+    const [first, ...rest] = this.batches;
+    return first ? { ...first, remaining: rest.length > 0 } : { samples: [], remaining: false };
+  }
+  async acknowledgeBackgroundSamples({ batchId }: { batchId: string | number }) {
+    this.acknowledged.push(batchId);
+    this.batches = this.batches.filter((b) => b.batchId !== batchId);
+  }
+}
+
+/** A recorder with an in-memory history whose writes can be made to fail. */
+class FakeRecorder implements RestoreRecorder {
+  active = false;
+  id: string | null = null;
+  samples: RecordedSample[] = [];
+  metadata: SessionMetadata = {};
+  history = new Map<string, RestoreStoredTrip>();
+  failWrites = false;
+  checkpoints = 0;
+  start(id: string) {
+    this.active = true;
+    this.id = id;
+    this.samples = [];
+    this.metadata = { sessionId: id };
+  }
+  add(sample: RecordedSample) {
+    if (this.active) this.samples.push({ ...sample, operatingState: classifyOperatingState(sample.values) });
+  }
+  checkpoint() {
+    this.checkpoints += 1;
+    return this.active && !this.failWrites;
+  }
+  list() {
+    return [...this.history.values()].sort((a, b) => b.startedAt - a.startedAt);
+  }
+  importSession(session: Parameters<RestoreRecorder['importSession']>[0]) {
+    if (this.failWrites) return null;
+    const copy = structuredClone(session) as RestoreStoredTrip;
+    this.history.set(session.id, copy);
+    return copy;
+  }
+}
+
+function setup(buffer: NativeObd | null, overrides: Partial<RestoreOptions> = {}) {
+  const recorder = new FakeRecorder();
+  const mocks = {
+    pipeline: { render: vi.fn() },
+    finishTrip: vi.fn(async (_reason: string) => {
+      recorder.active = false;
+    }),
+    rebuildBaseline: vi.fn(),
+    refreshTripStrip: vi.fn(),
+    notice: vi.fn(),
+    console: vi.fn(),
+    analyzeTrip: vi.fn(() => ({ version: 3 })),
+  };
+  const options: RestoreOptions = {
+    nativeObd: buffer,
+    recorder,
+    ...mocks,
+    yieldToPage: async () => undefined,
+    newId: () => 'new-trip',
+    ...overrides,
+  };
+  return { recorder, options: { ...options, ...mocks }, restore: () => restoreBackgroundSamples(options) };
+}
+
+/** Rows 250 ms apart for 10 s, alternating rpm and speed. */
+function drive(sessionId?: string, from = 0): BackgroundRow[] {
+  const rows: BackgroundRow[] = [];
+  for (let ms = from; ms < from + 10000; ms += 250) {
+    rows.push((ms / 250) % 2 === 0 ? obd(ms, '0C', '1A F8', sessionId) : obd(ms, '0D', '28', sessionId));
+  }
+  return rows;
+}
+
+describe('rebuilding samples', () => {
+  test('rows 250 ms apart for 10 s give one sample per second of row time', async () => {
+    const { recorder, restore } = setup(new FakeBuffer(drive('trip-1')));
+    recorder.start('trip-1');
+    const result = await restore();
+    expect(result).toMatchObject({ restored: 10, batches: 1, error: null });
+    const times = recorder.samples.map((s) => s.timestamp - T0);
+    expect(times).toEqual([0, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 9000]);
+    expect(recorder.samples[1]).toMatchObject({
+      source: 'native-background',
+      values: { rpm: 1726, speed: 40 },
+      rawValues: { rpm: '41 0C 1A F8\r\r>' },
+      evidence: { sensorAgesMs: { rpm: 0, speed: 250 }, connectionQuality: 'background', sessionId: 'trip-1', fuelMethod: null },
+    });
+    expect(recorder.samples[0].operatingState).toBeDefined();
+  });
+
+  test.each([
+    ['coolant 20 s old (no table limit, 15 s applies)', '05', '7B', 20000, 'coolant', false],
+    ['coolant 15 s old', '05', '7B', 15000, 'coolant', true],
+    ['rpm 2 s old (limit 1.5 s)', '0C', '1A F8', 2000, 'rpm', false],
+    ['speed 2 s old (limit 2 s)', '0D', '28', 2000, 'speed', true],
+  ])('%s is in the row’s sample: %s', async (_case, pid, bytes, age, key, kept) => {
+    // The observation, then a row `age` later that makes a sample of its own.
+    const { recorder, restore } = setup(new FakeBuffer([obd(0, pid, bytes, 't'), obd(age, '42', '38 27', 't')]));
+    recorder.start('t');
+    await restore();
+    expect(recorder.samples.at(-1)!.values.voltage).toBe(14.375);
+    expect(key in recorder.samples.at(-1)!.values).toBe(kept);
+  });
+
+  test('values carry over between batches; fuel comes from the fresh values; bad rows are skipped', async () => {
+    const buffer = new FakeBuffer(
+      [obd(0, '10', '03 E8', 't'), obd(100, '0C', 'NO DATA', 't'), gps(200, 35.1, 139.1, 't'), event(300, 'note', 't')],
+      [obd(1000, '0D', '3C', 't'), { timestamp: T0 + 1100, pid: '0C', response: '?' }],
+    );
+    const { recorder, restore } = setup(buffer);
+    recorder.start('t');
+    await restore();
+    expect(recorder.samples).toHaveLength(2);
+    // MAF 10 g/s → 3.287 L/h; at 60 km/h that is 18.25 km/L.
+    const [, second] = recorder.samples;
+    expect(second.values).toMatchObject({ maf: 10, speed: 60 });
+    expect(second.values.fuelFlow).toBeCloseTo(3.287, 3);
+    expect(second.values.fuelConsumption).toBeCloseTo(18.25, 2);
+    expect(second.evidence).toMatchObject({ fuelMethod: 'maf', fuelInputs: ['maf', 'speed'] });
+  });
+
+  test('a decoded value outside its sensor range is clamped like a live one', async () => {
+    const { recorder, restore } = setup(new FakeBuffer([obd(0, '0C', 'FF FF', 't')]));
+    recorder.start('t');
+    await restore();
+    expect(recorder.samples[0].values.rpm).toBe(8000);
+  });
+});
+
+describe('into the running trip', () => {
+  test('adds route points of its trip by time, sorted, and refreshes the strip', async () => {
+    const buffer = new FakeBuffer([gps(3000, 35.1234567, 139.7654321, 't'), gps(1000, 35.2, 139.2), gps(2000, 36, 140, 'other'), obd(0, '0C', '1A F8', 't')]);
+    const { recorder, options, restore } = setup(buffer);
+    recorder.start('t');
+    recorder.metadata.route = [{ latitude: 35, longitude: 139, accuracy: 5, timestamp: T0 + 3000 }];
+    await restore();
+    expect(recorder.metadata.route!.map((p) => p.timestamp - T0)).toEqual([1000, 3000]);
+    expect(recorder.metadata.route![0]).toEqual({ latitude: 35.2, longitude: 139.2, accuracy: 6, timestamp: T0 + 1000 });
+    expect(options.refreshTripStrip).toHaveBeenCalled();
+  });
+
+  test('the same batch delivered twice adds its samples, points and events once', async () => {
+    const rows = [...drive('t'), gps(500, 35.1, 139.1, 't'), event(600, 'paused', 't')];
+    const { recorder, options } = setup(null);
+    recorder.start('t');
+    // A plug-in whose acknowledgement failed: the batch comes back at the next restore.
+    const stubborn: NativeObd = { peekBackgroundSamples: async () => ({ samples: rows, batchId: 'b0' }) };
+    const first = await restoreBackgroundSamples({ ...options, nativeObd: stubborn });
+    const second = await restoreBackgroundSamples({ ...options, nativeObd: stubborn });
+    expect([first.restored, second.restored]).toEqual([10, 0]);
+    expect(recorder.samples).toHaveLength(10);
+    expect(recorder.metadata.route).toHaveLength(1);
+    expect(recorder.metadata.backgroundEvents).toEqual([{ timestamp: T0 + 600, type: 'paused', message: 'paused message' }]);
+    expect(options.notice).toHaveBeenCalledTimes(1);
+  });
+
+  test('an ending event with restored samples finishes the trip, then shows the values and rebuilds the baseline', async () => {
+    const buffer = new FakeBuffer([...drive('t'), event(10000, 'engine_off', 't')]);
+    const { recorder, options, restore } = setup(buffer);
+    recorder.start('t');
+    const order: string[] = [];
+    options.finishTrip.mockImplementation(async () => {
+      order.push('finish');
+      recorder.active = false;
+    });
+    options.pipeline.render.mockImplementation(() => order.push('render'));
+    options.rebuildBaseline.mockImplementation(() => order.push('baseline'));
+    const result = await restore();
+    expect(result.finishedTrip).toBe(true);
+    expect(options.finishTrip).toHaveBeenCalledWith(BACKGROUND_END_REASON);
+    expect(options.pipeline.render).toHaveBeenCalledWith({ rpm: 1726, speed: 40 });
+    expect(order).toEqual(['finish', 'render', 'baseline']);
+    expect(options.notice).toHaveBeenCalledWith('Restored 10 background samples');
+  });
+
+  test('a batch of events only, in a restore without samples, leaves the trip running', async () => {
+    const { recorder, options, restore } = setup(new FakeBuffer([event(0, 'connection_timeout', 't')]));
+    recorder.start('t');
+    const result = await restore();
+    expect(result).toMatchObject({ restored: 0, finishedTrip: false, error: null });
+    expect(recorder.active).toBe(true);
+    expect(options.finishTrip).not.toHaveBeenCalled();
+    expect(options.notice).not.toHaveBeenCalled();
+    expect(recorder.metadata.backgroundEvents).toHaveLength(1);
+  });
+
+  test('keeps the last 100 background events', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => event(i, 'tick', 't'));
+    const { recorder, restore } = setup(new FakeBuffer(rows));
+    recorder.start('t');
+    await restore();
+    expect(recorder.metadata.backgroundEvents).toHaveLength(100);
+    expect(recorder.metadata.backgroundEvents![0].timestamp).toBe(T0 + 20);
+  });
+});
+
+describe('into a trip of its own', () => {
+  test('a batch of another trip id is merged into the stored trip of that id, not the running one', async () => {
+    const buffer = new FakeBuffer([...drive('old', 60000), gps(61000, 35.5, 139.5, 'old'), event(70000, 'engine_off', 'old')]);
+    const { recorder, options, restore } = setup(buffer);
+    recorder.start('running');
+    const storedSample = { timestamp: T0, source: 'classic', values: { rpm: 800 }, operatingState: 'warm_idle' as const };
+    recorder.history.set('old', {
+      id: 'old',
+      startedAt: T0 - 5000,
+      endedAt: T0,
+      metadata: { sessionId: 'old', tripName: 'Morning', route: [{ latitude: 35, longitude: 139, accuracy: 3, timestamp: T0 - 5000 }] },
+      samples: [storedSample],
+    });
+    await restore();
+    expect(recorder.samples).toEqual([]);
+    const trip = recorder.history.get('old')!;
+    expect(trip.startedAt).toBe(T0 - 5000);
+    expect(trip.endedAt).toBe(T0 + 69000);
+    expect(trip.samples.map((s) => s.timestamp - T0)).toEqual([0, 60000, 61000, 62000, 63000, 64000, 65000, 66000, 67000, 68000, 69000]);
+    expect(trip.metadata).toMatchObject({
+      tripName: 'Morning',
+      background: true,
+      automatic: true,
+      chunked: true,
+      endReason: 'Engine stopped responding',
+      analytics: { version: 3 },
+      backgroundEvents: [{ type: 'engine_off' }],
+    });
+    expect(trip.metadata!.route!.map((p) => p.timestamp - T0)).toEqual([-5000, 61000]);
+    expect(options.analyzeTrip).toHaveBeenCalled();
+  });
+
+  test('without a running trip a new trip takes the rows’ id and the current profile; unlabelled rows of one restore stay together', async () => {
+    const profile = { code: 'DA17V', transmission: '4AT' };
+    const { recorder, restore } = setup(new FakeBuffer(drive(undefined, 0), drive(undefined, 20000)), { vehicleProfile: () => profile });
+    await restore();
+    expect([...recorder.history.keys()]).toEqual(['new-trip']);
+    const trip = recorder.history.get('new-trip')!;
+    expect(trip.samples).toHaveLength(20);
+    expect(trip.startedAt).toBe(T0);
+    expect(trip.metadata).toMatchObject({ vehicle: profile, sessionId: 'new-trip' });
+    expect(trip.metadata!.endReason).toBeUndefined();
+  });
+
+  test('rows of two trips in one batch go to their own trips', async () => {
+    const { recorder, restore } = setup(new FakeBuffer([...drive('a', 0), ...drive('b', 10000)]));
+    await restore();
+    expect(recorder.history.get('a')!.samples).toHaveLength(10);
+    expect(recorder.history.get('b')!.samples).toHaveLength(10);
+  });
+});
+
+describe('storage and acknowledgement', () => {
+  test('a batch that could not be stored is not acknowledged and comes back at the next restore', async () => {
+    const buffer = new FakeBuffer(drive('t', 0), drive('t', 20000));
+    const { recorder, options, restore } = setup(buffer);
+    recorder.start('t');
+    recorder.failWrites = true;
+    const failed = await restore();
+    expect(failed).toMatchObject({ error: STORAGE_FULL_RETAINED, batches: 0 });
+    expect(options.console).toHaveBeenCalledWith('BACKGROUND RESTORE', STORAGE_FULL_RETAINED);
+    expect(buffer.acknowledged).toEqual([]);
+    expect(options.notice).not.toHaveBeenCalled();
+
+    recorder.failWrites = false;
+    const retried = await restore();
+    // The first batch's samples reached the trip in memory before its checkpoint failed, so
+    // only the second batch's are new now; both are checkpointed before their acknowledgement.
+    expect(retried).toMatchObject({ error: null, batches: 2, restored: 10 });
+    expect(buffer.acknowledged).toEqual(['b0', 'b1']);
+    // The samples added before the failed checkpoint are not added twice.
+    expect(recorder.samples).toHaveLength(20);
+  });
+
+  test('a trip of its own that is not found in the history afterwards keeps the batch', async () => {
+    const buffer = new FakeBuffer(drive('other'));
+    const { recorder, restore } = setup(buffer);
+    recorder.failWrites = true;
+    await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_RETAINED });
+    expect(buffer.acknowledged).toEqual([]);
+  });
+
+  test('acknowledges each batch after storing it and gives the page a turn between batches', async () => {
+    const buffer = new FakeBuffer(drive('t', 0), drive('t', 20000), drive('t', 40000));
+    const steps: string[] = [];
+    const ack = buffer.acknowledgeBackgroundSamples.bind(buffer);
+    buffer.acknowledgeBackgroundSamples = async (o) => {
+      steps.push(`ack ${o.batchId} after ${recorder.samples.length} samples`);
+      return ack(o);
+    };
+    const { recorder, restore } = setup(buffer, { yieldToPage: async () => void steps.push('yield') });
+    recorder.start('t');
+    await restore();
+    expect(steps).toEqual(['ack b0 after 10 samples', 'yield', 'ack b1 after 20 samples', 'yield', 'ack b2 after 30 samples']);
+  });
+
+  test('a batch that keeps coming back within one restore ends it instead of looping', async () => {
+    const peek = vi.fn(async () => ({ samples: drive('t'), batchId: 'same', remaining: true }));
+    const { recorder, restore } = setup({ peekBackgroundSamples: peek, acknowledgeBackgroundSamples: async () => undefined });
+    recorder.start('t');
+    await expect(restore()).resolves.toMatchObject({ restored: 10, error: null });
+    expect(peek).toHaveBeenCalledTimes(2);
+  });
+
+  test('without peek the drain operation is used, and a failure says the data is gone', async () => {
+    const drain = vi.fn(async () => ({ samples: drive('t'), remaining: false }));
+    const { recorder, restore } = setup({ drainBackgroundSamples: drain });
+    recorder.start('t');
+    recorder.failWrites = true;
+    await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_LOST });
+    expect(drain).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['no plug-in', null],
+    ['a plug-in without buffer operations', {}],
+  ])('with %s nothing happens', async (_case, plugin) => {
+    const { options, restore } = setup(plugin);
+    await expect(restore()).resolves.toEqual({ restored: 0, batches: 0, finishedTrip: false, error: null });
+    expect(options.pipeline.render).not.toHaveBeenCalled();
+  });
+
+  test('a failing native call ends the restore and is written to the console', async () => {
+    const { options, restore } = setup({ peekBackgroundSamples: async () => Promise.reject(new Error('bridge closed')) });
+    await expect(restore()).resolves.toMatchObject({ error: 'bridge closed' });
+    expect(options.console).toHaveBeenCalledWith('BACKGROUND RESTORE', 'bridge closed');
+  });
+
+  test('a second restore while one runs waits for it instead of reading the same batch again', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const buffer = new FakeBuffer(drive('t'));
+    const peek = vi.fn(async () => {
+      await gate;
+      return FakeBuffer.prototype.peekBackgroundSamples.call(buffer);
+    });
+    const { recorder, options } = setup({ peekBackgroundSamples: peek, acknowledgeBackgroundSamples: (o) => buffer.acknowledgeBackgroundSamples(o) });
+    recorder.start('t');
+    const restore = new BackgroundRestore(options);
+    const a = restore.restoreBackgroundSamples();
+    const b = restore.restoreBackgroundSamples();
+    release();
+    expect(await a).toBe(await b);
+    expect(peek).toHaveBeenCalledTimes(1);
+    expect(recorder.samples).toHaveLength(10);
+  });
+});

@@ -1,0 +1,453 @@
+/**
+ * The restore of natively recorded samples. While the app is minimised with a classic adapter
+ * the native service polls and logs GPS into a background buffer; when the page returns (and
+ * shortly after start-up) the buffer is read batch by batch and rebuilt into samples, route
+ * points and events — into the running trip when they belong to it, otherwise into a stored
+ * trip of their own id.
+ *
+ * A batch is acknowledged (and so deleted natively) only after its data is safely stored; a
+ * batch that could not be stored stays in the buffer for the next restore. Restoring the same
+ * batch twice adds nothing the second time: samples, route points and events are de-duplicated
+ * by their time stamps.
+ */
+import { normalizeValues, type DecodedReading } from '../obd/obd-core';
+import { parseMode01Response } from '../transports/elm327-parse';
+import { deriveVehicleMetrics } from '../vehicle/derived-metrics';
+import type { VehicleTraits } from '../vehicle/vehicle-profile';
+import { ROUTE_MAX_POINTS } from './automatic-trips';
+import { FUEL_FRESHNESS_MS } from './live-pipeline';
+import type { BackgroundEvent, RecordedSample, RoutePoint, SessionMetadata } from './session';
+
+/** One row of the native buffer: an OBD answer, a GPS fix or a service event (or several). */
+export interface BackgroundRow {
+  timestamp: number;
+  /** The trip id the service was started with. */
+  sessionId?: string | null;
+  pid?: string;
+  /** The adapter's raw answer to the Mode 01 request of `pid`. */
+  response?: string;
+  latitude?: number;
+  longitude?: number;
+  accuracy?: number;
+  speed?: number;
+  heading?: number;
+  altitude?: number;
+  /** "engine_off" and "connection_timeout" end the trip. */
+  event?: string;
+  message?: string;
+}
+
+export interface BackgroundBatch {
+  /** Rows, oldest first. */
+  samples?: readonly BackgroundRow[] | null;
+  remaining?: boolean;
+  batchId?: string | number | null;
+}
+
+/** The background-buffer operations of the NativeObd plug-in. */
+export interface NativeObd {
+  /** The oldest batch not yet acknowledged, without deleting it. */
+  peekBackgroundSamples?(): Promise<BackgroundBatch | null | undefined>;
+  /** The oldest batch, deleted as it is read; used only without peek. */
+  drainBackgroundSamples?(): Promise<BackgroundBatch | null | undefined>;
+  acknowledgeBackgroundSamples?(options: { batchId: string | number }): Promise<unknown>;
+}
+
+/** A trip as the history holds it, as far as the restore reads it. */
+export interface RestoreStoredTrip {
+  id: string;
+  startedAt: number;
+  endedAt?: number;
+  metadata?: SessionMetadata | null;
+  samples: readonly { timestamp: number }[];
+}
+
+/** The recorder as the restore uses it. */
+export interface RestoreRecorder {
+  readonly active: boolean;
+  readonly id: string | null;
+  readonly samples: readonly { timestamp: number }[];
+  readonly metadata: SessionMetadata;
+  add(sample: RecordedSample): void;
+  checkpoint(): boolean;
+  list(): readonly RestoreStoredTrip[];
+  importSession(session: {
+    id: string;
+    startedAt: number;
+    endedAt: number;
+    metadata: SessionMetadata;
+    samples: readonly object[];
+  }): unknown;
+}
+
+export interface RestoreOptions {
+  /** Absent outside the Android app: the restore then does nothing. */
+  nativeObd: NativeObd | null | undefined;
+  recorder: RestoreRecorder;
+  /** Runs the last decoded values once through the live pipeline, so the dashboard shows them. */
+  pipeline: { render(values: Record<string, number>): void };
+  vehicleProfile?: () => VehicleTraits | null | undefined;
+  /** The trip analytics of a trip stored on its own. */
+  analyzeTrip?: (session: { id: string; startedAt: number; endedAt: number; metadata: SessionMetadata; samples: readonly object[] }) => unknown;
+  /** Finishes the running trip (the automatic-trips finish). */
+  finishTrip?: (reason: string) => unknown;
+  rebuildBaseline?: () => void;
+  refreshTripStrip?: () => void;
+  notice?: (text: string) => void;
+  /** The adapter console's line writer. */
+  console?: (heading: string, text: string) => void;
+  /** Gives the page a turn between batches; a zero-delay timer unless replaced. */
+  yieldToPage?: () => Promise<void>;
+  /** Mode 01 decoder; the transport's parser unless replaced. */
+  decode?: (pid: string, answer: string) => Pick<DecodedReading, 'key' | 'value'>;
+  newId?: () => string;
+}
+
+export interface RestoreResult {
+  /** New samples stored (duplicates of earlier restores not counted). */
+  restored: number;
+  /** Batches stored and acknowledged. */
+  batches: number;
+  /** Whether an ending event finished the running trip. */
+  finishedTrip: boolean;
+  error: string | null;
+}
+
+export const STORAGE_FULL_RETAINED =
+  'Trip storage is full. Background data was retained for another recovery attempt.';
+/** Without a peek operation the batch was deleted as it was read, so nothing is retained. */
+export const STORAGE_FULL_LOST = 'Trip storage is full. Background data of this batch could not be kept.';
+export const BACKGROUND_END_REASON = 'Engine stopped or OBD was unavailable for 10 minutes';
+export const ENGINE_STOPPED_REASON = 'Engine stopped responding';
+export const ENDING_EVENTS: ReadonlySet<string> = new Set(['engine_off', 'connection_timeout']);
+/** Observation age allowed for a sensor the freshness table does not list, ms. */
+export const UNLISTED_FRESHNESS_MS = 15000;
+/** At most one rebuilt sample per second of row time. */
+export const RESTORE_SAMPLE_SPACING_MS = 1000;
+export const BACKGROUND_EVENTS_KEPT = 100;
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const round = (value: number, decimals: number) => Math.round(value * 10 ** decimals) / 10 ** decimals;
+const sessionOf = (row: BackgroundRow): string | null =>
+  typeof row.sessionId === 'string' && row.sessionId !== '' ? row.sessionId : null;
+
+/** The route point of a GPS row; coordinates to 6 decimals, accuracy whole (0 when absent). */
+export function routePointFromRow(row: BackgroundRow): RoutePoint | null {
+  if (!finite(row.latitude) || !finite(row.longitude) || !finite(row.timestamp)) return null;
+  const point: RoutePoint = {
+    latitude: round(row.latitude, 6),
+    longitude: round(row.longitude, 6),
+    accuracy: finite(row.accuracy) ? Math.round(row.accuracy) : 0,
+    timestamp: row.timestamp,
+  };
+  if (finite(row.speed)) point.speed = row.speed;
+  if (finite(row.heading)) point.heading = row.heading;
+  if (finite(row.altitude)) point.altitude = row.altitude;
+  return point;
+}
+
+/** Merges points into a route by time stamp (new ones only), sorted, capped like a live route. */
+function mergeRoute(route: readonly RoutePoint[] | undefined, points: readonly RoutePoint[]): { route: RoutePoint[]; added: number } {
+  const merged = Array.isArray(route) ? route.filter((p) => p && typeof p === 'object') : [];
+  const seen = new Set(merged.map((p) => p.timestamp));
+  let added = 0;
+  for (const point of points) {
+    if (seen.has(point.timestamp)) continue;
+    seen.add(point.timestamp);
+    merged.push(point);
+    added += 1;
+  }
+  merged.sort((a, b) => (finite(a.timestamp) ? a.timestamp : 0) - (finite(b.timestamp) ? b.timestamp : 0));
+  // The start point survives; the oldest later points go, as on a live trip.
+  if (merged.length > ROUTE_MAX_POINTS) merged.splice(1, merged.length - ROUTE_MAX_POINTS);
+  return { route: merged, added };
+}
+
+const eventKey = (e: BackgroundEvent) => `${e.timestamp}\u0000${e.type}\u0000${e.message}`;
+
+function mergeEvents(kept: readonly BackgroundEvent[] | undefined, events: readonly BackgroundEvent[]): { events: BackgroundEvent[]; added: number } {
+  const merged = Array.isArray(kept) ? [...kept] : [];
+  const seen = new Set(merged.map(eventKey));
+  let added = 0;
+  for (const event of events) {
+    const key = eventKey(event);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    merged.push(event);
+    added += 1;
+  }
+  return { events: merged.slice(-BACKGROUND_EVENTS_KEPT), added };
+}
+
+/** The rows of one batch that go to one trip. */
+interface TripPart {
+  samples: RecordedSample[];
+  route: RoutePoint[];
+  events: BackgroundEvent[];
+}
+
+const emptyPart = (): TripPart => ({ samples: [], route: [], events: [] });
+
+/**
+ * Reads the native buffer into storage. Safe to call again while it runs: the second call
+ * waits for the first instead of reading the same batch twice at once.
+ */
+export class BackgroundRestore {
+  private running: Promise<RestoreResult> | null = null;
+
+  constructor(private readonly options: RestoreOptions) {}
+
+  restoreBackgroundSamples(): Promise<RestoreResult> {
+    if (!this.running) {
+      this.running = restoreBackgroundSamples(this.options).finally(() => {
+        this.running = null;
+      });
+    }
+    return this.running;
+  }
+}
+
+export async function restoreBackgroundSamples(options: RestoreOptions): Promise<RestoreResult> {
+  const result: RestoreResult = { restored: 0, batches: 0, finishedTrip: false, error: null };
+  const native = options.nativeObd;
+  if (!native) return result;
+  const { recorder } = options;
+  const decode = options.decode ?? parseMode01Response;
+  const newId = options.newId ?? (() => crypto.randomUUID());
+  const yieldToPage = options.yieldToPage ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+  // Carried from batch to batch within one restore.
+  const current: Record<string, number> = {};
+  const observedAt: Record<string, number> = {};
+  let endingSeen = false;
+  // Rows without a trip id that arrive while no trip runs belong to one drive, not one trip per batch.
+  let unlabelledTripId: string | null = null;
+  const seenBatches = new Set<string | number>();
+
+  try {
+    for (;;) {
+      const peeked = typeof native.peekBackgroundSamples === 'function';
+      let batch: BackgroundBatch | null | undefined;
+      if (peeked) batch = await native.peekBackgroundSamples!();
+      else if (typeof native.drainBackgroundSamples === 'function') batch = await native.drainBackgroundSamples();
+      const rows = Array.isArray(batch?.samples) ? batch.samples.filter((r) => r && finite(r.timestamp)) : [];
+      if (!batch || rows.length === 0) break;
+      const batchId = batch.batchId ?? null;
+      if (batchId !== null) {
+        // A batch that comes back within the same restore was not deleted: stop rather than loop.
+        if (seenBatches.has(batchId)) break;
+        seenBatches.add(batchId);
+      }
+
+      const runningId = recorder.active ? recorder.id : null;
+      const firstForeignId = rows.map(sessionOf).find((id) => id !== null && id !== runningId) ?? null;
+      const targetOf = (row: BackgroundRow): string => {
+        const id = sessionOf(row);
+        if (runningId !== null && (id === null || id === runningId)) return runningId;
+        if (id !== null) return id;
+        if (firstForeignId !== null) return firstForeignId;
+        unlabelledTripId ??= newId();
+        return unlabelledTripId;
+      };
+      const parts = new Map<string, TripPart>();
+      const partOf = (row: BackgroundRow): TripPart => {
+        const target = targetOf(row);
+        let part = parts.get(target);
+        if (!part) {
+          part = emptyPart();
+          parts.set(target, part);
+        }
+        return part;
+      };
+
+      const profile = options.vehicleProfile?.() ?? null;
+      let lastSampleAt: number | null = null;
+      for (const row of rows) {
+        const point = routePointFromRow(row);
+        if (point) partOf(row).route.push(point);
+
+        if (typeof row.event === 'string' && row.event !== '') {
+          partOf(row).events.push({
+            timestamp: row.timestamp,
+            type: row.event,
+            message: typeof row.message === 'string' ? row.message : '',
+          });
+          if (ENDING_EVENTS.has(row.event)) endingSeen = true;
+        }
+
+        if (typeof row.pid !== 'string' || typeof row.response !== 'string') continue;
+        let reading: Pick<DecodedReading, 'key' | 'value'>;
+        try {
+          reading = decode(row.pid, row.response);
+        } catch {
+          continue; // NO DATA, an adapter error or garbage: the row adds nothing.
+        }
+        if (!finite(reading.value)) continue;
+        current[reading.key] = reading.value;
+        observedAt[reading.key] = row.timestamp;
+        if (lastSampleAt !== null && row.timestamp - lastSampleAt < RESTORE_SAMPLE_SPACING_MS) continue;
+        lastSampleAt = row.timestamp;
+        partOf(row).samples.push(buildSample(row, reading.key, current, observedAt, profile));
+      }
+
+      let stored = true;
+      for (const [tripId, part] of parts) {
+        const outcome =
+          tripId === runningId && recorder.active && recorder.id === runningId
+            ? storeIntoRunningTrip(options, part)
+            : storeAsOwnTrip(options, tripId, part, profile);
+        if (outcome === null) stored = false;
+        else result.restored += outcome;
+      }
+      if (!stored) throw new Error(peeked ? STORAGE_FULL_RETAINED : STORAGE_FULL_LOST);
+
+      if (peeked && batchId !== null && typeof native.acknowledgeBackgroundSamples === 'function') {
+        await native.acknowledgeBackgroundSamples({ batchId });
+      } else if (peeked) {
+        // A batch that cannot be acknowledged would be peeked again forever.
+        result.batches += 1;
+        break;
+      }
+      result.batches += 1;
+      if (batch.remaining !== true) break;
+      await yieldToPage();
+    }
+
+    if (result.restored === 0) return result;
+    if (endingSeen && recorder.active) {
+      await options.finishTrip?.(BACKGROUND_END_REASON);
+      result.finishedTrip = true;
+    }
+    options.pipeline.render({ ...current });
+    options.rebuildBaseline?.();
+    options.notice?.(`Restored ${result.restored} background samples`);
+  } catch (error) {
+    result.error = messageOf(error);
+    options.console?.('BACKGROUND RESTORE', result.error);
+  }
+  return result;
+}
+
+/**
+ * A sample at the row's time from every current value young enough for its freshness limit,
+ * with the fuel figure of those values.
+ */
+function buildSample(
+  row: BackgroundRow,
+  key: string,
+  current: Readonly<Record<string, number>>,
+  observedAt: Readonly<Record<string, number>>,
+  profile: VehicleTraits | null,
+): RecordedSample {
+  const fresh: Record<string, number> = {};
+  const sensorAgesMs: Record<string, number> = {};
+  for (const k in current) {
+    const age = row.timestamp - observedAt[k];
+    if (age <= (FUEL_FRESHNESS_MS[k] ?? UNLISTED_FRESHNESS_MS)) {
+      fresh[k] = current[k];
+      sensorAgesMs[k] = age;
+    }
+  }
+  // Clamped into the sensor ranges like every live sample, so a corrupt answer stays in range.
+  const values = normalizeValues(fresh);
+  for (const k in sensorAgesMs) if (!(k in values)) delete sensorAgesMs[k];
+  const { fuel } = deriveVehicleMetrics(values, profile);
+  if (finite(fuel.value)) values.fuelConsumption = fuel.value;
+  if (finite(fuel.litresPerHour)) values.fuelFlow = fuel.litresPerHour;
+  const sessionId = sessionOf(row);
+  return {
+    timestamp: row.timestamp,
+    source: 'native-background',
+    values,
+    rawValues: { [key]: row.response as string },
+    evidence: {
+      sensorAgesMs,
+      fuelMethod: fuel.method,
+      fuelConfidence: fuel.confidence,
+      fuelInputs: [...fuel.inputs],
+      connectionQuality: 'background',
+      ...(sessionId !== null ? { sessionId } : {}),
+    },
+  };
+}
+
+/**
+ * Adds the new samples, route points and events to the running trip and checkpoints it.
+ * Returns the number of new samples, or null when the checkpoint failed.
+ */
+function storeIntoRunningTrip(options: RestoreOptions, part: TripPart): number | null {
+  const { recorder } = options;
+  const have = new Set(recorder.samples.map((s) => s.timestamp));
+  let added = 0;
+  for (const sample of [...part.samples].sort((a, b) => a.timestamp - b.timestamp)) {
+    if (have.has(sample.timestamp)) continue;
+    have.add(sample.timestamp);
+    recorder.add(sample);
+    added += 1;
+  }
+  if (part.route.length > 0) {
+    const { route, added: points } = mergeRoute(recorder.metadata.route, part.route);
+    if (points > 0) {
+      recorder.metadata.route = route;
+      options.refreshTripStrip?.();
+    }
+  }
+  if (part.events.length > 0) {
+    const { events, added: count } = mergeEvents(recorder.metadata.backgroundEvents, part.events);
+    if (count > 0) recorder.metadata.backgroundEvents = events;
+  }
+  // Rows already in the trip may come from a batch whose earlier checkpoint failed: they are
+  // safe only once a checkpoint succeeds, so a part with any rows is always checkpointed.
+  if (part.samples.length === 0 && part.route.length === 0 && part.events.length === 0) return 0;
+  return recorder.checkpoint() ? added : null;
+}
+
+/**
+ * Stores the part as a trip of its own id, merged with the stored trip of that id. Returns
+ * the number of new samples, or null when the trip is not in the history afterwards.
+ */
+function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, profile: VehicleTraits | null): number | null {
+  const { recorder } = options;
+  const stored = recorder.list().find((s) => s.id === id) ?? null;
+  // Nothing to keep a sample-less part in: a trip needs samples to be stored at all.
+  if (!stored && part.samples.length === 0) return 0;
+
+  const samples: { timestamp: number }[] = stored ? [...stored.samples] : [];
+  const have = new Set(samples.map((s) => s.timestamp));
+  let added = 0;
+  for (const sample of part.samples) {
+    if (have.has(sample.timestamp)) continue;
+    have.add(sample.timestamp);
+    samples.push(sample);
+    added += 1;
+  }
+  samples.sort((a, b) => a.timestamp - b.timestamp);
+  const metadata: SessionMetadata = stored?.metadata && typeof stored.metadata === 'object' ? stored.metadata : {};
+  const route = mergeRoute(metadata.route, part.route);
+  const events = mergeEvents(metadata.backgroundEvents, part.events);
+  if (stored && added === 0 && route.added === 0 && events.added === 0) return 0;
+
+  const firstNew = part.samples.length > 0 ? Math.min(...part.samples.map((s) => s.timestamp)) : Infinity;
+  const startedAt = stored && finite(stored.startedAt) ? Math.min(stored.startedAt, firstNew) : samples[0].timestamp;
+  const trip = {
+    id,
+    startedAt,
+    endedAt: samples[samples.length - 1].timestamp,
+    metadata: {
+      ...metadata,
+      sessionId: metadata.sessionId ?? id,
+      vehicle: metadata.vehicle ?? ((profile ?? undefined) as SessionMetadata['vehicle']),
+      background: true,
+      automatic: true,
+      chunked: true,
+      backgroundEvents: events.events,
+      route: route.route,
+      endReason: part.events.some((e) => e.type === 'engine_off') ? ENGINE_STOPPED_REASON : metadata.endReason,
+    } as SessionMetadata,
+    samples,
+  };
+  if (options.analyzeTrip) trip.metadata.analytics = options.analyzeTrip(trip);
+  recorder.importSession(trip);
+  return recorder.list().some((s) => s.id === id) ? added : null;
+}
