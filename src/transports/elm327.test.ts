@@ -730,3 +730,68 @@ describe('snapshot read', () => {
     expect(transport.getReliabilitySnapshot()).toEqual([]);
   });
 });
+
+describe('trouble codes and health scan', () => {
+  // Answers as adapters give them on ISO 15765-4 with headers off and on.
+  const SINGLE_FRAME = elm('43 02 01 33 04 20');
+  const MULTI_FRAME = elm('00A', '0: 43 04 01 33 01 71', '1: 04 20 03 00 00 00 00');
+  const MULTI_FRAME_HEADERS = elm('7E8 10 0A 47 04 01 71 03 00', '7E8 21 04 20 07 00 00 00 00', '7E9 04 47 01 07 05');
+  const scanVehicle = (overrides: Record<string, string | ((n: number) => Reply)> = {}) =>
+    vehicle({ '0101': '41 01 82 07 E5 00', '03': SINGLE_FRAME, '07': MULTI_FRAME_HEADERS, '0A': 'NO DATA', ...overrides });
+
+  test('reads monitor status and the three groups, CAN multi-frame answers included', async () => {
+    const { channel, transport } = await connectedTransport(scanVehicle({ '03': MULTI_FRAME }), { preferredProtocol: '6' });
+    const scan = transport.readHealthScan();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await scan).toEqual({
+      monitor: { milOn: true, confirmedDtcCount: 2, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] },
+      groups: { stored: ['P0133', 'P0171', 'P0420', 'P0300'], pending: ['P0171', 'P0300', 'P0420', 'P0700', 'P0705'], permanent: [] },
+      errors: [{ stage: 'permanent', message: 'No valid permanent code response' }],
+    });
+    expect(channel.sent()).toEqual(['0101', '03', '07', '0A']);
+  });
+
+  test.each([
+    ['time-out', () => ({ hang: true }) as const, 'ELM timeout: 03'],
+    ['CAN ERROR', 'CAN ERROR', 'No valid stored code response'],
+    ['data lost in a full buffer', elm('43 02 01 33', 'BUFFER FULL'), 'No valid stored code response'],
+    ['a missing consecutive frame', elm('00A', '0: 43 04 01 33 01 71'), 'Incomplete stored code response'],
+  ])('a stored stage that fails with %s leaves its group empty and the others read', async (_label, reply, message) => {
+    const { transport } = await connectedTransport(scanVehicle({ '03': reply }));
+    const read = transport.readTroubleCodes();
+    await vi.advanceTimersByTimeAsync(3000);
+    const { groups, errors } = await read;
+    expect(groups.stored).toEqual([]);
+    expect(groups.pending.length).toBeGreaterThan(0);
+    expect(errors).toEqual([
+      { stage: 'stored', message },
+      { stage: 'permanent', message: 'No valid permanent code response' },
+    ]);
+  });
+
+  test('no answer to 0101 gives no monitor and the ecu_status error first', async () => {
+    const { transport } = await connectedTransport(scanVehicle({ '0101': 'NO DATA', '0A': '4A 00' }));
+    const scan = transport.readHealthScan();
+    await vi.advanceTimersByTimeAsync(0);
+    const { monitor, errors } = await scan;
+    expect(monitor).toBeNull();
+    expect(errors).toEqual([{ stage: 'ecu_status', message: 'Engine ECU did not answer monitor status' }]);
+  });
+
+  test('pauses polling for the scan and resumes it', async () => {
+    const { channel, transport } = await connectedTransport(scanVehicle(DA17V_ANSWERS));
+    transport.profile!.sensors = [sensor('rpm')];
+    transport.start();
+    await vi.advanceTimersByTimeAsync(500);
+    const start = channel.writes.length;
+    let during: string[] = [];
+    const scan = transport.readHealthScan().then(() => {
+      during = channel.sent().slice(start);
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    await scan;
+    expect(during).toEqual(['0101', '03', '07', '0A']);
+    expect(transport.polling).toBe(true);
+    transport.stop();
+  });
+});

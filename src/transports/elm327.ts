@@ -5,6 +5,14 @@
  * reads trouble codes, reporting everything as events.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../lib/emitter';
+import {
+  DTC_MARKERS,
+  DTC_MODE_LABELS,
+  parseDtcResponse,
+  parseMonitorStatus,
+  type DtcMode,
+  type MonitorStatus,
+} from '../obd/diagnostics';
 import { normalizeSample, type Sample } from '../obd/obd-core';
 import type {
   AdapterProfile,
@@ -16,7 +24,10 @@ import type {
   PidReliability,
   PollingMode,
   ProfileSensor,
+  ScanStageError,
   SnapshotReading,
+  TroubleCodeGroups,
+  TroubleCodeReading,
 } from './adapter-profile';
 import type { Channel } from './channel';
 import {
@@ -42,6 +53,7 @@ import {
   ElmNotConnectedError,
   ElmTimeoutError,
   cleanElmResponse,
+  hasAdapterFault,
   isNoDataError,
   normalisePid,
   parseMode01RawResponse,
@@ -572,7 +584,72 @@ export class Elm327Transport {
     }
     return { values, observedAt, unavailable, capturedAt: Date.now() };
   }
+
+  // ---------------------------------------------------------------- trouble codes
+
+  /**
+   * Reads the stored (03), pending (07) and permanent (0A) codes. A stage that fails leaves its
+   * group empty and adds an error; the scan is read-only (Mode 04 is never sent).
+   */
+  async readTroubleCodes(): Promise<TroubleCodeReading> {
+    this.requireConnected();
+    return this.withAdapterAlone(() => this.readCodeGroups());
+  }
+
+  /** The monitor status of 0101 followed by the three code groups. */
+  async readHealthScan(): Promise<HealthScanReading> {
+    this.requireConnected();
+    return this.withAdapterAlone(async () => {
+      let monitor: MonitorStatus | null = null;
+      const errors: ScanStageError[] = [];
+      try {
+        monitor = parseMonitorStatus(await this.command('0101'));
+      } catch (error) {
+        errors.push({ stage: 'ecu_status', message: toError(error).message });
+      }
+      const codes = await this.readCodeGroups();
+      return { monitor, groups: codes.groups, errors: [...errors, ...codes.errors] };
+    });
+  }
+
+  private async readCodeGroups(): Promise<TroubleCodeReading> {
+    const groups: TroubleCodeGroups = { stored: [], pending: [], permanent: [] };
+    const errors: ScanStageError[] = [];
+    for (const mode of DTC_MODES) {
+      const label = DTC_MODE_LABELS[mode];
+      try {
+        const answer = await this.command(mode);
+        const cleaned = cleanElmResponse(answer, mode);
+        // A bus fault or an overflowing buffer means frames were lost: no list rather than part of one.
+        if (!cleaned.includes(DTC_MARKERS[mode]) || hasAdapterFault(cleaned)) {
+          throw new Error(`No valid ${label} code response`);
+        }
+        groups[label] = parseDtcResponse(answer, mode, this.currentProfile?.protocol);
+      } catch (error) {
+        errors.push({ stage: label, message: toError(error).message });
+      }
+    }
+    return { groups, errors };
+  }
+
+  /** Runs `work` with polling paused, so its requests do not interleave with polls. */
+  private async withAdapterAlone<T>(work: () => Promise<T>): Promise<T> {
+    const wasPolling = this.isPolling;
+    this.stop();
+    try {
+      return await work();
+    } finally {
+      if (wasPolling && this.isConnected && (this.currentProfile?.sensors.length ?? 0) > 0) this.start();
+    }
+  }
 }
+
+export interface HealthScanReading extends TroubleCodeReading {
+  /** The monitor status of 0101, or null when the ECU did not give it. */
+  monitor: MonitorStatus | null;
+}
+
+const DTC_MODES: readonly DtcMode[] = ['03', '07', '0A'];
 
 function ignore(): void {
   // The queue's tail only orders commands; each caller handles its own command's outcome.
