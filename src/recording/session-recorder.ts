@@ -157,12 +157,6 @@ export function compactSession(session: Session | StoredSession): StoredSession 
   return { ...session, samples: compactSamples(session.samples) } as StoredSession;
 }
 
-/** `{...head, samples: [samplesText]}` as JSON text, the samples key last. */
-function jsonWithSamples(headText: string, samplesText: string): string {
-  const open = headText.slice(0, -1);
-  return `${open}${open.length > 1 ? ',' : ''}"samples":[${samplesText}]}`;
-}
-
 /**
  * The JSON text of the compacted samples of the running trip, kept up to date as samples
  * arrive. Buckets before the last are closed: their text is joined once into `closedText`
@@ -311,6 +305,8 @@ export class SessionRecorder {
    * first and write nothing while it fails.
    */
   private foreignDraft = false;
+  /** The end time of the trip being stopped. */
+  private stoppedAt: number | null = null;
 
   constructor(storage: KeyValueStore | null | undefined, options: SessionRecorderOptions = {}) {
     this.storage = storage ?? null;
@@ -374,9 +370,10 @@ export class SessionRecorder {
     this.active = false;
     if (!this.id) this.id = newId();
     const endedAt = Date.now();
+    if (this.startedAt === null) this.startedAt = endedAt;
     const session: Session = {
       id: this.id,
-      startedAt: this.startedAt ?? endedAt,
+      startedAt: this.startedAt,
       endedAt,
       metadata: this.metadata,
       samples: this.samples,
@@ -411,7 +408,8 @@ export class SessionRecorder {
     }
 
     this.sampleText.sync(this.samples);
-    const outcome = this.writeEntry(session, () => this.sessionText(session));
+    this.stoppedAt = endedAt;
+    const outcome = this.writeEntry(session, () => this.sessionText());
     session.persisted = outcome === 'stored';
 
     if (ownDraft && outcome === 'stored' && draftText !== null && !draftRemoved) {
@@ -423,7 +421,7 @@ export class SessionRecorder {
         /* removed at the next start, which finds the history entry */
       }
     }
-    if (ownDraft && outcome === 'failed') this.restoreDraft(session, draftText, draftRemoved);
+    if (ownDraft && outcome === 'failed') this.restoreDraft(draftText, draftRemoved);
     return session;
   }
 
@@ -596,19 +594,25 @@ export class SessionRecorder {
   /** The draft's JSON text: id, startedAt, updatedAt, metadata, then the compact samples. */
   private draftText(updatedAt: number): string {
     this.sampleText.sync(this.samples);
-    const head =
-      `{"id":${JSON.stringify(this.id)},"startedAt":${JSON.stringify(this.startedAt)},` +
-      `"updatedAt":${JSON.stringify(updatedAt)},"metadata":${metadataText(this.metadata, this.routeText)}}`;
-    return jsonWithSamples(head, this.sampleText.text());
+    return this.tripText('updatedAt', updatedAt);
   }
 
   /** The history entry text of the session `stop` assembled from the running trip. */
-  private sessionText(session: Session): string | null {
-    if (this.sampleText.count === 0) return null;
-    const head =
-      `{"id":${JSON.stringify(session.id)},"startedAt":${JSON.stringify(session.startedAt)},` +
-      `"endedAt":${JSON.stringify(session.endedAt)},"metadata":${metadataText(session.metadata, this.routeText)}}`;
-    return jsonWithSamples(head, this.sampleText.text());
+  private sessionText(): string | null {
+    return this.sampleText.count === 0 ? null : this.tripText('endedAt', this.stoppedAt);
+  }
+
+  /**
+   * `{"id", "startedAt", <end field>, "metadata", "samples"}` of the running (or just stopped)
+   * trip, from the incrementally kept texts. Built by concatenation only: slicing a text that
+   * holds the samples would copy it whole.
+   */
+  private tripText(endField: 'updatedAt' | 'endedAt', end: number | null): string {
+    return (
+      `{"id":${JSON.stringify(this.id)},"startedAt":${JSON.stringify(this.startedAt)},` +
+      `"${endField}":${JSON.stringify(end)},"metadata":${metadataText(this.metadata, this.routeText)},` +
+      `"samples":[${this.sampleText.text()}]}`
+    );
   }
 
   /**
@@ -639,14 +643,11 @@ export class SessionRecorder {
    * when it was deleted). Failures here are ignored: `lastError` keeps the history write's
    * error, and the native background buffer is the second way back.
    */
-  private restoreDraft(session: Session, previous: string | null, previousRemoved: boolean): void {
+  private restoreDraft(previous: string | null, previousRemoved: boolean): void {
     const storage = this.storage;
     if (!storage) return;
     try {
-      const head =
-        `{"id":${JSON.stringify(session.id)},"startedAt":${JSON.stringify(session.startedAt)},` +
-        `"updatedAt":${JSON.stringify(session.endedAt)},"metadata":${metadataText(session.metadata, this.routeText)}}`;
-      storage.setItem(DRAFT_KEY, jsonWithSamples(head, this.sampleText.text()));
+      storage.setItem(DRAFT_KEY, this.tripText('updatedAt', this.stoppedAt));
       return;
     } catch {
       // falls back to the previous text below
