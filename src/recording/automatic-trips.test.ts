@@ -12,12 +12,15 @@ import {
   tripName,
   type AutomaticTripOptions,
   type FetchLike,
-  type RecordedTrip,
   type TripGeolocation,
-  type TripRecorder,
   type PositionFix,
   type RoutePoint,
 } from './automatic-trips';
+import { MemoryStore } from '../platform/store';
+import type { AdapterProfile, PidReliability, ProfileSensor } from '../transports/adapter-profile';
+import { createVehicleProfile } from '../vehicle/vehicle-profile';
+import { DRAFT_KEY, type Session, type SessionDraft } from './session';
+import { SessionRecorder } from './session-recorder';
 
 const fix = (coords: Partial<PositionFix['coords']>, timestamp?: number): PositionFix => ({
   coords: { latitude: 35.681236, longitude: 139.767125, ...coords },
@@ -196,7 +199,13 @@ describe('route spacing', () => {
 });
 
 describe('nameCompletedTrip', () => {
-  const trip = (route: unknown[]) => ({ id: 't1', startedAt: 0, samples: [{}], metadata: { route } as Record<string, unknown> });
+  const trip = (route: RoutePoint[]): Session => ({
+    id: 't1',
+    startedAt: 0,
+    endedAt: 1,
+    samples: [{ timestamp: 1, source: 'ble', values: { rpm: 800 } }],
+    metadata: { route },
+  });
   const ends = [
     { latitude: 35.68123, longitude: 139.76712, timestamp: 1 },
     { latitude: 35.69001, longitude: 139.70034, timestamp: 2 },
@@ -209,8 +218,8 @@ describe('nameCompletedTrip', () => {
       asked.push(point.timestamp);
       return new Promise<string | null>((resolve) => resolvers.push(resolve));
     };
-    const saved: unknown[] = [];
-    const naming = nameCompletedTrip(trip(ends), geocode, { saveSession: (s) => (saved.push(s), s) });
+    const saved: Session[] = [];
+    const naming = nameCompletedTrip(trip(ends), geocode, { saveSession: (s) => saved.push(s) });
     expect(asked).toEqual([1, 2]);
     resolvers[0]('Chiyoda');
     resolvers[1]('Shibuya');
@@ -243,39 +252,19 @@ describe('nameCompletedTrip', () => {
   });
 });
 
-class FakeRecorder implements TripRecorder {
-  active = false;
-  id: string | null = null;
-  startedAt: number | null = null;
-  metadata: Record<string, unknown> = {};
-  samples: unknown[] = [];
-  checkpoints: Record<string, unknown>[] = [];
-  /** Copies the metadata at each checkpoint; off for long routes. */
-  copyCheckpoints = true;
-  saved: unknown[] = [];
-  persist = true;
-  start(metadata: Record<string, unknown>) {
-    if (this.active) return;
-    this.active = true;
-    this.id = `trip-${Date.now()}`;
-    this.startedAt = Date.now();
-    this.metadata = { ...metadata, sessionId: this.id };
-    this.samples = [];
-    this.checkpoint();
+/** A store that keeps the last draft text and counts draft writes (checkpoints). */
+class DraftLog extends MemoryStore {
+  draftWrites = 0;
+  lastDraft: string | null = null;
+  override setItem(key: string, value: string): void {
+    super.setItem(key, value);
+    if (key === DRAFT_KEY) {
+      this.draftWrites += 1;
+      this.lastDraft = value;
+    }
   }
-  checkpoint() {
-    if (!this.active) return false;
-    this.checkpoints.push(this.copyCheckpoints ? structuredClone(this.metadata) : this.metadata);
-    return true;
-  }
-  stop(): RecordedTrip | null {
-    if (!this.active) return null;
-    this.active = false;
-    return { id: this.id!, startedAt: this.startedAt!, samples: this.samples, metadata: this.metadata, persisted: this.persist && this.samples.length > 0 };
-  }
-  saveSession<T extends object>(session: T) {
-    this.saved.push(session);
-    return session;
+  draft(): SessionDraft {
+    return JSON.parse(this.lastDraft ?? 'null') as SessionDraft;
   }
 }
 
@@ -295,32 +284,39 @@ class FakeGeolocation implements TripGeolocation {
   }
 }
 
+const profile = createVehicleProfile();
+const reliability = [{ key: 'rpm', pid: '0C', requests: 3 }] as PidReliability[];
+
 function tripSetup(overrides: Partial<AutomaticTripOptions> = {}) {
-  const recorder = new FakeRecorder();
+  const store = new DraftLog();
+  const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
   const geolocation = new FakeGeolocation();
   const native = {
-    setKeepScreenAwake: vi.fn(async () => undefined),
-    requestLocation: vi.fn(async () => ({ granted: true })),
-    start: vi.fn(async () => undefined),
+    setKeepScreenAwake: vi.fn(async (_options: { enabled: boolean }) => undefined),
+    requestLocation: vi.fn(async (): Promise<{ granted: boolean }> => ({ granted: true })),
+    start: vi.fn(async (_options: unknown) => undefined),
     stop: vi.fn(async () => undefined),
   };
   const pipeline = { resetTrip: vi.fn() };
+  const hooks = {
+    cancelGraceTimer: vi.fn(),
+    rebuildBaseline: vi.fn(),
+    refreshBackgroundDriveMode: vi.fn(),
+    logReliability: vi.fn(),
+    geocode: vi.fn(async (_point: RoutePoint): Promise<string | null> => null),
+  };
   const options: AutomaticTripOptions = {
     recorder,
     pipeline,
     native,
     geolocation,
     preferences: () => ({ keepScreenAwake: true, backgroundRecording: true }),
-    vehicleProfile: () => ({ code: 'DA17V' }),
+    vehicleProfile: () => profile,
     isNativeClassicConnection: () => true,
     adapterAddress: () => '00:11:22:33:44:55',
-    reliabilitySnapshot: () => [{ key: 'rpm', requests: 3 }],
-    cancelGraceTimer: vi.fn(),
-    rebuildBaseline: vi.fn(),
-    refreshBackgroundDriveMode: vi.fn(),
-    logReliability: vi.fn(),
-    geocode: vi.fn(async () => null),
+    reliabilitySnapshot: () => reliability,
     connectionMode: () => 'classic',
+    ...hooks,
     ...overrides,
   };
   const trips = new AutomaticTrips(options);
@@ -328,259 +324,267 @@ function tripSetup(overrides: Partial<AutomaticTripOptions> = {}) {
   for (const name of ['strip', 'recording', 'notice'] as const) trips.on(name, (payload) => events.push({ name, payload }));
   const fixAt = (metres: number, seconds: number, accuracy = 10) =>
     geolocation.onFix!({ coords: { latitude: 35 + metres / 111195, longitude: 139, accuracy }, timestamp: T0 + seconds * 1000 });
-  return { trips, recorder, geolocation, native, pipeline, options, events, fixAt };
+  const addSamples = (count: number) => {
+    for (let i = 0; i < count; i += 1) recorder.add({ timestamp: Date.now() + i * 1000, source: 'classic', values: { rpm: 800 } });
+  };
+  return { trips, recorder, store, geolocation, native, pipeline, hooks, events, fixAt, addSamples };
 }
 
-const connection = {
+const sensor = (key: string, pid: string, availability: ProfileSensor['availability'], decoded?: boolean): ProfileSensor => ({
+  key,
+  pid,
+  name: key,
+  unit: '',
+  rateMs: 1000,
+  availability,
+  ...(decoded === false ? { decoded } : {}),
+});
+const connection: AdapterProfile = {
   adapter: 'ELM327V1.5',
-  sensors: [
-    { key: 'rpm', pid: '0C', availability: 'live' },
-    { key: 'speed', pid: '0D', availability: 'retrying' },
-    { key: 'mode01_01', pid: '01', availability: 'live', decoded: false },
-    { key: 'coolant', pid: '05', availability: 'live' },
-  ],
+  protocol: '6',
+  sensors: [sensor('rpm', '0C', 'live'), sensor('speed', '0D', 'retrying'), sensor('mode01_01', '01', 'live', false), sensor('coolant', '05', 'live')],
+  unavailableSensors: [],
 };
 
-describe('beginning a trip', () => {
+describe('automatic trips', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     vi.setSystemTime(T0);
   });
   afterEach(() => vi.useRealTimers());
 
-  test('starts the recorder, the watch and the background service with the live decoded PIDs', async () => {
-    const { trips, recorder, geolocation, native, pipeline, events } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    expect(pipeline.resetTrip).toHaveBeenCalled();
-    expect(recorder.metadata).toMatchObject({
-      vehicle: { code: 'DA17V' },
-      connection,
-      automatic: true,
-      locationPermission: true,
-      nativeBackgroundReady: true,
-    });
-    expect(native.setKeepScreenAwake).toHaveBeenCalledWith({ enabled: true });
-    expect(geolocation.options).toEqual({ enableHighAccuracy: true, maximumAge: 3000, timeout: 15000 });
-    expect(native.start).toHaveBeenCalledWith({
-      label: 'Connected OBD sensors and trip route are being saved',
-      pids: ['0C', '05'],
-      adapterAddress: '00:11:22:33:44:55',
-      sessionId: recorder.id,
-    });
-    expect(recorder.checkpoints.at(-1)).toMatchObject({ nativeBackgroundReady: true });
-    expect(events.slice(0, 2)).toEqual([
-      { name: 'strip', payload: { visible: true, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' } },
-      {
-        name: 'recording',
-        payload: {
-          recording: true,
-          label: 'Automatic recording active',
-          title: 'Recording every detected sensor',
-          detail: `Started ${formatTripDateTime(T0)} · saved continuously`,
+  describe('beginning a trip', () => {
+    test('starts the recorder, the watch and the background service with the live decoded PIDs', async () => {
+      const { trips, recorder, store, geolocation, native, pipeline, events } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      expect(pipeline.resetTrip).toHaveBeenCalled();
+      expect(recorder.metadata).toMatchObject({
+        vehicle: profile,
+        connection,
+        automatic: true,
+        locationPermission: true,
+        nativeBackgroundReady: true,
+      });
+      expect(native.setKeepScreenAwake).toHaveBeenCalledWith({ enabled: true });
+      expect(geolocation.options).toEqual({ enableHighAccuracy: true, maximumAge: 3000, timeout: 15000 });
+      expect(native.start).toHaveBeenCalledWith({
+        label: 'Connected OBD sensors and trip route are being saved',
+        pids: ['0C', '05'],
+        adapterAddress: '00:11:22:33:44:55',
+        sessionId: recorder.id,
+      });
+      expect(store.draft().metadata).toMatchObject({ nativeBackgroundReady: true, sessionId: recorder.id });
+      expect(events.slice(0, 2)).toEqual([
+        { name: 'strip', payload: { visible: true, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' } },
+        {
+          name: 'recording',
+          payload: {
+            recording: true,
+            label: 'Automatic recording active',
+            title: 'Recording every detected sensor',
+            detail: `Started ${formatTripDateTime(T0)} · saved continuously`,
+          },
         },
-      },
-    ]);
-  });
-
-  test('a failed service start is recorded, logged, noticed and checkpointed; the trip goes on', async () => {
-    const failure = new Error('Bluetooth permission missing');
-    const { trips, recorder, native, events, options } = tripSetup();
-    native.start.mockRejectedValueOnce(failure);
-    await trips.beginAutomaticRecording(connection);
-    expect(recorder.active).toBe(true);
-    expect(recorder.metadata).toMatchObject({ nativeBackgroundReady: false, nativeBackgroundError: 'Bluetooth permission missing' });
-    expect(options.logReliability).toHaveBeenCalledWith('background-recording-start-failed', { error: failure });
-    expect(events.at(-1)).toEqual({ name: 'notice', payload: { text: 'Trip is recording on screen, but background recording needs attention' } });
-    expect(recorder.checkpoints.at(-1)).toMatchObject({ nativeBackgroundError: 'Bluetooth permission missing' });
-  });
-
-  test.each([
-    ['the preference is off', { preferences: () => ({ keepScreenAwake: false, backgroundRecording: false }) }],
-    ['the connection is Bluetooth LE', { isNativeClassicConnection: () => false }],
-  ])('no background service when %s', async (_case, overrides) => {
-    const { trips, native, recorder } = tripSetup(overrides);
-    await trips.beginAutomaticRecording(connection);
-    expect(native.start).not.toHaveBeenCalled();
-    expect(recorder.metadata.nativeBackgroundReady).toBeUndefined();
-  });
-
-  test('location permission is null without the service or when asking fails; no geolocation means "unavailable"', async () => {
-    const failing = tripSetup();
-    failing.native.requestLocation.mockRejectedValueOnce(new Error('denied'));
-    await failing.trips.beginAutomaticRecording(connection);
-    expect(failing.recorder.metadata.locationPermission).toBeNull();
-
-    const bare = tripSetup({ native: null, geolocation: null });
-    await bare.trips.beginAutomaticRecording(connection);
-    expect(bare.recorder.metadata).toMatchObject({ locationPermission: null, locationStatus: 'unavailable' });
-  });
-
-  test('does nothing while a trip runs (a resumed classic connection keeps its trip)', async () => {
-    const { trips, recorder, pipeline } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    const id = recorder.id;
-    await trips.beginAutomaticRecording({ sensors: [] });
-    expect(recorder.id).toBe(id);
-    expect(pipeline.resetTrip).toHaveBeenCalledTimes(1);
-  });
-
-  test('a trip finished while begin waits for the permission gets no watch afterwards', async () => {
-    const { trips, native, geolocation } = tripSetup();
-    let answer: (value: { granted: boolean }) => void = () => {};
-    native.requestLocation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
-    const beginning = trips.beginAutomaticRecording(connection);
-    await trips.finishAutomaticRecording('Switched connection');
-    answer({ granted: true });
-    await beginning;
-    expect(geolocation.onFix).toBeNull();
-    expect(native.start).not.toHaveBeenCalled();
-  });
-});
-
-describe('the route of a running trip', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(T0);
-  });
-  afterEach(() => vi.useRealTimers());
-
-  test('keeps usable, spaced fixes, updates the strip and checkpoints every 10th stored point', async () => {
-    const { trips, recorder, fixAt, events } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    const before = recorder.checkpoints.length;
-    fixAt(0, 0, 120); // too inaccurate
-    fixAt(0, 0, 100);
-    fixAt(5, 2); // too close, too soon
-    for (let i = 1; i <= 9; i += 1) fixAt(i * 50, i * 5);
-    const route = recorder.metadata.route as RoutePoint[];
-    expect(route).toHaveLength(10);
-    expect(route[0].accuracy).toBe(100);
-    expect(recorder.metadata.locationStatus).toBe('recording');
-    expect(recorder.checkpoints.length - before).toBe(1);
-    expect(recorder.checkpoints.at(-1)!.route).toHaveLength(10);
-    vi.setSystemTime(T0 + 150_000);
-    expect(trips.tripStrip()).toEqual({ visible: true, distance: '0.45 KM', elapsed: '3 MIN', gps: 'ACTIVE ±10 M', points: '10 GPS POINTS' });
-    expect(events.filter((e) => e.name === 'strip').length).toBe(11);
-  });
-
-  test('once the route is capped it still checkpoints every 10th stored point, not every fix', async () => {
-    const { trips, recorder, fixAt } = tripSetup();
-    trips.removeAllListeners();
-    recorder.copyCheckpoints = false;
-    await trips.beginAutomaticRecording(connection);
-    for (let i = 0; i < 6000; i += 1) fixAt(i * 10, i * 3);
-    const before = recorder.checkpoints.length;
-    for (let i = 6000; i < 6010; i += 1) fixAt(i * 10, i * 3);
-    expect((recorder.metadata.route as RoutePoint[]).length).toBe(6000);
-    expect(recorder.checkpoints.length - before).toBe(1);
-  });
-
-  test.each([
-    [1, 'permission-denied'],
-    [2, 'gps-unavailable'],
-    [3, 'gps-unavailable'],
-  ])('a watch error with code %s sets "%s"', async (code, status) => {
-    const { trips, recorder, geolocation } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    geolocation.onError!({ code });
-    expect(recorder.metadata.locationStatus).toBe(status);
-  });
-
-  test('a fix after finish is ignored', async () => {
-    const { trips, recorder, geolocation, fixAt } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    const onFix = geolocation.onFix;
-    await trips.finishAutomaticRecording();
-    expect(geolocation.cleared).toEqual([7]);
-    geolocation.onFix = onFix;
-    fixAt(0, 0);
-    expect(recorder.metadata.route).toBeUndefined();
-  });
-});
-
-describe('finishing a trip', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(T0);
-  });
-  afterEach(() => vi.useRealTimers());
-
-  test('stores the end reason and reliability, names the stored trip and says how many samples were saved', async () => {
-    const { trips, recorder, fixAt, options, native, events } = tripSetup({
-      geocode: vi.fn(async (point: RoutePoint) => (point.latitude < 35.001 ? 'Chiyoda' : 'Shibuya')),
+      ]);
     });
-    await trips.beginAutomaticRecording(connection);
-    fixAt(0, 0);
-    fixAt(500, 30);
-    recorder.samples.push({}, {}, {});
-    events.length = 0;
-    const session = await trips.finishAutomaticRecording('Switched connection');
-    expect(session!.metadata).toMatchObject({
-      endReason: 'Switched connection',
-      pidReliability: [{ key: 'rpm', requests: 3 }],
-      tripName: 'Chiyoda → Shibuya',
-    });
-    expect(recorder.checkpoints.at(-1)).toMatchObject({ endReason: 'Switched connection' });
-    expect(recorder.saved).toEqual([session]);
-    expect(options.cancelGraceTimer).toHaveBeenCalled();
-    expect(options.rebuildBaseline).toHaveBeenCalled();
-    expect(native.setKeepScreenAwake).toHaveBeenLastCalledWith({ enabled: false });
-    expect(native.stop).toHaveBeenCalled();
-    expect(events.map((e) => e.payload)).toEqual([
-      expect.objectContaining({ visible: false }),
-      { recording: false, label: 'Starts automatically on connection' },
-      { recording: false, label: 'Starts automatically on connection', title: 'Automatic recording ready', detail: '3 samples saved · Switched connection' },
-    ]);
-  });
 
-  test('a trip that could not enter the history is kept for recovery and not named', async () => {
-    const { trips, recorder, options, events } = tripSetup();
-    recorder.persist = false;
-    await trips.beginAutomaticRecording(connection);
-    recorder.samples.push({}, {});
-    await trips.finishAutomaticRecording();
-    expect(options.geocode).not.toHaveBeenCalled();
-    expect(events.at(-1)!.payload).toMatchObject({
-      title: 'Trip kept for recovery',
-      detail: '2 samples could not enter History yet · reopen the app to recover',
+    test('a failed service start is recorded, logged, noticed and checkpointed; the trip goes on', async () => {
+      const failure = new Error('Bluetooth permission missing');
+      const { trips, recorder, store, native, events, hooks } = tripSetup();
+      native.start.mockRejectedValueOnce(failure);
+      await trips.beginAutomaticRecording(connection);
+      expect(recorder.active).toBe(true);
+      expect(recorder.metadata).toMatchObject({ nativeBackgroundReady: false, nativeBackgroundError: 'Bluetooth permission missing' });
+      expect(hooks.logReliability).toHaveBeenCalledWith('background-recording-start-failed', { error: failure });
+      expect(events.at(-1)).toEqual({ name: 'notice', payload: { text: 'Trip is recording on screen, but background recording needs attention' } });
+      expect(store.draft().metadata).toMatchObject({ nativeBackgroundError: 'Bluetooth permission missing' });
+    });
+
+    test.each([
+      ['the preference is off', { preferences: () => ({ keepScreenAwake: false, backgroundRecording: false }) }],
+      ['the connection is Bluetooth LE', { isNativeClassicConnection: () => false }],
+    ])('no background service when %s', async (_case, overrides) => {
+      const { trips, native, recorder } = tripSetup(overrides);
+      await trips.beginAutomaticRecording(connection);
+      expect(native.start).not.toHaveBeenCalled();
+      expect(recorder.metadata.nativeBackgroundReady).toBeUndefined();
+    });
+
+    test('location permission is null without the service or when asking fails; no geolocation means "unavailable"', async () => {
+      const failing = tripSetup();
+      failing.native.requestLocation.mockRejectedValueOnce(new Error('denied'));
+      await failing.trips.beginAutomaticRecording(connection);
+      expect(failing.recorder.metadata.locationPermission).toBeNull();
+
+      const bare = tripSetup({ native: null, geolocation: null });
+      await bare.trips.beginAutomaticRecording(connection);
+      expect(bare.recorder.metadata).toMatchObject({ locationPermission: null, locationStatus: 'unavailable' });
+    });
+
+    test('does nothing while a trip runs (a resumed classic connection keeps its trip)', async () => {
+      const { trips, recorder, pipeline } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      const id = recorder.id;
+      await trips.beginAutomaticRecording({ ...connection, sensors: [] });
+      expect(recorder.id).toBe(id);
+      expect(pipeline.resetTrip).toHaveBeenCalledTimes(1);
+    });
+
+    test('a trip finished while begin waits for the permission gets no watch afterwards', async () => {
+      const { trips, native, geolocation } = tripSetup();
+      let answer: (value: { granted: boolean }) => void = () => {};
+      native.requestLocation.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+      const beginning = trips.beginAutomaticRecording(connection);
+      await trips.finishAutomaticRecording('Switched connection');
+      answer({ granted: true });
+      await beginning;
+      expect(geolocation.onFix).toBeNull();
+      expect(native.start).not.toHaveBeenCalled();
     });
   });
 
-  test('a trip without samples ends with the reason alone', async () => {
-    const { trips, events } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    await trips.finishAutomaticRecording('OBD disconnected for 2 minutes');
-    expect(events.at(-1)!.payload).toMatchObject({ title: 'Automatic recording ready', detail: 'OBD disconnected for 2 minutes' });
-  });
-
-  test('finishing when no trip runs returns null and shows nothing', async () => {
-    const { trips, events, options } = tripSetup();
-    await expect(trips.finishAutomaticRecording()).resolves.toBeNull();
-    expect(events).toEqual([]);
-    expect(options.cancelGraceTimer).not.toHaveBeenCalled();
-  });
-
-  test('failing native calls at the end do not stop the finish', async () => {
-    const { trips, native } = tripSetup();
-    await trips.beginAutomaticRecording(connection);
-    native.setKeepScreenAwake.mockRejectedValue(new Error('gone'));
-    native.stop.mockImplementation(() => {
-      throw new Error('gone');
+  describe('the route of a running trip', () => {
+    test('keeps usable, spaced fixes, updates the strip and checkpoints every 10th stored point', async () => {
+      const { trips, recorder, store, fixAt, events } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      const before = store.draftWrites;
+      fixAt(0, 0, 120); // too inaccurate
+      fixAt(0, 0, 100);
+      fixAt(5, 2); // too close, too soon
+      for (let i = 1; i <= 9; i += 1) fixAt(i * 50, i * 5);
+      const route = recorder.metadata.route!;
+      expect(route).toHaveLength(10);
+      expect(route[0].accuracy).toBe(100);
+      expect(recorder.metadata.locationStatus).toBe('recording');
+      expect(store.draftWrites - before).toBe(1);
+      expect(store.draft().metadata.route).toEqual(route);
+      vi.setSystemTime(T0 + 150_000);
+      expect(trips.tripStrip()).toEqual({ visible: true, distance: '0.45 KM', elapsed: '3 MIN', gps: 'ACTIVE ±10 M', points: '10 GPS POINTS' });
+      expect(events.filter((e) => e.name === 'strip')).toHaveLength(11);
     });
-    await expect(trips.finishAutomaticRecording()).resolves.toMatchObject({ metadata: { endReason: 'Connection ended' } });
-  });
-});
 
-describe('record action', () => {
-  test.each([
-    ['classic', 'Recording is automatic while connected · progress saved', 1],
-    ['offline', 'Connect an OBD adapter to start automatic recording', 0],
-  ])('in mode %s it says "%s"', async (mode, text, checkpoints) => {
-    const { trips, recorder, events } = tripSetup({ connectionMode: () => mode });
-    await trips.beginAutomaticRecording(connection);
-    const before = recorder.checkpoints.length;
-    trips.toggleRecording();
-    expect(events.at(-1)).toEqual({ name: 'notice', payload: { text } });
-    expect(recorder.checkpoints.length - before).toBe(checkpoints);
+    test('once the route is capped it still checkpoints every 10th stored point, not every fix', async () => {
+      const { trips, recorder, store, fixAt } = tripSetup();
+      trips.removeAllListeners();
+      await trips.beginAutomaticRecording(connection);
+      for (let i = 0; i < 6000; i += 1) fixAt(i * 10, i * 3);
+      const before = store.draftWrites;
+      for (let i = 6000; i < 6010; i += 1) fixAt(i * 10, i * 3);
+      expect(recorder.metadata.route).toHaveLength(6000);
+      expect(recorder.metadata.route![0].timestamp).toBe(T0);
+      expect(store.draftWrites - before).toBe(1);
+    });
+
+    test.each([
+      [1, 'permission-denied'],
+      [2, 'gps-unavailable'],
+      [3, 'gps-unavailable'],
+    ])('a watch error with code %s sets "%s"', async (code, status) => {
+      const { trips, recorder, geolocation } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      geolocation.onError!({ code });
+      expect(recorder.metadata.locationStatus).toBe(status);
+    });
+
+    test('a fix after finish is ignored', async () => {
+      const { trips, recorder, geolocation, fixAt } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      const onFix = geolocation.onFix;
+      await trips.finishAutomaticRecording();
+      expect(geolocation.cleared).toEqual([7]);
+      geolocation.onFix = onFix;
+      fixAt(0, 0);
+      expect(recorder.metadata.route).toBeUndefined();
+    });
+  });
+
+  describe('finishing a trip', () => {
+    test('stores the end reason and reliability, names the stored trip and says how many samples were saved', async () => {
+      const { trips, recorder, fixAt, hooks, native, events, addSamples } = tripSetup({
+        geocode: vi.fn(async (point: RoutePoint) => (point.latitude < 35.001 ? 'Chiyoda' : 'Shibuya')),
+      });
+      await trips.beginAutomaticRecording(connection);
+      fixAt(0, 0);
+      fixAt(500, 30);
+      addSamples(3);
+      events.length = 0;
+      const session = await trips.finishAutomaticRecording('Switched connection');
+      expect(session!.metadata).toMatchObject({
+        endReason: 'Switched connection',
+        pidReliability: reliability,
+        startPlace: 'Chiyoda',
+        endPlace: 'Shibuya',
+        tripName: 'Chiyoda → Shibuya',
+      });
+      const [stored] = recorder.list();
+      expect(stored.metadata).toMatchObject({ endReason: 'Switched connection', tripName: 'Chiyoda → Shibuya' });
+      expect(stored.samples).toHaveLength(3);
+      expect(hooks.cancelGraceTimer).toHaveBeenCalled();
+      expect(hooks.rebuildBaseline).toHaveBeenCalled();
+      expect(native.setKeepScreenAwake).toHaveBeenLastCalledWith({ enabled: false });
+      expect(native.stop).toHaveBeenCalled();
+      expect(events.map((e) => e.payload)).toEqual([
+        expect.objectContaining({ visible: false }),
+        { recording: false, label: 'Starts automatically on connection' },
+        { recording: false, label: 'Starts automatically on connection', title: 'Automatic recording ready', detail: '3 samples saved · Switched connection' },
+      ]);
+    });
+
+    test('a trip that could not enter the history is kept as the draft for recovery and not named', async () => {
+      const { trips, store, hooks, events, addSamples } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      addSamples(2);
+      // Finish writes the draft (1), removes it (2) and writes the history entry (3), which fails.
+      store.failAtWrite(3);
+      const session = await trips.finishAutomaticRecording();
+      expect(session!.persisted).toBe(false);
+      expect(hooks.geocode).not.toHaveBeenCalled();
+      expect(events.at(-1)!.payload).toMatchObject({
+        title: 'Trip kept for recovery',
+        detail: '2 samples could not enter History yet · reopen the app to recover',
+      });
+      expect(store.getItem(DRAFT_KEY)).not.toBeNull();
+      const next = new SessionRecorder(store);
+      expect(next.list()[0]).toMatchObject({ id: session!.id, metadata: { recovered: true } });
+    });
+
+    test('a trip without samples ends with the reason alone and no history entry', async () => {
+      const { trips, recorder, events } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      await trips.finishAutomaticRecording('OBD disconnected for 2 minutes');
+      expect(events.at(-1)!.payload).toMatchObject({ title: 'Automatic recording ready', detail: 'OBD disconnected for 2 minutes' });
+      expect(recorder.list()).toEqual([]);
+    });
+
+    test('finishing when no trip runs returns null and shows nothing', async () => {
+      const { trips, events, hooks } = tripSetup();
+      await expect(trips.finishAutomaticRecording()).resolves.toBeNull();
+      expect(events).toEqual([]);
+      expect(hooks.cancelGraceTimer).not.toHaveBeenCalled();
+    });
+
+    test('failing native calls at the end do not stop the finish', async () => {
+      const { trips, native } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      native.setKeepScreenAwake.mockRejectedValue(new Error('gone'));
+      native.stop.mockImplementation(() => {
+        throw new Error('gone');
+      });
+      await expect(trips.finishAutomaticRecording()).resolves.toMatchObject({ metadata: { endReason: 'Connection ended' } });
+    });
+  });
+
+  describe('record action', () => {
+    test.each([
+      ['classic', 'Recording is automatic while connected · progress saved', 1],
+      ['offline', 'Connect an OBD adapter to start automatic recording', 0],
+    ])('in mode %s it says "%s"', async (mode, text, checkpoints) => {
+      const { trips, store, events } = tripSetup({ connectionMode: () => mode });
+      await trips.beginAutomaticRecording(connection);
+      const before = store.draftWrites;
+      trips.toggleRecording();
+      expect(events.at(-1)).toEqual({ name: 'notice', payload: { text } });
+      expect(store.draftWrites - before).toBe(checkpoints);
+    });
   });
 });

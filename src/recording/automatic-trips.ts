@@ -8,7 +8,9 @@
  */
 import { Emitter } from '../lib/emitter';
 import { routeDistanceSummary } from '../vehicle/geo-metrics';
-import type { RoutePoint } from './session';
+import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
+import type { VehicleProfile } from '../vehicle/vehicle-profile';
+import type { RoutePoint, Session, SessionMetadata } from './session';
 
 export type { RoutePoint } from './session';
 
@@ -223,11 +225,7 @@ export function appendRoutePoint(route: RoutePoint[], point: RoutePoint): boolea
 
 /** The part of the recorder that saves a named trip again. */
 export interface TripSaver {
-  saveSession<T extends object>(session: T): T | null;
-}
-
-export interface NamedTrip extends NameableTrip {
-  metadata?: NameableTrip['metadata'] & { startPlace?: unknown; endPlace?: unknown };
+  saveSession(session: Session): unknown;
 }
 
 /**
@@ -235,7 +233,7 @@ export interface NamedTrip extends NameableTrip {
  * to the coordinates), sets `startPlace`, `endPlace` and `tripName`, and saves the trip again.
  * If that write fails the unnamed history entry stays; the returned trip is named either way.
  */
-export async function nameCompletedTrip<T extends NamedTrip>(
+export async function nameCompletedTrip<T extends Session>(
   session: T,
   geocode: (point: RoutePoint) => Promise<string | null>,
   recorder: TripSaver | null,
@@ -277,24 +275,16 @@ export const DEFAULT_FINISH_REASON = 'Connection ended';
 
 export type LocationStatus = 'recording' | 'unavailable' | 'permission-denied' | 'gps-unavailable';
 
-/** The running trip as the recorder holds it. */
+/** The running trip as the `SessionRecorder` holds it. */
 export interface TripRecorder extends TripSaver {
   readonly active: boolean;
   readonly id: string | null;
   readonly startedAt: number | null;
-  readonly metadata: Record<string, unknown>;
-  readonly samples: readonly unknown[];
-  start(metadata: Record<string, unknown>): unknown;
+  readonly metadata: SessionMetadata;
+  start(metadata: SessionMetadata): unknown;
   checkpoint(): boolean;
-  stop(): RecordedTrip | null;
-}
-
-/** What `stop` returns: the finished trip and whether it entered the history. */
-export interface RecordedTrip extends NamedTrip {
-  id: string;
-  samples: readonly unknown[];
-  metadata: Record<string, unknown>;
-  persisted?: boolean;
+  /** The finished trip, with `persisted` saying whether it entered the history. */
+  stop(): Session | null;
 }
 
 /** The native recording service as trips use it (absent outside the Android app). */
@@ -334,18 +324,6 @@ export const POSITION_WATCH_OPTIONS: Readonly<PositionWatchOptions> = Object.fre
 });
 const PERMISSION_DENIED = 1;
 
-/** A sensor of the connection, as far as the service start reads it. */
-export interface TripConnectionSensor {
-  pid: string;
-  availability?: string;
-  decoded?: boolean;
-}
-
-export interface TripConnection {
-  sensors?: readonly TripConnectionSensor[];
-  [field: string]: unknown;
-}
-
 export interface AutomaticTripOptions {
   recorder: TripRecorder;
   /** The live pipeline's trip integration. */
@@ -353,13 +331,13 @@ export interface AutomaticTripOptions {
   native?: TripRecordingService | null;
   geolocation?: TripGeolocation | null;
   preferences?: () => { keepScreenAwake?: boolean; backgroundRecording?: boolean };
-  vehicleProfile?: () => unknown;
+  vehicleProfile?: () => VehicleProfile | undefined;
   /** True when the active transport runs over the native classic channel. */
   isNativeClassicConnection?: () => boolean;
   /** The channel's adapter address (or the last stored one). */
   adapterAddress?: () => string | null | undefined;
   /** The transport's reliability snapshot. */
-  reliabilitySnapshot?: () => readonly unknown[] | null | undefined;
+  reliabilitySnapshot?: () => readonly PidReliability[] | null | undefined;
   connectionMode?: () => string;
   cancelGraceTimer?: () => void;
   rebuildBaseline?: () => void;
@@ -436,7 +414,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     return this.recorder.active && this.recorder.id === id;
   }
 
-  async beginAutomaticRecording(connection: TripConnection | null | undefined): Promise<void> {
+  async beginAutomaticRecording(connection: AdapterProfile | undefined): Promise<void> {
     const { recorder, native } = this.options;
     if (recorder.active) return;
     this.options.pipeline.resetTrip();
@@ -496,7 +474,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     this.options.refreshBackgroundDriveMode?.();
   }
 
-  async finishAutomaticRecording<T extends RecordedTrip = RecordedTrip>(reason: string = DEFAULT_FINISH_REASON): Promise<T | null> {
+  async finishAutomaticRecording(reason: string = DEFAULT_FINISH_REASON): Promise<Session | null> {
     const { recorder, native } = this.options;
     if (!recorder.active) return null;
     this.options.cancelGraceTimer?.();
@@ -506,7 +484,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     recorder.metadata.endReason = reason;
     recorder.metadata.pidReliability = [...(this.options.reliabilitySnapshot?.() ?? [])];
     recorder.checkpoint();
-    let session = recorder.stop() as T | null;
+    let session = recorder.stop();
     this.emit('recording', { recording: false, label: RECORDING_IDLE_LABEL });
     if (native) ignoreFailure(() => native.setKeepScreenAwake({ enabled: false }));
     if (!session) return null;
@@ -573,9 +551,9 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
       route = [];
       recorder.metadata.route = route;
     }
-    if (!appendRoutePoint(route as RoutePoint[], point)) return;
+    if (!appendRoutePoint(route, point)) return;
     this.storedPoints += 1;
-    recorder.metadata.locationStatus = 'recording' satisfies LocationStatus;
+    recorder.metadata.locationStatus = 'recording';
     this.updateLiveDriveMap();
     if (this.storedPoints % ROUTE_CHECKPOINT_EVERY === 0) recorder.checkpoint();
   }

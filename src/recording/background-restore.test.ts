@@ -1,5 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-import { classifyOperatingState } from '../obd/obd-core';
 import {
   BACKGROUND_END_REASON,
   BackgroundRestore,
@@ -10,10 +9,10 @@ import {
   type BackgroundRow,
   type NativeObd,
   type RestoreOptions,
-  type RestoreRecorder,
-  type RestoreStoredTrip,
 } from './background-restore';
-import type { RecordedSample, SessionMetadata } from './session';
+import { MemoryStore } from '../platform/store';
+import { createVehicleProfile } from '../vehicle/vehicle-profile';
+import { SessionRecorder } from './session-recorder';
 
 const T0 = Date.UTC(2026, 2, 14, 9);
 
@@ -55,41 +54,22 @@ class FakeBuffer implements NativeObd {
   }
 }
 
-/** A recorder with an in-memory history whose writes can be made to fail. */
-class FakeRecorder implements RestoreRecorder {
-  active = false;
-  id: string | null = null;
-  samples: RecordedSample[] = [];
-  metadata: SessionMetadata = {};
-  history = new Map<string, RestoreStoredTrip>();
-  failWrites = false;
-  checkpoints = 0;
-  start(id: string) {
-    this.active = true;
-    this.id = id;
-    this.samples = [];
-    this.metadata = { sessionId: id };
-  }
-  add(sample: RecordedSample) {
-    if (this.active) this.samples.push({ ...sample, operatingState: classifyOperatingState(sample.values) });
-  }
-  checkpoint() {
-    this.checkpoints += 1;
-    return this.active && !this.failWrites;
-  }
-  list() {
-    return [...this.history.values()].sort((a, b) => b.startedAt - a.startedAt);
-  }
-  importSession(session: Parameters<RestoreRecorder['importSession']>[0]) {
-    if (this.failWrites) return null;
-    const copy = structuredClone(session) as RestoreStoredTrip;
-    this.history.set(session.id, copy);
-    return copy;
-  }
+const stored = (recorder: SessionRecorder, id: string) => {
+  const trip = recorder.list().find((s) => s.id === id);
+  if (!trip) throw new Error(`no stored trip ${id}`);
+  return trip;
+};
+
+/** Starts a trip in the recorder under a chosen id, so that rows can name it. */
+function startTrip(recorder: SessionRecorder, id: string) {
+  const spy = vi.spyOn(crypto, 'randomUUID').mockReturnValueOnce(id as ReturnType<typeof crypto.randomUUID>);
+  recorder.start({});
+  spy.mockRestore();
 }
 
 function setup(buffer: NativeObd | null, overrides: Partial<RestoreOptions> = {}) {
-  const recorder = new FakeRecorder();
+  const store = new MemoryStore();
+  const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
   const mocks = {
     pipeline: { render: vi.fn() },
     finishTrip: vi.fn(async (_reason: string) => {
@@ -109,7 +89,7 @@ function setup(buffer: NativeObd | null, overrides: Partial<RestoreOptions> = {}
     newId: () => 'new-trip',
     ...overrides,
   };
-  return { recorder, options: { ...options, ...mocks }, restore: () => restoreBackgroundSamples(options) };
+  return { recorder, store, options: { ...options, ...mocks }, restore: () => restoreBackgroundSamples(options) };
 }
 
 /** Rows 250 ms apart for 10 s, alternating rpm and speed. */
@@ -124,7 +104,7 @@ function drive(sessionId?: string, from = 0): BackgroundRow[] {
 describe('rebuilding samples', () => {
   test('rows 250 ms apart for 10 s give one sample per second of row time', async () => {
     const { recorder, restore } = setup(new FakeBuffer(drive('trip-1')));
-    recorder.start('trip-1');
+    startTrip(recorder, 'trip-1');
     const result = await restore();
     expect(result).toMatchObject({ restored: 10, batches: 1, error: null });
     const times = recorder.samples.map((s) => s.timestamp - T0);
@@ -146,7 +126,7 @@ describe('rebuilding samples', () => {
   ])('%s is in the row’s sample: %s', async (_case, pid, bytes, age, key, kept) => {
     // The observation, then a row `age` later that makes a sample of its own.
     const { recorder, restore } = setup(new FakeBuffer([obd(0, pid, bytes, 't'), obd(age, '42', '38 27', 't')]));
-    recorder.start('t');
+    startTrip(recorder, 't');
     await restore();
     expect(recorder.samples.at(-1)!.values.voltage).toBe(14.375);
     expect(key in recorder.samples.at(-1)!.values).toBe(kept);
@@ -158,7 +138,7 @@ describe('rebuilding samples', () => {
       [obd(1000, '0D', '3C', 't'), { timestamp: T0 + 1100, pid: '0C', response: '?' }],
     );
     const { recorder, restore } = setup(buffer);
-    recorder.start('t');
+    startTrip(recorder, 't');
     await restore();
     expect(recorder.samples).toHaveLength(2);
     // MAF 10 g/s → 3.287 L/h; at 60 km/h that is 18.25 km/L.
@@ -171,7 +151,7 @@ describe('rebuilding samples', () => {
 
   test('a decoded value outside its sensor range is clamped like a live one', async () => {
     const { recorder, restore } = setup(new FakeBuffer([obd(0, '0C', 'FF FF', 't')]));
-    recorder.start('t');
+    startTrip(recorder, 't');
     await restore();
     expect(recorder.samples[0].values.rpm).toBe(8000);
   });
@@ -181,7 +161,7 @@ describe('into the running trip', () => {
   test('adds route points of its trip by time, sorted, and refreshes the strip', async () => {
     const buffer = new FakeBuffer([gps(3000, 35.1234567, 139.7654321, 't'), gps(1000, 35.2, 139.2), gps(2000, 36, 140, 'other'), obd(0, '0C', '1A F8', 't')]);
     const { recorder, options, restore } = setup(buffer);
-    recorder.start('t');
+    startTrip(recorder, 't');
     recorder.metadata.route = [{ latitude: 35, longitude: 139, accuracy: 5, timestamp: T0 + 3000 }];
     await restore();
     expect(recorder.metadata.route!.map((p) => p.timestamp - T0)).toEqual([1000, 3000]);
@@ -192,7 +172,7 @@ describe('into the running trip', () => {
   test('the same batch delivered twice adds its samples, points and events once', async () => {
     const rows = [...drive('t'), gps(500, 35.1, 139.1, 't'), event(600, 'paused', 't')];
     const { recorder, options } = setup(null);
-    recorder.start('t');
+    startTrip(recorder, 't');
     // A plug-in whose acknowledgement failed: the batch comes back at the next restore.
     const stubborn: NativeObd = { peekBackgroundSamples: async () => ({ samples: rows, batchId: 'b0' }) };
     const first = await restoreBackgroundSamples({ ...options, nativeObd: stubborn });
@@ -207,7 +187,7 @@ describe('into the running trip', () => {
   test('an ending event with restored samples finishes the trip, then shows the values and rebuilds the baseline', async () => {
     const buffer = new FakeBuffer([...drive('t'), event(10000, 'engine_off', 't')]);
     const { recorder, options, restore } = setup(buffer);
-    recorder.start('t');
+    startTrip(recorder, 't');
     const order: string[] = [];
     options.finishTrip.mockImplementation(async () => {
       order.push('finish');
@@ -225,7 +205,7 @@ describe('into the running trip', () => {
 
   test('a batch of events only, in a restore without samples, leaves the trip running', async () => {
     const { recorder, options, restore } = setup(new FakeBuffer([event(0, 'connection_timeout', 't')]));
-    recorder.start('t');
+    startTrip(recorder, 't');
     const result = await restore();
     expect(result).toMatchObject({ restored: 0, finishedTrip: false, error: null });
     expect(recorder.active).toBe(true);
@@ -237,7 +217,7 @@ describe('into the running trip', () => {
   test('keeps the last 100 background events', async () => {
     const rows = Array.from({ length: 120 }, (_, i) => event(i, 'tick', 't'));
     const { recorder, restore } = setup(new FakeBuffer(rows));
-    recorder.start('t');
+    startTrip(recorder, 't');
     await restore();
     expect(recorder.metadata.backgroundEvents).toHaveLength(100);
     expect(recorder.metadata.backgroundEvents![0].timestamp).toBe(T0 + 20);
@@ -248,9 +228,9 @@ describe('into a trip of its own', () => {
   test('a batch of another trip id is merged into the stored trip of that id, not the running one', async () => {
     const buffer = new FakeBuffer([...drive('old', 60000), gps(61000, 35.5, 139.5, 'old'), event(70000, 'engine_off', 'old')]);
     const { recorder, options, restore } = setup(buffer);
-    recorder.start('running');
+    startTrip(recorder, 'running');
     const storedSample = { timestamp: T0, source: 'classic', values: { rpm: 800 }, operatingState: 'warm_idle' as const };
-    recorder.history.set('old', {
+    recorder.importSession({
       id: 'old',
       startedAt: T0 - 5000,
       endedAt: T0,
@@ -259,7 +239,7 @@ describe('into a trip of its own', () => {
     });
     await restore();
     expect(recorder.samples).toEqual([]);
-    const trip = recorder.history.get('old')!;
+    const trip = stored(recorder, 'old');
     expect(trip.startedAt).toBe(T0 - 5000);
     expect(trip.endedAt).toBe(T0 + 69000);
     expect(trip.samples.map((s) => s.timestamp - T0)).toEqual([0, 60000, 61000, 62000, 63000, 64000, 65000, 66000, 67000, 68000, 69000]);
@@ -277,11 +257,11 @@ describe('into a trip of its own', () => {
   });
 
   test('without a running trip a new trip takes the rows’ id and the current profile; unlabelled rows of one restore stay together', async () => {
-    const profile = { code: 'DA17V', transmission: '4AT' };
+    const profile = createVehicleProfile();
     const { recorder, restore } = setup(new FakeBuffer(drive(undefined, 0), drive(undefined, 20000)), { vehicleProfile: () => profile });
     await restore();
-    expect([...recorder.history.keys()]).toEqual(['new-trip']);
-    const trip = recorder.history.get('new-trip')!;
+    expect(recorder.list().map((s) => s.id)).toEqual(['new-trip']);
+    const trip = stored(recorder, 'new-trip');
     expect(trip.samples).toHaveLength(20);
     expect(trip.startedAt).toBe(T0);
     expect(trip.metadata).toMatchObject({ vehicle: profile, sessionId: 'new-trip' });
@@ -291,24 +271,24 @@ describe('into a trip of its own', () => {
   test('rows of two trips in one batch go to their own trips', async () => {
     const { recorder, restore } = setup(new FakeBuffer([...drive('a', 0), ...drive('b', 10000)]));
     await restore();
-    expect(recorder.history.get('a')!.samples).toHaveLength(10);
-    expect(recorder.history.get('b')!.samples).toHaveLength(10);
+    expect(stored(recorder, 'a').samples).toHaveLength(10);
+    expect(stored(recorder, 'b').samples).toHaveLength(10);
   });
 });
 
 describe('storage and acknowledgement', () => {
   test('a batch that could not be stored is not acknowledged and comes back at the next restore', async () => {
     const buffer = new FakeBuffer(drive('t', 0), drive('t', 20000));
-    const { recorder, options, restore } = setup(buffer);
-    recorder.start('t');
-    recorder.failWrites = true;
+    const { recorder, store, options, restore } = setup(buffer);
+    startTrip(recorder, 't');
+    store.failWrites(true);
     const failed = await restore();
     expect(failed).toMatchObject({ error: STORAGE_FULL_RETAINED, batches: 0 });
     expect(options.console).toHaveBeenCalledWith('BACKGROUND RESTORE', STORAGE_FULL_RETAINED);
     expect(buffer.acknowledged).toEqual([]);
     expect(options.notice).not.toHaveBeenCalled();
 
-    recorder.failWrites = false;
+    store.failWrites(false);
     const retried = await restore();
     // The first batch's samples reached the trip in memory before its checkpoint failed, so
     // only the second batch's are new now; both are checkpointed before their acknowledgement.
@@ -320,8 +300,8 @@ describe('storage and acknowledgement', () => {
 
   test('a trip of its own that is not found in the history afterwards keeps the batch', async () => {
     const buffer = new FakeBuffer(drive('other'));
-    const { recorder, restore } = setup(buffer);
-    recorder.failWrites = true;
+    const { store, restore } = setup(buffer);
+    store.failWrites(true);
     await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_RETAINED });
     expect(buffer.acknowledged).toEqual([]);
   });
@@ -335,7 +315,7 @@ describe('storage and acknowledgement', () => {
       return ack(o);
     };
     const { recorder, restore } = setup(buffer, { yieldToPage: async () => void steps.push('yield') });
-    recorder.start('t');
+    startTrip(recorder, 't');
     await restore();
     expect(steps).toEqual(['ack b0 after 10 samples', 'yield', 'ack b1 after 20 samples', 'yield', 'ack b2 after 30 samples']);
   });
@@ -343,16 +323,16 @@ describe('storage and acknowledgement', () => {
   test('a batch that keeps coming back within one restore ends it instead of looping', async () => {
     const peek = vi.fn(async () => ({ samples: drive('t'), batchId: 'same', remaining: true }));
     const { recorder, restore } = setup({ peekBackgroundSamples: peek, acknowledgeBackgroundSamples: async () => undefined });
-    recorder.start('t');
+    startTrip(recorder, 't');
     await expect(restore()).resolves.toMatchObject({ restored: 10, error: null });
     expect(peek).toHaveBeenCalledTimes(2);
   });
 
   test('without peek the drain operation is used, and a failure says the data is gone', async () => {
     const drain = vi.fn(async () => ({ samples: drive('t'), remaining: false }));
-    const { recorder, restore } = setup({ drainBackgroundSamples: drain });
-    recorder.start('t');
-    recorder.failWrites = true;
+    const { recorder, store, restore } = setup({ drainBackgroundSamples: drain });
+    startTrip(recorder, 't');
+    store.failWrites(true);
     await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_LOST });
     expect(drain).toHaveBeenCalledTimes(1);
   });
@@ -381,7 +361,7 @@ describe('storage and acknowledgement', () => {
       return FakeBuffer.prototype.peekBackgroundSamples.call(buffer);
     });
     const { recorder, options } = setup({ peekBackgroundSamples: peek, acknowledgeBackgroundSamples: (o) => buffer.acknowledgeBackgroundSamples(o) });
-    recorder.start('t');
+    startTrip(recorder, 't');
     const restore = new BackgroundRestore(options);
     const a = restore.restoreBackgroundSamples();
     const b = restore.restoreBackgroundSamples();

@@ -13,10 +13,10 @@
 import { normalizeValues, type DecodedReading } from '../obd/obd-core';
 import { parseMode01Response } from '../transports/elm327-parse';
 import { deriveVehicleMetrics } from '../vehicle/derived-metrics';
-import type { VehicleTraits } from '../vehicle/vehicle-profile';
+import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { ROUTE_MAX_POINTS } from './automatic-trips';
 import { FUEL_FRESHNESS_MS } from './live-pipeline';
-import type { BackgroundEvent, RecordedSample, RoutePoint, SessionMetadata } from './session';
+import type { BackgroundEvent, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession } from './session';
 
 /** One row of the native buffer: an OBD answer, a GPS fix or a service event (or several). */
 export interface BackgroundRow {
@@ -53,31 +53,16 @@ export interface NativeObd {
   acknowledgeBackgroundSamples?(options: { batchId: string | number }): Promise<unknown>;
 }
 
-/** A trip as the history holds it, as far as the restore reads it. */
-export interface RestoreStoredTrip {
-  id: string;
-  startedAt: number;
-  endedAt?: number;
-  metadata?: SessionMetadata | null;
-  samples: readonly { timestamp: number }[];
-}
-
-/** The recorder as the restore uses it. */
+/** The `SessionRecorder` as the restore uses it. */
 export interface RestoreRecorder {
   readonly active: boolean;
   readonly id: string | null;
-  readonly samples: readonly { timestamp: number }[];
+  readonly samples: readonly RecordedSample[];
   readonly metadata: SessionMetadata;
   add(sample: RecordedSample): void;
   checkpoint(): boolean;
-  list(): readonly RestoreStoredTrip[];
-  importSession(session: {
-    id: string;
-    startedAt: number;
-    endedAt: number;
-    metadata: SessionMetadata;
-    samples: readonly object[];
-  }): unknown;
+  list(): readonly StoredSession[];
+  importSession(session: Session): unknown;
 }
 
 export interface RestoreOptions {
@@ -86,9 +71,9 @@ export interface RestoreOptions {
   recorder: RestoreRecorder;
   /** Runs the last decoded values once through the live pipeline, so the dashboard shows them. */
   pipeline: { render(values: Record<string, number>): void };
-  vehicleProfile?: () => VehicleTraits | null | undefined;
+  vehicleProfile?: () => VehicleProfile | null | undefined;
   /** The trip analytics of a trip stored on its own. */
-  analyzeTrip?: (session: { id: string; startedAt: number; endedAt: number; metadata: SessionMetadata; samples: readonly object[] }) => unknown;
+  analyzeTrip?: (session: Session) => unknown;
   /** Finishes the running trip (the automatic-trips finish). */
   finishTrip?: (reason: string) => unknown;
   rebuildBaseline?: () => void;
@@ -338,7 +323,7 @@ function buildSample(
   key: string,
   current: Readonly<Record<string, number>>,
   observedAt: Readonly<Record<string, number>>,
-  profile: VehicleTraits | null,
+  profile: VehicleProfile | null,
 ): RecordedSample {
   const fresh: Record<string, number> = {};
   const sensorAgesMs: Record<string, number> = {};
@@ -407,13 +392,13 @@ function storeIntoRunningTrip(options: RestoreOptions, part: TripPart): number |
  * Stores the part as a trip of its own id, merged with the stored trip of that id. Returns
  * the number of new samples, or null when the trip is not in the history afterwards.
  */
-function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, profile: VehicleTraits | null): number | null {
+function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, profile: VehicleProfile | null): number | null {
   const { recorder } = options;
   const stored = recorder.list().find((s) => s.id === id) ?? null;
   // Nothing to keep a sample-less part in: a trip needs samples to be stored at all.
   if (!stored && part.samples.length === 0) return 0;
 
-  const samples: { timestamp: number }[] = stored ? [...stored.samples] : [];
+  const samples: RecordedSample[] = stored ? [...stored.samples] : [];
   const have = new Set(samples.map((s) => s.timestamp));
   let added = 0;
   for (const sample of part.samples) {
@@ -430,21 +415,21 @@ function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, pro
 
   const firstNew = part.samples.length > 0 ? Math.min(...part.samples.map((s) => s.timestamp)) : Infinity;
   const startedAt = stored && finite(stored.startedAt) ? Math.min(stored.startedAt, firstNew) : samples[0].timestamp;
-  const trip = {
+  const trip: Session = {
     id,
     startedAt,
     endedAt: samples[samples.length - 1].timestamp,
     metadata: {
       ...metadata,
       sessionId: metadata.sessionId ?? id,
-      vehicle: metadata.vehicle ?? ((profile ?? undefined) as SessionMetadata['vehicle']),
+      vehicle: metadata.vehicle ?? profile ?? undefined,
       background: true,
       automatic: true,
       chunked: true,
       backgroundEvents: events.events,
       route: route.route,
       endReason: part.events.some((e) => e.type === 'engine_off') ? ENGINE_STOPPED_REASON : metadata.endReason,
-    } as SessionMetadata,
+    },
     samples,
   };
   if (options.analyzeTrip) trip.metadata.analytics = options.analyzeTrip(trip);
