@@ -9,6 +9,8 @@ import {
   localDiagnosticAnalysis,
   localSensorTrendAnalysis,
   referenceCardText,
+  scopedAnalysisBundle,
+  scopedAnalysisRequest,
   sensorTrendAnalysis,
   sensorTrendBundle,
   withRateLimitNote,
@@ -331,5 +333,75 @@ describe('fuelInsights', () => {
   test('a drop is shown with its sign; no trips show dashes', () => {
     expect(fuelInsights({ sessions: [economyTrip('new', 4), economyTrip('old', 3.6)] }).trendText).toBe('-10.0% vs older trips');
     expect(fuelInsights({ sessions: [] })).toMatchObject({ integratedText: '--', trendText: 'Complete more trips for comparison', graph: [] });
+  });
+});
+
+describe('scopedAnalysisRequest', () => {
+  const stored = (id: string, hoursAgo: number, coolant = 90) =>
+    tripFixture(rowsOf(30, (i) => ({ rpm: 800 + i, speed: 0, coolant, voltage: 14 })), { id, start: FIXTURE_START - hoursAgo * 3_600_000 });
+  const sessions = [stored('a', 1), stored('b', 2, 85), stored('c', 3, 80)];
+  const live = liveAnalysisSession({ active: true, startedAt: FIXTURE_START, samples: tripFixture(steady(5, { rpm: 900 })).samples }, NOW)!;
+
+  test.each([
+    ['live without a recording', { scope: 'live' }],
+    ['selected without a choice', { scope: 'selected' }],
+    ['selected with an unknown id', { scope: 'selected', primaryId: 'zzz' }],
+    ['compare without a second trip', { scope: 'compare', primaryId: 'a' }],
+    ['compare with the same trip twice', { scope: 'compare', primaryId: 'a', comparisonId: 'a' }],
+    ['an unknown scope', { scope: 'everything', primaryId: 'a' }],
+  ])('%s fails with the choice message', (_label, choice) => {
+    expect(() => scopedAnalysisRequest({ sessions, ...choice, now: NOW })).toThrow('Choose two different recorded trips');
+  });
+
+  test('latest takes the newest stored trip', () => {
+    const request = scopedAnalysisRequest({ sessions, liveSession: live, scope: 'latest', now: NOW });
+    expect(request.label).toBe('LATEST COMPLETED TRIP');
+    expect(request.references.map((r) => r.id)).toEqual(['a']);
+    expect(request.requestKey).toBe('analysis:latest:a');
+    expect(request.requestedAnalysis).toMatchObject({ type: 'session_scope', scope: 'latest', tripAnalytics: { sessionId: 'a' } });
+    expect(Object.keys(request.requestedAnalysis)).toEqual(['type', 'scope', 'references', 'tripAnalytics']);
+  });
+
+  test('live analyses the recording in progress', () => {
+    const request = scopedAnalysisRequest({ sessions, liveSession: live, scope: 'live', now: NOW });
+    expect(request.label).toBe('CURRENT LIVE SESSION');
+    expect(request.references[0]).toMatchObject({ id: 'live-current', live: true, sampleCount: 5, endedAt: NOW });
+    expect(request.cards[0].title).toBe('CURRENT LIVE SESSION');
+  });
+
+  test('a baseline analysis of trip A sends a baseline of the other trips and their ids', () => {
+    const request = scopedAnalysisRequest({ sessions, scope: 'baseline', primaryId: 'a', now: NOW });
+    expect(request.label).toBe('PRIMARY TRIP');
+    expect(request.requestedAnalysis.baselineSessionIds).toEqual(['b', 'c']);
+    expect(request.requestedAnalysis.baseline).toMatchObject({ sessionCount: 2, generatedAt: NOW });
+    expect(request.requestedAnalysis.baseline!.states.warm_idle.coolant.median).toBe(82.5);
+  });
+
+  test('compare sends both references, the session comparison and the trip comparison', () => {
+    const request = scopedAnalysisRequest({ sessions, scope: 'compare', primaryId: 'c', comparisonId: 'b', now: NOW });
+    expect(request.references.map((r) => r.id)).toEqual(['c', 'b']);
+    expect(request.cards.map((c) => c.title)).toEqual(['PRIMARY TRIP', 'COMPARISON TRIP']);
+    expect(request.cards[1].text).toBe(`${formatTripDateTime(FIXTURE_START - 2 * 3_600_000)} · 0.5 min · 30 samples · 4 sensors · ID b`);
+    expect(request.requestKey).toBe('analysis:compare:c:b');
+    const coolant = request.requestedAnalysis.comparison!.sensors.find((x) => x.key === 'coolant')!;
+    expect(coolant.changePercent).toBeCloseTo((80 - 85) / 85 * 100);
+    expect(request.requestedAnalysis.tripComparison).toMatchObject({ first: { sessionId: 'c' }, second: { sessionId: 'b' } });
+  });
+
+  test('only a live analysis carries the engine’s anomaly events', () => {
+    const events = Array.from({ length: 25 }, (_, i) => anomaly({ id: `e${i}` }));
+    const scan = { id: 's', scannedAt: 'x' } as unknown as Parameters<typeof scopedAnalysisBundle>[1]['healthScan'];
+    const context = { events, dtcs: [], vehicle: null, healthScan: scan, now: NOW };
+    const storedBundle = scopedAnalysisBundle(scopedAnalysisRequest({ sessions, scope: 'selected', primaryId: 'b', now: NOW }), context);
+    const liveBundle = scopedAnalysisBundle(scopedAnalysisRequest({ sessions, liveSession: live, scope: 'live', now: NOW }), context);
+    expect(storedBundle.anomalies).toEqual([]);
+    expect(liveBundle.anomalies).toHaveLength(20);
+    expect(storedBundle.healthScan).toBe(scan);
+    expect(Object.keys(storedBundle)).toEqual(['vehicle', 'generatedAt', 'dtcs', 'anomalies', 'healthScan', 'requestedAnalysis']);
+    // Without anomalies or codes the local report summarises the recorded evidence.
+    expect(localDiagnosticAnalysis(storedBundle)).toMatchObject({
+      headline: 'Recorded evidence summary',
+      summary: expect.stringMatching(/^selected session b: 30 samples over 0\.5 minutes with \d+% schedule-aware quality\. Measurements: rpm average/),
+    });
   });
 });

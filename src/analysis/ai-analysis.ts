@@ -7,15 +7,22 @@
  */
 import type { AnomalyEvent } from './anomaly-engine';
 import type { HealthScan } from '../obd/diagnostics';
+import { analyzeTrip, type AnalyticsSession, type TripAnalytics } from './analytics';
 import {
+  buildVehicleBaseline,
+  compareSessionEvidence,
   sensorMeta,
   summarizeSession,
+  summarizeSessionEvidence,
   summarizeSensorTrend,
   type EvidenceSession,
   type SensorMeta,
   type SensorTrend,
+  type SessionComparison,
   type SessionEvidence,
+  type VehicleBaseline,
 } from './baseline';
+import { compareTripAnalytics, type TripComparison } from './mechanic-report';
 import { rangeStatus, type RangeStatus } from '../vehicle/ranges';
 import { integrateTripFuel, type TripFuelSession } from '../vehicle/geo-metrics';
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
@@ -214,7 +221,7 @@ export function withRateLimitNote(report: AnalysisReport, rateLimitMessage: stri
 }
 
 /** A session as the analysis dialogs read it: a stored trip or the live recording. */
-export type AnalysisSession = EvidenceSession & NameableTrip & TripFuelSession;
+export type AnalysisSession = EvidenceSession & NameableTrip & TripFuelSession & AnalyticsSession;
 
 /** The recording in progress as the analyses see it; null while nothing records. */
 export function liveAnalysisSession(
@@ -244,6 +251,131 @@ export function analysisSessionLabel(session: AnalysisSession): string {
 /** The text of a reference card: exactly which recording a report is based on. */
 export function referenceCardText(evidence: SessionEvidence): string {
   return `${formatTripDateTime(evidence.startedAt)} · ${minutesOf(evidence.durationMs)} min · ${evidence.sampleCount} samples · ${evidence.sensorCount} sensors · ID ${evidence.id}`;
+}
+
+/**
+ * Scoped analysis: exactly which recording (or pair of recordings) a report is based on.
+ */
+
+export type AnalysisScope = 'live' | 'latest' | 'selected' | 'baseline' | 'compare';
+
+export const CHOOSE_TWO_TRIPS = 'Choose two different recorded trips';
+export const ANALYSIS_PENDING_HEADLINE = 'Analyzing selected evidence…';
+export const ANALYSIS_PENDING_TEXT = 'Reviewing only the identified recording evidence.';
+
+const PRIMARY_LABELS: Record<AnalysisScope, string> = {
+  live: 'CURRENT LIVE SESSION',
+  latest: 'LATEST COMPLETED TRIP',
+  selected: 'SELECTED HISTORICAL TRIP',
+  baseline: 'PRIMARY TRIP',
+  compare: 'PRIMARY TRIP',
+};
+
+export interface SessionScopeAnalysis {
+  type: 'session_scope';
+  scope: AnalysisScope;
+  references: SessionEvidence[];
+  tripAnalytics: TripAnalytics;
+  baseline?: VehicleBaseline;
+  baselineSessionIds?: string[];
+  comparison?: SessionComparison | null;
+  tripComparison?: TripComparison;
+}
+
+export interface ScopedAnalysisRequest {
+  scope: AnalysisScope;
+  /** The title of the primary reference card. */
+  label: string;
+  references: SessionEvidence[];
+  /** One card per reference: the primary's label, then "COMPARISON TRIP". */
+  cards: { title: string; text: string }[];
+  /** "analysis:{scope}:{ids}", the ids of the references joined by colons. */
+  requestKey: string;
+  requestedAnalysis: SessionScopeAnalysis;
+}
+
+export interface ScopedAnalysisInputs {
+  /** Stored trips, newest first. */
+  sessions: readonly AnalysisSession[];
+  /** The recording in progress (`liveAnalysisSession`), or null. */
+  liveSession?: AnalysisSession | null;
+  scope: AnalysisScope | string;
+  primaryId?: string | null;
+  comparisonId?: string | null;
+  /** The selected vehicle profile, for trips that carry none of their own. */
+  profile?: VehicleTraits | null;
+  now?: number;
+}
+
+const isScope = (scope: unknown): scope is AnalysisScope => typeof scope === 'string' && Object.hasOwn(PRIMARY_LABELS, scope);
+
+/**
+ * Builds the references and the requested analysis of a scope. Fails with "Choose two
+ * different recorded trips" when the scope has no primary recording, or a comparison lacks
+ * its second trip or names the same trip twice.
+ */
+export function scopedAnalysisRequest(inputs: ScopedAnalysisInputs): ScopedAnalysisRequest {
+  const { sessions, scope } = inputs;
+  const now = inputs.now ?? Date.now();
+  if (!isScope(scope)) throw new Error(CHOOSE_TWO_TRIPS);
+  const byId = (id: string | null | undefined) => (id ? sessions.find((s) => s.id === id) : undefined);
+  const primary =
+    scope === 'live' ? (inputs.liveSession ?? undefined) : scope === 'latest' ? sessions[0] : byId(inputs.primaryId);
+  const secondary = scope === 'compare' ? byId(inputs.comparisonId) : undefined;
+  if (!primary) throw new Error(CHOOSE_TWO_TRIPS);
+  if (scope === 'compare' && (!secondary || secondary.id === primary.id)) throw new Error(CHOOSE_TWO_TRIPS);
+
+  const profile = inputs.profile ?? undefined;
+  const references = [primary, secondary]
+    .filter((s): s is AnalysisSession => s !== undefined)
+    .map((s) => summarizeSessionEvidence(s, { now }) as SessionEvidence);
+  const requestedAnalysis: SessionScopeAnalysis = {
+    type: 'session_scope',
+    scope,
+    references,
+    tripAnalytics: analyzeTrip(primary, profile),
+  };
+  if (scope === 'baseline') {
+    const others = sessions.filter((s) => s.id !== primary.id);
+    requestedAnalysis.baseline = buildVehicleBaseline(others, { now });
+    requestedAnalysis.baselineSessionIds = others.map((s) => String(s.id));
+  }
+  if (scope === 'compare' && secondary) {
+    requestedAnalysis.comparison = compareSessionEvidence(primary, secondary);
+    requestedAnalysis.tripComparison = compareTripAnalytics(primary, secondary, profile);
+  }
+  const label = PRIMARY_LABELS[scope];
+  return {
+    scope,
+    label,
+    references,
+    cards: references.map((r, i) => ({ title: i === 0 ? label : 'COMPARISON TRIP', text: referenceCardText(r) })),
+    requestKey: `analysis:${scope}:${references.map((r) => r.id).join(':')}`,
+    requestedAnalysis,
+  };
+}
+
+/**
+ * The request body of a scope analysis: the engine's anomaly events only for the live
+ * recording (a stored trip's report must not borrow what the car is doing now), the last
+ * trouble codes, the vehicle, the newest health scan and the requested analysis.
+ */
+export function scopedAnalysisBundle(
+  request: ScopedAnalysisRequest,
+  context: {
+    events?: readonly AnomalyEvent[] | null;
+    dtcs?: readonly unknown[] | null;
+    vehicle?: object | null;
+    healthScan?: HealthScan | null;
+    now?: number;
+  },
+): EvidenceBundle<SessionScopeAnalysis> {
+  const events = request.scope === 'live' ? context.events : [];
+  return {
+    ...buildEvidenceBundle(events, context.dtcs, context.vehicle, context.now ?? Date.now()),
+    healthScan: context.healthScan ?? null,
+    requestedAnalysis: request.requestedAnalysis,
+  };
 }
 
 /**
