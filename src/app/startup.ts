@@ -1,0 +1,319 @@
+/**
+ * Start-up: everything from the loaded page to the first usable screen, in one pass and in
+ * a fixed order, then the timers counted from its end. The page's platform (store, history,
+ * bridge, events, timers) comes in as parameters so the whole sequence runs under tests.
+ */
+import { effect } from '@preact/signals';
+import { AnomalyEngine } from '../analysis/anomaly-engine';
+import { buildVehicleBaseline } from '../analysis/baseline';
+import { loadHealthScans } from '../obd/diagnostics';
+import type { BrowserDownload } from '../platform/browser-download';
+import type { NativeBridge } from '../platform/native/bridge';
+import { EssentialPermissions } from '../platform/native/essential-permissions';
+import { NativeExport } from '../platform/native/native-export';
+import { NativeRecording } from '../platform/native/native-recording';
+import type { KeyValueStore } from '../platform/store';
+import { SessionRecorder } from '../recording/session-recorder';
+import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
+import { VoiceWatches, type VoiceMessage } from '../voice/voice-assistant';
+import { NavigationController, NAVIGATION_PAGES, type HistoryLike, type NavigationTab } from './controllers/navigation';
+import { ReliabilityController, type ReliabilityEnvironment } from './controllers/reliability';
+import { SettingsController, type SettingsHooks } from './controllers/settings';
+import { ToastController } from './controllers/toast';
+import { createSaveLocalExport, type SaveLocalExport } from './local-export';
+import { loadPreferences, migratePreferences, PERMISSIONS_ASKED_KEY, readDeviceId, type TextSize } from './preferences';
+import { ReliabilityDiagnostics } from './reliability-diagnostics';
+import { createAppState, type AppState } from './state';
+
+export const CHECKPOINT_EVERY_SAMPLES = 15;
+export const VOICE_TRANSCRIPT_KEY = 'kivora.voiceTranscript';
+
+/** Delays counted from the end of the start-up pass, ms. */
+export const AUTO_CONNECT_DELAY_MS = 450;
+export const BACKGROUND_RESTORE_DELAY_MS = 700;
+export const VEHICLE_SETUP_DELAY_MS = 700;
+export const PERFORMANCE_CHECK_DELAY_MS = 900;
+export const PERFORMANCE_CHECK_INTERVAL_MS = 30_000;
+export const UPDATE_CHECK_DELAY_MS = 1200;
+export const PERMISSION_REQUEST_DELAY_MS = 1600;
+
+/** Work of other screens that start-up runs once they exist; each may be absent. */
+export interface StartupHooks extends SettingsHooks {
+  /** The dashboard's speed bars, built once. */
+  buildSpeedBars?: () => void;
+  /** The automatic classic connection. */
+  autoConnect?: () => unknown;
+  /** The restore of natively recorded samples. */
+  restoreBackgroundSamples?: () => unknown;
+  /** The device performance check. */
+  updateDevicePerformanceMode?: () => unknown;
+  /** The update check. */
+  checkForUpdates?: () => unknown;
+  /** The page became visible or hidden. */
+  visibilityChanged?: (hidden: boolean) => void;
+  /** Refreshes the Background Drive Mode control. */
+  refreshBackgroundDriveMode?: () => void;
+  /** The bottom bar's Trips and Assistant tabs, once those screens open themselves. */
+  openHistory?: () => void;
+  openAssistant?: () => void;
+}
+
+/** The page's events as start-up subscribes to them; each returns its unsubscribe. */
+export interface PageEvents {
+  onPopState(listener: () => void): () => void;
+  onVisibilityChange(listener: (hidden: boolean) => void): () => void;
+  onPageHide(listener: () => void): () => void;
+  onError(listener: (error: unknown, message: string) => void): () => void;
+  onUnhandledRejection(listener: (reason: unknown) => void): () => void;
+}
+
+export interface StartupEnvironment {
+  store: KeyValueStore;
+  bridge: NativeBridge;
+  history: HistoryLike;
+  currentAddress?: () => string | undefined;
+  pageEvents: PageEvents;
+  download: BrowserDownload;
+  confirm: (message: string) => boolean | Promise<boolean>;
+  environment: ReliabilityEnvironment;
+  /** Applies the type scale to the page. */
+  applyTextSize: (size: TextSize) => void;
+  /** The offline-cache choice (register in a browser, remove inside the app). */
+  offlineCache?: (native: boolean) => Promise<unknown>;
+  newId?: () => string;
+  now?: () => number;
+  hooks?: StartupHooks;
+}
+
+export interface App {
+  state: AppState;
+  navigation: NavigationController;
+  toast: ToastController;
+  settings: SettingsController;
+  reliability: ReliabilityController;
+  saveLocalExport: SaveLocalExport;
+  essentialPermissions: EssentialPermissions;
+  nativeRecording: NativeRecording;
+  nativeExport: NativeExport;
+  hooks: StartupHooks;
+  /** The bottom bar. */
+  selectTab(tab: NavigationTab): void;
+  /** Ids of every open dialog (pages and modals), for the reliability context. */
+  openDialogs(): ReadonlySet<string>;
+  /** Stops timers and listeners (tests, and a page being torn down). */
+  dispose(): void;
+}
+
+/** The stored transcript; unreadable content or entries that are no message count as nothing. */
+export function loadVoiceTranscript(store: KeyValueStore): VoiceMessage[] {
+  try {
+    const text = store.getItem(VOICE_TRANSCRIPT_KEY);
+    const parsed: unknown = text === null ? [] : JSON.parse(text);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter(
+      (entry): entry is VoiceMessage =>
+        entry !== null &&
+        typeof entry === 'object' &&
+        (entry.role === 'driver' || entry.role === 'assistant') &&
+        typeof entry.text === 'string',
+    );
+  } catch {
+    return [];
+  }
+}
+
+function errorDetail(error: unknown, fallback?: string): { message: unknown; stack: unknown } {
+  if (error instanceof Error) return { message: error.message, stack: error.stack };
+  const record = error !== null && typeof error === 'object' ? (error as { message?: unknown; stack?: unknown }) : null;
+  return { message: record?.message ?? fallback ?? error, stack: record?.stack };
+}
+
+export function startApp(env: StartupEnvironment): App {
+  const { store } = env;
+  const newId = env.newId ?? (() => crypto.randomUUID());
+  const hooks: StartupHooks = env.hooks ?? {};
+  const refusedWrites: unknown[] = [];
+
+  // 1–2. Preferences with defaults, then the one-time migration.
+  const migration = migratePreferences(store, loadPreferences(store));
+  if (migration.error) refusedWrites.push(migration.error);
+  // 3. Device identifier.
+  const deviceId = readDeviceId(store, newId);
+  if (deviceId.error) refusedWrites.push(deviceId.error);
+
+  // 4. Long-lived objects. Creating the recorder turns a left-over draft into a history entry.
+  const recorder = new SessionRecorder(store, { retention: migration.value.retention, checkpointEvery: CHECKPOINT_EVERY_SAMPLES });
+  const reliabilityLog = new ReliabilityDiagnostics(store, { now: env.now });
+  const anomalyEngine = new AnomalyEngine();
+
+  // 5. Offline and not recording (the state's initial values); baseline, last scan, voice.
+  const baseline = buildVehicleBaseline(recorder.list());
+  const lastHealthScan = loadHealthScans(store)[0] ?? null;
+  const voiceTranscript = loadVoiceTranscript(store);
+  const voiceWatches = new VoiceWatches({ store });
+
+  // 6. The stored vehicle, or the default one with the set-up required.
+  const vehicle = loadStartupVehicleProfile(store);
+
+  const state = createAppState({
+    store,
+    preferences: migration.value,
+    deviceId: deviceId.value,
+    recorder,
+    reliability: reliabilityLog,
+    anomalyEngine,
+    voiceWatches,
+    vehicleProfile: vehicle.selectedVehicleProfile,
+    vehicleSetupRequired: vehicle.vehicleSetupRequired,
+  });
+  state.baseline.value = baseline;
+  state.lastHealthScan.value = lastHealthScan;
+  state.voiceTranscript.value = voiceTranscript;
+
+  const toast = new ToastController();
+  const navigation = new NavigationController(env.history, env.currentAddress);
+  const nativeExport = new NativeExport(env.bridge);
+  const nativeRecording = new NativeRecording(env.bridge);
+  const essentialPermissions = new EssentialPermissions(env.bridge);
+  const saveLocalExport = createSaveLocalExport({ nativeExport, download: env.download, toast: toast.show });
+  const openDialogs = (): ReadonlySet<string> => {
+    const open = new Set(state.openModals.value);
+    for (const page of navigation.openPages.value) open.add(NAVIGATION_PAGES[page].dialogId);
+    return open;
+  };
+  const reliability = new ReliabilityController({
+    state,
+    openDialogs,
+    saveLocalExport,
+    toast: toast.show,
+    confirm: env.confirm,
+    environment: env.environment,
+    now: env.now,
+  });
+  const settings = new SettingsController({
+    state,
+    navigation,
+    toast: toast.show,
+    permissions: essentialPermissions,
+    nativeRecording,
+    recordReliability: reliability.recordReliability,
+    hooks,
+  });
+  for (const error of refusedWrites) reliability.recordReliability('app-error', errorDetail(error));
+
+  const cleanups: (() => void)[] = [];
+
+  // 7. Text size, kept in step with the preferences from now on; the dashboard's speed bars.
+  cleanups.push(effect(() => env.applyTextSize(state.textSize.value)));
+  hooks.buildSpeedBars?.();
+
+  // 8. Each anomaly refreshes the list and is announced.
+  cleanups.push(
+    anomalyEngine.on('anomaly', (event) => {
+      state.anomalyEvents.value = anomalyEngine.getEvents();
+      toast.show(`${String(event.severity).toUpperCase()}: ${event.message}`);
+    }),
+  );
+
+  // 9. Page events: the phone's back button walks the page stack.
+  cleanups.push(env.pageEvents.onPopState(() => navigation.historyStepped()));
+
+  // 10. Offline cache: failures are the cache's own concern and never stop the app.
+  env.offlineCache?.(env.bridge.isNativePlatform()).catch(() => undefined);
+
+  // 11. Visibility; leaving the page only checkpoints the running trip.
+  cleanups.push(env.pageEvents.onVisibilityChange((hidden) => hooks.visibilityChanged?.(hidden)));
+  cleanups.push(env.pageEvents.onPageHide(() => recorder.checkpoint()));
+
+  // 12. Error hooks.
+  cleanups.push(env.pageEvents.onError((error, message) => reliability.recordReliability('app-error', errorDetail(error, message))));
+  cleanups.push(env.pageEvents.onUnhandledRejection((reason) => reliability.recordReliability('unhandled-promise', errorDetail(reason))));
+
+  // 13. Timers, counted from here. A target that no screen provides yet does nothing.
+  const timers: ReturnType<typeof setTimeout>[] = [];
+  let performanceInterval: ReturnType<typeof setInterval> | null = null;
+  const later = (delay: number, run: () => unknown) => {
+    timers.push(
+      setTimeout(() => {
+        Promise.resolve()
+          .then(run)
+          .catch((error: unknown) => reliability.recordReliability('unhandled-promise', errorDetail(error)));
+      }, delay),
+    );
+  };
+  later(AUTO_CONNECT_DELAY_MS, () => hooks.autoConnect?.());
+  later(BACKGROUND_RESTORE_DELAY_MS, () => hooks.restoreBackgroundSamples?.());
+  later(PERFORMANCE_CHECK_DELAY_MS, () => {
+    performanceInterval = setInterval(() => {
+      Promise.resolve()
+        .then(() => hooks.updateDevicePerformanceMode?.())
+        .catch(() => undefined);
+    }, PERFORMANCE_CHECK_INTERVAL_MS);
+    return hooks.updateDevicePerformanceMode?.();
+  });
+  later(UPDATE_CHECK_DELAY_MS, () => hooks.checkForUpdates?.());
+  later(PERMISSION_REQUEST_DELAY_MS, () => {
+    let asked: string | null;
+    try {
+      asked = store.getItem(PERMISSIONS_ASKED_KEY);
+    } catch {
+      asked = null;
+    }
+    if (essentialPermissions.available && asked === null) return settings.requestEssentialPermissions({ automatic: true });
+  });
+
+  // 14. The vehicle texts follow the profile signal; a first start opens the set-up.
+  if (vehicle.vehicleSetupRequired) later(VEHICLE_SETUP_DELAY_MS, () => settings.openVehicleSetup());
+
+  // 15. Background Drive Mode control and the reliability status line.
+  hooks.refreshBackgroundDriveMode?.();
+  reliability.refreshStatus();
+
+  const openTabPage = (page: 'history' | 'assistant', tab: NavigationTab) => {
+    const open = page === 'history' ? hooks.openHistory : hooks.openAssistant;
+    navigation.stack.value = [];
+    if (open) open();
+    else navigation.showNavigationPage(page, { reset: true });
+    navigation.selectNavigation(tab);
+  };
+
+  return {
+    state,
+    navigation,
+    toast,
+    settings,
+    reliability,
+    saveLocalExport,
+    essentialPermissions,
+    nativeRecording,
+    nativeExport,
+    hooks,
+    openDialogs,
+    selectTab(tab) {
+      switch (tab) {
+        case 'drive':
+          navigation.selectNavigation('drive');
+          return;
+        case 'trips':
+          openTabPage('history', 'trips');
+          return;
+        case 'sensors':
+          navigation.showNavigationPage('sensors', { reset: true });
+          navigation.selectNavigation('sensors');
+          return;
+        case 'assistant':
+          openTabPage('assistant', 'assistant');
+          return;
+        case 'more':
+          navigation.stack.value = [];
+          settings.openVehicleSetup();
+          return;
+      }
+    },
+    dispose() {
+      for (const timer of timers) clearTimeout(timer);
+      if (performanceInterval !== null) clearInterval(performanceInterval);
+      for (const cleanup of cleanups.splice(0)) cleanup();
+    },
+  };
+}
