@@ -3,11 +3,15 @@
  * second for hours. This measures one event with all four cadences running: a clock that
  * advances 25 ms per event (40 PID/s, faster than any ELM327 clone delivers), so a screen
  * pass every 4th event, a recorded sample every 40th, analysis every 20th, a graph pass every
- * 10th, with the real vehicle metrics, baseline comparison and voice watches.
+ * 10th, with the real recorder (in-memory store, checkpoint every 15 samples), anomaly
+ * engine, vehicle metrics, baseline comparison and voice watches.
  */
+import { AnomalyEngine } from '../src/analysis/anomaly-engine';
 import { buildVehicleBaseline, compareToBaseline, type EvidenceSample } from '../src/analysis/baseline';
-import { classifyOperatingState, SENSOR_DEFINITIONS, type Sample } from '../src/obd/obd-core';
+import { classifyOperatingState, SENSOR_DEFINITIONS } from '../src/obd/obd-core';
+import { MemoryStore } from '../src/platform/store';
 import { LivePipeline } from '../src/recording/live-pipeline';
+import { SessionRecorder } from '../src/recording/session-recorder';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import { evaluateVoiceWatches, VoiceWatches } from '../src/voice/voice-assistant';
 import { microsPerCall, type BenchResult } from './harness';
@@ -31,17 +35,6 @@ function reading(key: string, rand: () => number): number {
   return def.min + (def.max - def.min) * (0.3 + 0.2 * rand());
 }
 
-/** A recorder that keeps samples in memory the way the real one does between checkpoints. */
-class MemoryRecorder {
-  active = true;
-  lastError: unknown = null;
-  samples: Sample[] = [];
-  add(sample: Sample) {
-    this.samples.push({ ...sample, operatingState: sample.operatingState ?? classifyOperatingState(sample.values) });
-    if (this.samples.length > 3600) this.samples = this.samples.slice(-1800);
-  }
-}
-
 export default function pipelineBench(): BenchResult[] {
   const rand = lcg(7);
   const history: EvidenceSample[] = [];
@@ -56,19 +49,13 @@ export default function pipelineBench(): BenchResult[] {
     watches.handleLocalVoiceCommand(sentence);
   }
   const profile = createVehicleProfile();
-  const recorder = new MemoryRecorder();
   let clock = 1_700_000_000_000;
-  const evaluated: unknown[] = [];
+  const now = () => clock;
+  const recorder = new SessionRecorder(new MemoryStore(), { checkpointEvery: 15 });
+  recorder.start({ automatic: true });
   const pipeline = new LivePipeline({
     recorder,
-    anomalyEngine: {
-      history: [],
-      evaluate(sample) {
-        evaluated.push(sample);
-        if (evaluated.length > 240) evaluated.shift();
-        return [];
-      },
-    },
+    anomalyEngine: new AnomalyEngine({ now }),
     compareToBaseline: (sample) => compareToBaseline(sample, baseline),
     watches: {
       evaluate: (values, statusFor) => evaluateVoiceWatches(watches.watches, values, statusFor),
@@ -78,7 +65,7 @@ export default function pipelineBench(): BenchResult[] {
     vehicleProfile: () => profile,
     adapterProfile: () => ({ sensors: KEYS.map((key) => ({ key, rateMs: SENSOR_DEFINITIONS[key].rateMs })) }),
     responseFailures: () => ({ fuelPressure: 1 }),
-    now: () => clock,
+    now,
   });
   // Listeners like the screens attach, so the events are built as in the app.
   let screens = 0;
@@ -93,11 +80,15 @@ export default function pipelineBench(): BenchResult[] {
     event.values = { [event.key]: reading(event.key, rand) };
     pipeline.handleSample(event);
   };
+  // One simulated hour first, so the trip and its draft have the size of a real drive.
+  for (let i = 0; i < 144_000; i += 1) oneEvent();
+  const recorded = recorder.samples.length;
   const perEvent = microsPerCall(oneEvent, 1500);
   const simulatedSeconds = (index * 25) / 1000;
 
   return [
     { name: 'pipeline: one sample event, 20 sensors, cadences running', value: perEvent, unit: 'µs', goal: '≤ 20 µs', ok: perEvent <= 20 },
     { name: 'pipeline: screen passes per simulated second', value: screens / simulatedSeconds, unit: '/s' },
+    { name: 'pipeline: samples recorded in the first simulated hour', value: recorded, unit: 'samples' },
   ];
 }
