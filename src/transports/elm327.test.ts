@@ -538,6 +538,11 @@ describe('polling', () => {
     ]);
   });
 
+  test('a frozen catalogue entry can be polled', async () => {
+    const { transport } = await pollingTransport(vehicle(DA17V_ANSWERS), [sensor('rpm')]);
+    expect((await transport.pollOnce(SENSOR_DEFINITIONS.rpm)).values).toEqual({ rpm: 800 });
+  });
+
   test('an undecoded sensor gives its raw bytes', async () => {
     const raw: ProfileSensor = { key: 'mode01_1C', pid: '1C', name: 'Raw Mode 01 PID 1C', unit: 'hex', rateMs: 4000, decoded: false };
     const { transport } = await pollingTransport(vehicle({ '011C': '41 1C 06' }), [raw]);

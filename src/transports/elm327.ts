@@ -448,7 +448,7 @@ export class Elm327Transport {
         this.failureCounts.set(sensor.key, count);
         this.linkErrors = 0;
         if (count === NO_DATA_BACKOFF_AFTER) {
-          sensor.availability = 'retrying';
+          markSensor(sensor, { availability: 'retrying' });
           this.events.emit('sensorstatus', { sensor, status: 'retrying' });
         }
       } else {
@@ -492,8 +492,7 @@ export class Elm327Transport {
     const now = Date.now();
     this.recordReliability(sensor, true, now - started);
     this.failureCounts.delete(sensor.key);
-    sensor.availability = 'live';
-    sensor.lastSuccessfulAt = now;
+    markSensor(sensor, { availability: 'live', lastSuccessfulAt: now });
     this.events.emit('sensorstatus', { sensor, status: 'live' });
     this.linkErrors = 0;
     return sample;
@@ -576,7 +575,7 @@ export class Elm327Transport {
         values[key] = reading.value;
         observedAt[key] = Date.now();
         this.failureCounts.delete(key);
-        sensor.availability = 'live';
+        markSensor(sensor, { availability: 'live' });
         this.events.emit('sensorstatus', { sensor, status: 'live' });
       } catch {
         unavailable.push(key);
@@ -650,6 +649,15 @@ export interface HealthScanReading extends TroubleCodeReading {
 }
 
 const DTC_MODES: readonly DtcMode[] = ['03', '07', '0A'];
+
+/**
+ * Records the sensor's state on the sensor itself, as the sensors list shows it. A caller may
+ * hand in a frozen catalogue entry (`SENSOR_DEFINITIONS`); that one cannot carry state, and the
+ * poll must not fail for it after its sample went out.
+ */
+function markSensor(sensor: ProfileSensor, fields: Pick<ProfileSensor, 'availability' | 'lastSuccessfulAt'>): void {
+  if (Object.isExtensible(sensor) && !Object.isFrozen(sensor)) Object.assign(sensor, fields);
+}
 
 function ignore(): void {
   // The queue's tail only orders commands; each caller handles its own command's outcome.
