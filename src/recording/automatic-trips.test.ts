@@ -327,7 +327,7 @@ function tripSetup(overrides: Partial<AutomaticTripOptions> = {}) {
   const addSamples = (count: number) => {
     for (let i = 0; i < count; i += 1) recorder.add({ timestamp: Date.now() + i * 1000, source: 'classic', values: { rpm: 800 } });
   };
-  return { trips, recorder, store, geolocation, native, pipeline, hooks, events, fixAt, addSamples };
+  return { trips, recorder, store, geolocation, native, pipeline, hooks, events, fixAt, addSamples, options };
 }
 
 const sensor = (key: string, pid: string, availability: ProfileSensor['availability'], decoded?: boolean): ProfileSensor => ({
@@ -403,10 +403,23 @@ describe('automatic trips', () => {
     test.each([
       ['the preference is off', { preferences: () => ({ keepScreenAwake: false, backgroundRecording: false }) }],
       ['the connection is Bluetooth LE', { isNativeClassicConnection: () => false }],
+    [
+      'the plug-in is absent',
+      {
+        native: {
+          available: false,
+          setKeepScreenAwake: vi.fn(async () => undefined),
+          requestLocation: vi.fn(async () => null),
+          start: vi.fn(async () => null),
+          stop: vi.fn(async () => undefined),
+        },
+      },
+    ],
     ])('no background service when %s', async (_case, overrides) => {
-      const { trips, native, recorder } = tripSetup(overrides);
+      const { trips, native, recorder, options } = tripSetup(overrides);
       await trips.beginAutomaticRecording(connection);
       expect(native.start).not.toHaveBeenCalled();
+      expect(options.native!.start).not.toHaveBeenCalled();
       expect(recorder.metadata.nativeBackgroundReady).toBeUndefined();
     });
 

@@ -289,6 +289,8 @@ export interface TripRecorder extends TripSaver {
 
 /** The native recording service as trips use it (absent outside the Android app). */
 export interface TripRecordingService {
+  /** False outside the Android app: the service is then not started for the trip. */
+  readonly available?: boolean;
   setKeepScreenAwake(options: { enabled: boolean }): Promise<unknown>;
   requestLocation(): Promise<{ granted?: unknown } | null | undefined>;
   start(options: { label: string; pids: string[]; adapterAddress?: string | null; sessionId: string }): Promise<unknown>;
@@ -446,7 +448,12 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     recorder.metadata.locationPermission = granted;
     this.startTripLocation();
 
-    if (native && preferences.backgroundRecording === true && this.options.isNativeClassicConnection?.() === true) {
+    if (
+      native &&
+      native.available !== false &&
+      preferences.backgroundRecording === true &&
+      this.options.isNativeClassicConnection?.() === true
+    ) {
       const pids = (connection?.sensors ?? [])
         .filter((s) => s && s.availability === 'live' && s.decoded !== false && typeof s.pid === 'string')
         .map((s) => s.pid);
