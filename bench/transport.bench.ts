@@ -1,0 +1,177 @@
+/**
+ * Polling throughput and schedule adherence of `Elm327Transport` over the emulated adapter.
+ *
+ * Throughput: 30 sensors all due at once (each `start` forgets the last-polled times), served
+ * back to back; requests per second = answered polls / elapsed time, over several rounds.
+ * Adherence: a link with spare time; lateness = write time − (the sensor's previous answer time
+ * + its interval in the current mode).
+ */
+import { SENSOR_DEFINITIONS } from '../src/obd/obd-core';
+import type { ProfileSensor } from '../src/transports/adapter-profile';
+import type { Channel } from '../src/transports/channel';
+import { Elm327Transport, pollingRateFor } from '../src/transports/elm327';
+import { EmulatedAdapter } from '../src/transports/emulated-adapter';
+import type { BenchResult } from './harness';
+
+const ALL_PIDS = Object.values(SENSOR_DEFINITIONS).map((d) => d.pid);
+
+async function connectedOver(channel: Channel): Promise<Elm327Transport> {
+  const transport = new Elm327Transport(channel, { preferredProtocol: '6' });
+  await transport.connect();
+  return transport;
+}
+
+function emulated(latencyMs: number, supportedPids: readonly string[] = ALL_PIDS): EmulatedAdapter {
+  return new EmulatedAdapter({ latencyMs, supportedPids, engineRunningSeconds: 900, seed: 7 });
+}
+
+/** Polls per second while 30 sensors are due, over rounds of `start` → 30 answers → `stop`. */
+async function requestsPerSecond(latencyMs: number, minMs: number): Promise<number> {
+  const transport = await connectedOver(emulated(latencyMs));
+  const sensors: ProfileSensor[] = Object.values(SENSOR_DEFINITIONS)
+    .slice(0, 30)
+    .map((d) => ({ ...d, availability: 'live' }));
+  transport.profile!.sensors = sensors;
+  let answered = 0;
+  let roundDone: (() => void) | undefined;
+  let inRound = 0;
+  transport.on('sample', () => {
+    answered += 1;
+    inRound += 1;
+    if (inRound === sensors.length) roundDone?.();
+  });
+  const round = () =>
+    new Promise<void>((resolve) => {
+      inRound = 0;
+      roundDone = () => {
+        transport.stop();
+        resolve();
+      };
+      transport.start();
+    });
+  await round(); // warm-up
+  answered = 0;
+  const started = performance.now();
+  while (performance.now() - started < minMs) await round();
+  const elapsed = performance.now() - started;
+  await transport.disconnect();
+  return (answered * 1000) / elapsed;
+}
+
+interface Lateness {
+  /** After the due time. */
+  p95: number;
+  max: number;
+  /** After the later of the due time and the moment the link was free: the scheduler's own delay. */
+  schedulerP95: number;
+  polls: number;
+  /** Share of the run the link spent on a request. */
+  busy: number;
+}
+
+/** Lateness of polls on a link with time to spare, over `runMs` of polling the sensors `pids`. */
+async function lateness(latencyMs: number, pids: readonly string[], runMs: number): Promise<Lateness> {
+  const adapter = emulated(latencyMs, pids);
+  const answers = new Map<string, number>();
+  const late: number[] = [];
+  const schedulerLate: number[] = [];
+  const ref: { transport?: Elm327Transport } = {};
+  let bySensorCommand = new Map<string, ProfileSensor>();
+  let linkFreeAt = 0;
+  let busyMs = 0;
+  const channel: Channel = {
+    connect: () => adapter.connect(),
+    disconnect: () => adapter.disconnect(),
+    async write(text) {
+      const command = text.trim();
+      const at = performance.now();
+      const transport = ref.transport;
+      const sensor = transport && transport.polling ? bySensorCommand.get(command) : undefined;
+      const previous = answers.get(command);
+      if (transport && sensor && previous !== undefined) {
+        const due = previous + pollingRateFor(sensor, 0, transport.pollingMode);
+        late.push(at - due);
+        schedulerLate.push(at - Math.max(due, linkFreeAt));
+      }
+      const answer = await adapter.write(text);
+      const done = performance.now();
+      busyMs += done - at;
+      linkFreeAt = done;
+      if (sensor) answers.set(command, done);
+      return answer;
+    },
+  };
+  const transport = await connectedOver(channel);
+  ref.transport = transport;
+  await transport.discover();
+  bySensorCommand = new Map(transport.profile!.sensors.map((s) => [`01${s.pid}`, s]));
+  busyMs = 0;
+  const started = performance.now();
+  transport.start();
+  await new Promise((resolve) => setTimeout(resolve, runMs));
+  transport.stop();
+  const elapsed = performance.now() - started;
+  await transport.disconnect();
+  const p95 = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return Math.max(0, sorted[Math.floor(sorted.length * 0.95)] ?? 0);
+  };
+  return {
+    p95: p95(late),
+    max: Math.max(0, ...late),
+    schedulerP95: p95(schedulerLate),
+    polls: late.length,
+    busy: busyMs / elapsed,
+  };
+}
+
+/** Back-to-back writes straight to the emulated adapter: the ceiling its timers allow. */
+async function channelCeiling(latencyMs: number, minMs: number): Promise<number> {
+  const adapter = emulated(latencyMs);
+  await adapter.connect();
+  for (const command of ['ATZ', 'ATE0', 'ATS0', 'ATSP6']) await adapter.write(`${command}\r`);
+  let answered = 0;
+  const started = performance.now();
+  while (performance.now() - started < minMs) {
+    await adapter.write('010C\r');
+    answered += 1;
+  }
+  return (answered * 1000) / (performance.now() - started);
+}
+
+const CORE_PIDS = ['04', '05', '0B', '0C', '0D', '0F', '11'];
+const DA17V_PIDS = ['04', '05', '06', '07', '0B', '0C', '0D', '0E', '0F', '11', '14', '1F', '21', '31', '33', '42', '4C'];
+
+export default async function bench(): Promise<BenchResult[]> {
+  const results: BenchResult[] = [];
+  const zero = await requestsPerSecond(0, 1500);
+  results.push({ name: 'polls per second, 30 sensors due, 0 ms latency', value: Math.round(zero), unit: 'req/s', goal: '≥ 2000', ok: zero >= 2000 });
+  for (const latency of [20, 50]) {
+    const rate = await requestsPerSecond(latency, latency === 20 ? 3000 : 4000);
+    const goal = (0.97 * 1000) / latency;
+    results.push({
+      name: `polls per second, 30 sensors due, ${latency} ms latency`,
+      value: Number(rate.toFixed(2)),
+      unit: 'req/s',
+      goal: `≥ ${goal.toFixed(2)}`,
+      ok: rate >= goal,
+    });
+  }
+  for (const latency of [20, 50]) {
+    const ceiling = await channelCeiling(latency, 2000);
+    results.push({ name: `emulated adapter alone, back to back, ${latency} ms latency`, value: Number(ceiling.toFixed(2)), unit: 'req/s' });
+  }
+  const cases: [string, readonly string[], number][] = [
+    ['DA17V set (17 sensors)', DA17V_PIDS, 5],
+    ['core set (7 sensors)', CORE_PIDS, 20],
+  ];
+  for (const [label, pids, latency] of cases) {
+    const r = await lateness(latency, pids, 6000);
+    const what = `${label}, ${latency} ms latency`;
+    results.push({ name: `poll lateness p95, ${what}`, value: Number(r.p95.toFixed(1)), unit: 'ms', goal: '≤ 30', ok: r.p95 <= 30 });
+    results.push({ name: `poll lateness max, ${what}`, value: Number(r.max.toFixed(1)), unit: 'ms' });
+    results.push({ name: `scheduler delay p95 (link free, sensor due), ${what}`, value: Number(r.schedulerP95.toFixed(1)), unit: 'ms', goal: '≤ 25', ok: r.schedulerP95 <= 25 });
+    results.push({ name: `link busy share, ${what} (${r.polls} polls)`, value: Number((r.busy * 100).toFixed(1)), unit: '%' });
+  }
+  return results;
+}
