@@ -24,6 +24,9 @@ class FakeCaches implements CacheStorageLike {
       },
     });
   }
+  has = async (name: string) => this.stores.has(name);
+  match = async (request: Request, options: { cacheName: string; ignoreSearch?: boolean }) =>
+    this.stores.has(options.cacheName) ? (await this.open(options.cacheName)).match(request, options) : undefined;
   keys = async () => [...this.stores.keys()];
   delete = async (name: string) => this.stores.delete(name);
 }
@@ -135,6 +138,16 @@ describe('requests', () => {
     expect(await respond(get('/assets/late-D4.js'), ctx)!.then((r) => r.text())).toBe('network');
     await settled();
     expect(await (await caches.open(CACHE_NAME)).match(`${ORIGIN}/assets/late-D4.js`)).toBeUndefined();
+  });
+
+  test('a deleted store is not brought back by a refreshed copy', async () => {
+    serverAnswers = { '/': text('fresh') };
+    const caches = new FakeCaches();
+    const { ctx, settled } = context(caches);
+    expect(await respond(get('/', 'navigate'), ctx)!.then((r) => r.text())).toBe('fresh');
+    expect(await respond(get('/assets/chunk-C3.js'), ctx)!.then((r) => r.status)).toBe(404);
+    await settled();
+    expect(await caches.keys()).toEqual([]);
   });
 
   test.each([

@@ -27,6 +27,8 @@ export interface CacheLike {
 
 export interface CacheStorageLike {
   open(name: string): Promise<CacheLike>;
+  has(name: string): Promise<boolean>;
+  match(request: Request, options: { cacheName: string; ignoreSearch?: boolean }): Promise<Response | undefined>;
   keys(): Promise<string[]>;
   delete(name: string): Promise<boolean>;
 }
@@ -76,23 +78,32 @@ export function respond(request: Request, context: WorkerContext): Promise<Respo
   return isCoreRequest(request, context.manifest.core) ? networkFirst(request, context) : storeFirst(request, context);
 }
 
+// Lookups and copies never create the store: only installation does. A worker on its way out
+// (unregistered by the native app, its store deleted) must not bring the store back.
 async function networkFirst(request: Request, context: WorkerContext): Promise<Response> {
-  const cache = await context.caches.open(CACHE_NAME);
   let response: Response;
   try {
     response = await context.fetch(request);
   } catch (error) {
-    const stored = (await cache.match(request)) ?? (request.mode === 'navigate' ? await cache.match(request, { ignoreSearch: true }) : undefined);
+    const stored =
+      (await context.caches.match(request, { cacheName: CACHE_NAME })) ??
+      (request.mode === 'navigate' ? await context.caches.match(request, { cacheName: CACHE_NAME, ignoreSearch: true }) : undefined);
     if (stored) return stored;
     throw error;
   }
   // Only a successful answer replaces the stored copy: a passing server error must not leave
   // the user with an error page the next time they open the app offline.
-  if (response.ok) context.waitUntil(cache.put(request, response.clone()));
+  if (response.ok) {
+    const copy = response.clone();
+    context.waitUntil(
+      (async () => {
+        if (await context.caches.has(CACHE_NAME)) await (await context.caches.open(CACHE_NAME)).put(request, copy);
+      })(),
+    );
+  }
   return response;
 }
 
 async function storeFirst(request: Request, context: WorkerContext): Promise<Response> {
-  const cache = await context.caches.open(CACHE_NAME);
-  return (await cache.match(request)) ?? context.fetch(request);
+  return (await context.caches.match(request, { cacheName: CACHE_NAME })) ?? context.fetch(request);
 }
