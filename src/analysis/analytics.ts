@@ -238,24 +238,44 @@ function profileOf(session: AnalyticsSession, fallback: VehicleTraits | null | u
   return fallback ?? DA17V_PROFILE;
 }
 
+/** Index of each operating state in the per-state tables below. */
+const STATE_CODE: Readonly<Record<OperatingState, number>> = {
+  engine_off: 0,
+  cold_start: 1,
+  warm_idle: 2,
+  high_load: 3,
+  driving: 4,
+  running: 5,
+};
+const STATES_BY_CODE = Object.keys(STATE_CODE) as OperatingState[];
+
+/** Low and high bound of a sensor's band per state code; NaN where it has none. */
+interface BandBounds {
+  low: Float64Array;
+  high: Float64Array;
+}
+
 /**
  * The guideline band of `key` in each operating state under this profile, as `rangeStatus`
  * judges it: the state's own band, else the `running` band; none at all for a generic
- * profile or a sensor without bands. Null when the sensor has no band in any state.
+ * profile or a sensor without bands. Null when the sensor has no band in any state. A
+ * missing band is NaN on both sides, so no value compares outside it.
  */
-function bandsFor(key: string, generic: boolean): Readonly<Partial<Record<OperatingState, Band>>> | null {
+function bandsFor(key: string, generic: boolean): BandBounds | null {
   if (generic || !Object.hasOwn(RANGES, key)) return null;
   const own = RANGES[key];
-  const bands: Partial<Record<OperatingState, Band>> = {};
+  const low = new Float64Array(STATES_BY_CODE.length).fill(Number.NaN);
+  const high = new Float64Array(STATES_BY_CODE.length).fill(Number.NaN);
   let any = false;
-  for (const state of ['engine_off', 'cold_start', 'warm_idle', 'high_load', 'driving', 'running'] as const) {
-    const band = own[state] ?? own.running;
+  STATES_BY_CODE.forEach((state, code) => {
+    const band: Band | undefined = own[state] ?? own.running;
     if (band) {
-      bands[state] = band;
+      low[code] = band[0];
+      high[code] = band[1];
       any = true;
     }
-  }
-  return any ? bands : null;
+  });
+  return any ? { low, high } : null;
 }
 
 /**
@@ -302,15 +322,23 @@ export function timeWeightedAverage(
   return count > 0 ? sum / count : null;
 }
 
-/** The same weighting over one sensor's rows held as parallel arrays of times and values. */
-function weightedOverRows(times: readonly number[], values: readonly number[]): number | null {
+/**
+ * The same weighting over one sensor's rows: `values[i]` was read at `times[indices[i]]`.
+ * Row lists are short-lived parallel arrays so a 3-hour trip costs no object per reading.
+ */
+function weightedOverRows(
+  indices: ArrayLike<number>,
+  values: ArrayLike<number>,
+  times: Float64Array,
+  count: number,
+): number | null {
   let weighted = 0;
   let seconds = 0;
   let sum = 0;
-  for (let i = 0; i < values.length; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     sum += values[i];
-    if (i + 1 < values.length) {
-      const step = (times[i + 1] - times[i]) / 1000;
+    if (i + 1 < count) {
+      const step = (times[indices[i + 1]] - times[indices[i]]) / 1000;
       if (step > 0 && step <= GAP_MS / 1000) {
         weighted += values[i] * step;
         seconds += step;
@@ -318,7 +346,7 @@ function weightedOverRows(times: readonly number[], values: readonly number[]): 
     }
   }
   if (seconds > 0) return weighted / seconds;
-  return values.length > 0 ? sum / values.length : null;
+  return count > 0 ? sum / count : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -405,12 +433,30 @@ export function accelerationMetrics(
 // ---------------------------------------------------------------------------------------------
 // The record
 
-/** One sensor's rows: sample indices, times and finite values in sample order. */
-interface KeyRows {
-  key: string;
-  indices: number[];
-  times: number[];
-  values: number[];
+/**
+ * One sensor's rows: the indices of the samples with a finite value, and those values, in
+ * typed buffers that double as they fill (a 3-hour trip is 10,800 rows per sensor; boxed
+ * arrays of that size cost several times the time in growth and garbage).
+ */
+class KeyRows {
+  indices = new Int32Array(256);
+  values = new Float64Array(256);
+  count = 0;
+  constructor(readonly key: string) {}
+
+  push(index: number, value: number): void {
+    if (this.count === this.values.length) {
+      const indices = new Int32Array(this.count * 2);
+      indices.set(this.indices);
+      this.indices = indices;
+      const values = new Float64Array(this.count * 2);
+      values.set(this.values);
+      this.values = values;
+    }
+    this.indices[this.count] = index;
+    this.values[this.count] = value;
+    this.count += 1;
+  }
 }
 
 interface Gap {
@@ -437,6 +483,10 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
   let idleMs = 0;
   const gaps: Gap[] = [];
   const keyRows = new Map<string, KeyRows>();
+  const times = new Float64Array(sampleCount);
+  // Neighbouring samples almost always list their keys in the same order, so the rows used at
+  // each key position of the previous sample are tried before the map.
+  const rowsAtPosition: KeyRows[] = [];
   const methods: Partial<Record<FuelMethodName, number>> = {};
   let background = trip.metadata?.background === true;
   const sampleEvents: TripEvent[] = [];
@@ -460,18 +510,22 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
       }
     }
 
+    times[i] = sample.timestamp;
+    let position = 0;
     for (const key in values) {
-      let rows = keyRows.get(key);
-      if (!rows) {
-        rows = { key, indices: [], times: [], values: [] };
-        keyRows.set(key, rows);
+      let rows: KeyRows | undefined = rowsAtPosition[position];
+      if (rows === undefined || rows.key !== key) {
+        rows = keyRows.get(key);
+        if (rows === undefined) {
+          rows = new KeyRows(key);
+          keyRows.set(key, rows);
+        }
+        rowsAtPosition[position] = rows;
       }
+      position += 1;
       const value = values[key];
-      if (finite(value)) {
-        rows.indices.push(i);
-        rows.times.push(sample.timestamp);
-        rows.values.push(value);
-      }
+      // value − value is 0 exactly for finite numbers (NaN and ±Infinity give NaN).
+      if (typeof value === 'number' && value - value === 0) rows.push(i, value);
     }
 
     const method = sample.evidence?.fuelMethod;
@@ -502,14 +556,23 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
   const unobservedMs = gaps.reduce((sum, gap) => sum + gap.durationMs, 0);
 
   // Operating state of each sample as the guideline bands see it: classified from the
-  // sample's own values, once, on first need.
-  const classified: (OperatingState | undefined)[] = new Array(sampleCount);
-  const classifiedState = (index: number): OperatingState =>
-    (classified[index] ??= classifyOperatingState((samples[index].values ?? {}) as Record<string, number>));
+  // sample's own values, once per sample, and only when some sensor has a band to judge.
+  const bands = [...keyRows.values()].map((rows) => bandsFor(rows.key, generic));
+  let stateCodes: Uint8Array | null = null;
+  if (bands.some((b) => b !== null)) {
+    stateCodes = new Uint8Array(sampleCount);
+    for (let i = 0; i < sampleCount; i += 1) {
+      stateCodes[i] = STATE_CODE[classifyOperatingState((samples[i].values ?? {}) as Record<string, number>)];
+    }
+  }
 
   // Each sensor over its own rows.
   const sensors: SensorStatistic[] = [];
-  for (const rows of keyRows.values()) sensors.push(sensorStatistic(rows, sampleCount, bandsFor(rows.key, generic), classifiedState));
+  let k = 0;
+  for (const rows of keyRows.values()) {
+    sensors.push(sensorStatistic(rows, times, bands[k], stateCodes));
+    k += 1;
+  }
   const statistic = (key: string) => sensors.find((s) => s.key === key) ?? null;
 
   // Overview
@@ -519,9 +582,9 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
     samples: sampleCount,
     sensors: sensors.length,
     speedSource: 'ecu-pid-01-0d',
-    averageSpeed: speedRows ? weightedAbove(speedRows, MOVING_KMH) : null,
+    averageSpeed: speedRows ? weightedAbove(speedRows, times, MOVING_KMH) : null,
     maximumSpeed: statistic('speed')?.maximum ?? null,
-    averageRpm: rpmRows ? weightedAbove(rpmRows, 0) : null,
+    averageRpm: rpmRows ? weightedAbove(rpmRows, times, 0) : null,
     maximumRpm: statistic('rpm')?.maximum ?? null,
     coolant: statistic('coolant'),
     voltage: statistic('voltage'),
@@ -611,63 +674,73 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
   };
 }
 
+/** The first `count` values as a plain list (a counted loop: Array.from walks an iterator). */
+function plainCopy(values: Float64Array, count: number): number[] {
+  const list: number[] = new Array(count);
+  for (let i = 0; i < count; i += 1) list[i] = values[i];
+  return list;
+}
+
 /** Time-weighted mean over the rows whose value is above `floor`, intervals measured between those rows. */
-function weightedAbove(rows: KeyRows, floor: number): number | null {
-  const times: number[] = [];
+function weightedAbove(rows: KeyRows, times: Float64Array, floor: number): number | null {
+  const indices: number[] = [];
   const values: number[] = [];
-  for (let i = 0; i < rows.values.length; i += 1) {
+  for (let i = 0; i < rows.count; i += 1) {
     if (rows.values[i] > floor) {
-      times.push(rows.times[i]);
+      indices.push(rows.indices[i]);
       values.push(rows.values[i]);
     }
   }
-  return weightedOverRows(times, values);
+  return weightedOverRows(indices, values, times, values.length);
 }
 
 function sensorStatistic(
   rows: KeyRows,
-  sampleCount: number,
-  bands: Readonly<Partial<Record<OperatingState, Band>>> | null,
-  stateAt: (index: number) => OperatingState,
+  times: Float64Array,
+  bands: BandBounds | null,
+  stateCodes: Uint8Array | null,
 ): SensorStatistic {
-  const { key, values, times, indices } = rows;
-  const count = values.length;
-  let minimum: number | null = null;
-  let maximum: number | null = null;
+  const { key, values, indices, count } = rows;
+  const sampleCount = times.length;
+  let minimum = Infinity;
+  let maximum = -Infinity;
   let outside = 0;
   let longestOutsideMs = 0;
-  let openedAt: number | null = null;
+  let openedAt = -1;
+  const judged = bands !== null && stateCodes !== null;
   for (let i = 0; i < count; i += 1) {
     const v = values[i];
-    if (minimum === null || v < minimum) minimum = v;
-    if (maximum === null || v > maximum) maximum = v;
-    if (!bands) continue;
+    if (v < minimum) minimum = v;
+    if (v > maximum) maximum = v;
+    if (!judged) continue;
     // A value outside the band of its sample's state opens a stretch; any other value (inside
-    // the band, or in a state without one) closes it.
-    const band = bands[stateAt(indices[i])];
-    if (band && (v < band[0] || v > band[1])) {
+    // the band, or in a state without one, where both bounds are NaN) closes it.
+    const index = indices[i];
+    const code = stateCodes[index];
+    if (v < bands.low[code] || v > bands.high[code]) {
       outside += 1;
-      if (openedAt === null) openedAt = times[i];
-    } else if (openedAt !== null) {
-      longestOutsideMs = Math.max(longestOutsideMs, times[i] - openedAt);
-      openedAt = null;
+      if (openedAt < 0) openedAt = times[index];
+    } else if (openedAt >= 0) {
+      longestOutsideMs = Math.max(longestOutsideMs, times[index] - openedAt);
+      openedAt = -1;
     }
   }
-  if (openedAt !== null) longestOutsideMs = Math.max(longestOutsideMs, times[count - 1] - openedAt);
+  if (openedAt >= 0) longestOutsideMs = Math.max(longestOutsideMs, times[indices[count - 1]] - openedAt);
 
+  const any = count > 0;
   return {
     key,
     dataType: sensorDataType(key),
     samples: count,
     coveragePercent: sampleCount > 0 ? (count / sampleCount) * 100 : 0,
-    minimum,
-    median: median(values),
-    maximum,
-    average: weightedOverRows(times, values),
-    first: count > 0 ? values[0] : null,
-    last: count > 0 ? values[count - 1] : null,
-    trend: count > 0 ? trendOf(count, values[0], values[count - 1]) : 'insufficient',
-    outsidePercent: count > 0 ? (outside / count) * 100 : null,
+    minimum: any ? minimum : null,
+    median: median(plainCopy(values, count)),
+    maximum: any ? maximum : null,
+    average: weightedOverRows(indices, values, times, count),
+    first: any ? values[0] : null,
+    last: any ? values[count - 1] : null,
+    trend: any ? trendOf(count, values[0], values[count - 1]) : 'insufficient',
+    outsidePercent: any ? (outside / count) * 100 : null,
     longestOutsideMs,
   };
 }
@@ -750,7 +823,8 @@ function tripQuality(
 /** Samples holding a fresh value of the sensor: finite, and recorded at most 15 s old (or of unknown age). */
 function freshCount(samples: readonly AnalyticsSample[], rows: KeyRows): number {
   let fresh = 0;
-  for (const index of rows.indices) {
+  for (let i = 0; i < rows.count; i += 1) {
+    const index = rows.indices[i];
     const age = samples[index].evidence?.sensorAgesMs?.[rows.key];
     if (!finite(age) || age <= FRESH_VALUE_MS) fresh += 1;
   }
