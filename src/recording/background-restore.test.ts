@@ -1,4 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+import fc from 'fast-check';
+import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import {
   BACKGROUND_END_REASON,
   BackgroundRestore,
@@ -320,6 +322,14 @@ describe('storage and acknowledgement', () => {
     expect(steps).toEqual(['ack b0 after 10 samples', 'yield', 'ack b1 after 20 samples', 'yield', 'ack b2 after 30 samples']);
   });
 
+  test('an identified batch without usable rows is acknowledged so it does not block the ones after it', async () => {
+    const buffer = new FakeBuffer([{ timestamp: Number.NaN, pid: '0C', response: '41 0C 1A F8' }], drive('t'));
+    const { recorder, restore } = setup(buffer);
+    startTrip(recorder, 't');
+    await expect(restore()).resolves.toMatchObject({ restored: 10, error: null });
+    expect(buffer.acknowledged).toEqual(['b0', 'b1']);
+  });
+
   test('a batch that keeps coming back within one restore ends it instead of looping', async () => {
     const peek = vi.fn(async () => ({ samples: drive('t'), batchId: 'same', remaining: true }));
     const { recorder, restore } = setup({ peekBackgroundSamples: peek, acknowledgeBackgroundSamples: async () => undefined });
@@ -369,5 +379,47 @@ describe('storage and acknowledgement', () => {
     expect(await a).toBe(await b);
     expect(peek).toHaveBeenCalledTimes(1);
     expect(recorder.samples).toHaveLength(10);
+  });
+});
+
+describe('any buffer content', () => {
+  const hex = fc.integer({ min: 0, max: 255 }).map((b) => b.toString(16).toUpperCase().padStart(2, '0'));
+  const answer = fc.oneof(
+    fc.string(),
+    fc.array(hex, { maxLength: 6 }).map((bytes) => bytes.join(' ')),
+    fc.constantFrom('NO DATA', '?', 'SEARCHING...', 'CAN ERROR', 'STOPPED'),
+  );
+  const row = fc.oneof(
+    fc.record({ pid: fc.oneof(hex, fc.string({ maxLength: 3 })), body: answer }).map(({ pid, body }) => ({ pid, response: `41 ${pid} ${body}\r>` })),
+    fc.record({ pid: hex, response: fc.string() }),
+    fc.record({ latitude: fc.double({ min: -100, max: 100 }), longitude: fc.double(), accuracy: fc.option(fc.double(), { nil: undefined }) }),
+    fc.record({ event: fc.constantFrom('engine_off', 'connection_timeout', 'note', ''), message: fc.string() }),
+  );
+  const batch = fc.array(fc.tuple(fc.integer({ min: 0, max: 3000 }), row), { maxLength: 40 });
+
+  test('never fails, keeps every stored value finite and in range, one sample per timestamp', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(batch, { maxLength: 4 }), fc.boolean(), async (batches, running) => {
+        let clock = 0;
+        const rows = batches.map((b) => b.map(([gap, r]) => ({ ...r, timestamp: T0 + (clock += gap), sessionId: 't' }) as BackgroundRow));
+        const buffer = new FakeBuffer(...rows);
+        const { recorder, restore } = setup(buffer);
+        if (running) startTrip(recorder, 't');
+        const result = await restore();
+        expect(result.error).toBeNull();
+        const samples = running ? recorder.samples : (recorder.list()[0]?.samples ?? []);
+        const times = samples.map((s) => s.timestamp);
+        expect(new Set(times).size).toBe(times.length);
+        for (const sample of samples) {
+          for (const [key, value] of Object.entries(sample.values)) {
+            expect(Number.isFinite(value)).toBe(true);
+            const def = SENSOR_DEFINITIONS[key];
+            if (def) expect(value >= def.min && value <= def.max).toBe(true);
+          }
+        }
+        expect(buffer.batches).toEqual([]);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

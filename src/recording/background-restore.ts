@@ -216,13 +216,21 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
       let batch: BackgroundBatch | null | undefined;
       if (peeked) batch = await native.peekBackgroundSamples!();
       else if (typeof native.drainBackgroundSamples === 'function') batch = await native.drainBackgroundSamples();
-      const rows = Array.isArray(batch?.samples) ? batch.samples.filter((r) => r && finite(r.timestamp)) : [];
-      if (!batch || rows.length === 0) break;
+      if (!batch) break;
+      const rows = Array.isArray(batch.samples) ? batch.samples.filter((r) => r && finite(r.timestamp)) : [];
       const batchId = batch.batchId ?? null;
       if (batchId !== null) {
         // A batch that comes back within the same restore was not deleted: stop rather than loop.
         if (seenBatches.has(batchId)) break;
         seenBatches.add(batchId);
+      }
+      if (rows.length === 0) {
+        // An identified batch without usable rows holds nothing to keep; left in the buffer it
+        // would stand in front of every later batch, so it is acknowledged and the read goes on.
+        if (!peeked || batchId === null || typeof native.acknowledgeBackgroundSamples !== 'function') break;
+        await native.acknowledgeBackgroundSamples({ batchId });
+        if (batch.remaining !== true) break;
+        continue;
       }
 
       const runningId = recorder.active ? recorder.id : null;

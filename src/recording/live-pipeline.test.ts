@@ -8,7 +8,13 @@ import {
   type PipelineWatches,
   type WatchAlert,
 } from './live-pipeline';
+import { AnomalyEngine } from '../analysis/anomaly-engine';
+import { MemoryStore } from '../platform/store';
 import type { VehicleMetrics } from '../vehicle/derived-metrics';
+import { createVehicleProfile } from '../vehicle/vehicle-profile';
+import { evaluateVoiceWatches, VoiceWatches } from '../voice/voice-assistant';
+import { DRAFT_KEY } from './session';
+import { SessionRecorder } from './session-recorder';
 
 /**
  * Fake vehicle metrics: the fuel rate is `fuelRate` when given; the figure is km/L while
@@ -394,5 +400,43 @@ describe('analysis pass', () => {
     expect(recorder.samples).toHaveLength(1);
     expect(notices).toEqual(['rpm differs from your vehicle baseline']);
     expect(graph).toHaveBeenCalled();
+  });
+});
+
+describe('with the real recorder, anomaly engine and watches', () => {
+  test('an overheating drive is recorded once a second, raises its anomaly and fires the coolant watch once', () => {
+    const store = new MemoryStore();
+    const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+    const anomalyEngine = new AnomalyEngine();
+    const watches = new VoiceWatches({ store });
+    watches.handleLocalVoiceCommand('Warn me if the coolant goes above 105');
+    const pipeline = new LivePipeline({
+      recorder,
+      anomalyEngine,
+      watches: {
+        evaluate: (values, statusFor) => evaluateVoiceWatches(watches.watches, values, statusFor),
+        markTriggered: (alerts) => watches.markTriggered(alerts),
+      },
+      connectionMode: () => 'classic',
+      vehicleProfile: () => createVehicleProfile(),
+    });
+    const notices: string[] = [];
+    const raised: string[] = [];
+    pipeline.on('notice', ({ text }) => notices.push(text));
+    pipeline.on('analysis', ({ anomalies }) => raised.push(...anomalies.map((a) => (a as { ruleId: string }).ruleId)));
+    recorder.start({});
+    // 20 s of driving at 60 km/h with the coolant at 112 °C, one event every 100 ms.
+    for (let ms = 0; ms < 20000; ms += 100) {
+      vi.setSystemTime(t0 + ms);
+      pipeline.handleSample({ values: ms % 200 === 0 ? { rpm: 2500, speed: 60 } : { coolant: 112, voltage: 14 } });
+    }
+    expect(recorder.samples).toHaveLength(20);
+    expect(recorder.samples.every((s) => s.source === 'classic' && s.operatingState === 'driving')).toBe(true);
+    expect(raised).toEqual(['coolant_critical', 'coolant_caution']);
+    expect(notices).toEqual(['Coolant temperature watch alert: 112.0 °C.']);
+    expect(watches.watches[0].triggered).toBe(true);
+    // The draft written at the 15th sample holds 15 compacted samples.
+    const draft = JSON.parse(store.getItem(DRAFT_KEY)!) as { samples: unknown[] };
+    expect(draft.samples).toHaveLength(15);
   });
 });
