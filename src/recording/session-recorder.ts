@@ -345,7 +345,7 @@ export class SessionRecorder {
     return this.checkpointDraft(Date.now());
   }
 
-  checkpointDraft(updatedAt: number): boolean {
+  private checkpointDraft(updatedAt: number): boolean {
     const storage = this.storage;
     if (!storage) return false;
     if (this.foreignDraft) {
