@@ -4,6 +4,7 @@ import type { StoredSession } from '../recording/session';
 import { rangeStatus } from '../vehicle/ranges';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { ANALYTICS_VERSION, accelerationMetrics, analyzeTrip, timeWeightedAverage } from './analytics';
+import { mechanicTripReport } from './mechanic-report';
 import { FIXTURE_START as T0, routeLine, rowsOf, steady, tripFixture, type FixtureRow } from './test-fixtures';
 
 const WARM_IDLE = { rpm: 800, speed: 0, coolant: 90 };
@@ -67,6 +68,15 @@ describe('record shape', () => {
     ]);
     expect(Object.keys(a.quality.groupScores)).toEqual(['core', 'fuel', 'electrical', 'maintenance', 'other']);
     expect(JSON.parse(JSON.stringify(a))).toEqual(a);
+  });
+
+  test('a damaged stored trip (a null sample, a sample without values) is analysed without failing', () => {
+    const trip = tripFixture(steady(3, CRUISE));
+    const damaged = { ...trip, samples: [trip.samples[0], null, { timestamp: trip.samples[1].timestamp }, trip.samples[2]] };
+    const a = analyzeTrip(damaged as unknown as StoredSession);
+    expect(a.overview.samples).toBe(3);
+    expect(a.sensors.map((s) => [s.key, s.samples])).toEqual([['rpm', 2], ['speed', 2], ['load', 2], ['coolant', 2]]);
+    expect(mechanicTripReport(damaged as unknown as StoredSession).findings.length).toBeGreaterThan(0);
   });
 
   test.each([

@@ -466,7 +466,10 @@ interface Gap {
 
 export function analyzeTrip(session: AnalyticsSession | null | undefined, fallbackProfile?: VehicleTraits | null): TripAnalytics {
   const trip: AnalyticsSession = session ?? {};
-  const samples: readonly AnalyticsSample[] = Array.isArray(trip.samples) ? trip.samples : [];
+  // A damaged stored trip may hold a null where a sample was; it counts as no sample.
+  const samples: readonly AnalyticsSample[] = Array.isArray(trip.samples)
+    ? trip.samples.filter((sample) => sample !== null && typeof sample === 'object')
+    : [];
   const sampleCount = samples.length;
   const profile = profileOf(trip, fallbackProfile);
   const generic = isGenericProfile(profile);

@@ -88,7 +88,7 @@ function fuelControlFinding(samples: readonly AnalyticsSample[], short: SensorSt
   let warmRows = 0;
   const trims: number[] = [];
   for (const sample of samples) {
-    if (!isWarm(sample)) continue;
+    if (sample === null || typeof sample !== 'object' || !isWarm(sample)) continue;
     warmRows += 1;
     const values = sample.values ?? {};
     if (finite(values.shortFuelTrim1)) trims.push(Math.abs(values.shortFuelTrim1));
