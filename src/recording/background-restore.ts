@@ -51,6 +51,14 @@ export interface NativeObd {
   /** The oldest batch, deleted as it is read; used only without peek. */
   drainBackgroundSamples?(): Promise<BackgroundBatch | null | undefined>;
   acknowledgeBackgroundSamples?(options: { batchId: string | number }): Promise<unknown>;
+  /** How much of the native buffer is in use. */
+  backgroundStorageStatus?(): Promise<BackgroundStorageStatus | null | undefined>;
+}
+
+export interface BackgroundStorageStatus {
+  bytes: number;
+  maximumBytes: number;
+  segments: number;
 }
 
 /** The `SessionRecorder` as the restore uses it. */
@@ -443,4 +451,25 @@ function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, pro
   if (options.analyzeTrip) trip.metadata.analytics = options.analyzeTrip(trip);
   recorder.importSession(trip);
   return recorder.list().some((s) => s.id === id) ? added : null;
+}
+
+const MEGABYTE = 1048576;
+
+/**
+ * The settings screen's background-buffer line: "Background buffer: 1.5 MB of 64 MB · 3
+ * segments", or why there is none.
+ */
+export async function refreshStorageUsage(nativeObd: NativeObd | null | undefined): Promise<string> {
+  const unavailable = 'Background buffer is available in the installed Android app.';
+  if (!nativeObd || typeof nativeObd.backgroundStorageStatus !== 'function') return unavailable;
+  try {
+    const status = await nativeObd.backgroundStorageStatus();
+    if (!status || typeof status !== 'object') return unavailable;
+    const used = finite(status.bytes) ? status.bytes / MEGABYTE : 0;
+    const maximum = finite(status.maximumBytes) ? status.maximumBytes / MEGABYTE : 0;
+    const segments = finite(status.segments) ? status.segments : 0;
+    return `Background buffer: ${used.toFixed(1)} MB of ${Math.round(maximum)} MB · ${segments} ${segments === 1 ? 'segment' : 'segments'}`;
+  } catch (error) {
+    return `Storage status unavailable: ${messageOf(error)}`;
+  }
 }
