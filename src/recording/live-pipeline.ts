@@ -277,7 +277,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
   render(values: Readonly<Record<string, unknown>> = {}, rawValues?: Readonly<Record<string, string>> | null): void {
     const now = this.now();
 
-    // 1–3: merge, acceleration, observation times and histories (every event).
+    // The cheap part, for every event: merge, observation times, histories, acceleration.
     let speed: number | undefined;
     for (const key in values) {
       const value = values[key];
@@ -297,7 +297,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     }
     if (speed !== undefined) this.updateAcceleration(now, speed);
 
-    // 4: everything after this runs at most every 100 ms.
+    // Everything below runs at most every 100 ms.
     if (this.lastScreenAt !== null && now - this.lastScreenAt < SCREEN_INTERVAL_MS) return;
     this.lastScreenAt = now;
 
@@ -309,7 +309,8 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     const recording = this.options.recorder?.active === true;
     const rate = fuel.litresPerHour;
 
-    // 7: integrate distance and fuel while a trip records and both speed and fresh rate exist.
+    // Integrate distance and fuel while a trip records and both speed and a fresh rate exist;
+    // a gap in the rate counts at most 3 s, so a stale rate is never stretched over it.
     const latestSpeed = this.latestValues.speed;
     if (recording && finite(latestSpeed) && finite(rate)) {
       const seconds =
@@ -321,7 +322,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
       this.lastTripMetricAt = now;
     }
 
-    // 8: smooth the fuel figure; a change of unit (stopped ↔ moving) restarts it.
+    // Smooth the fuel figure; a change of unit (stopped ↔ moving) restarts it.
     if (finite(fuel.value)) {
       if (this.smoothedFuel === null || fuel.unit !== this.smoothedFuelUnit) this.smoothedFuel = fuel.value;
       else this.smoothedFuel += 0.2 * (fuel.value - this.smoothedFuel);
@@ -346,7 +347,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
       sample,
     });
 
-    // 13: record once a second.
+    // Record once a second.
     if (this.lastRecordAt === null || now - this.lastRecordAt >= RECORD_INTERVAL_MS) {
       this.lastRecordAt = now;
       const recorder = this.options.recorder;
@@ -356,13 +357,13 @@ export class LivePipeline extends Emitter<PipelineEvents> {
       this.emit('record', { sample, recording, detail: failed ? STORAGE_FULL_DETAIL : null });
     }
 
-    // 14: analyse twice a second.
+    // Analyse twice a second.
     if (this.lastAnalysisAt === null || now - this.lastAnalysisAt >= ANALYSIS_INTERVAL_MS) {
       this.lastAnalysisAt = now;
       this.analyse(now, sample, profile);
     }
 
-    // 15: graphs four times a second.
+    // Graphs four times a second.
     if (this.lastGraphAt === null || now - this.lastGraphAt >= GRAPH_INTERVAL_MS) {
       this.lastGraphAt = now;
       this.emit('graph', { now });
@@ -428,7 +429,8 @@ export class LivePipeline extends Emitter<PipelineEvents> {
   }
 
   private buildSample(now: number, fuel: FuelEstimate, recording: boolean): Sample {
-    // 9: only readings young enough for their polling interval are recorded.
+    // Only readings young enough for their polling interval are recorded: a stale reading
+    // would otherwise repeat in every sample long after the sensor stopped answering.
     const recordable: Record<string, number> = {};
     const rates = this.profileRates();
     for (const key in this.latestValues) {
@@ -439,7 +441,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
       if (now - seen <= limit) recordable[key] = this.latestValues[key];
     }
 
-    // 10–11: normalised readings plus the derived keys.
+    // Normalised readings plus the derived keys.
     const sample = normalizeSample(recordable, this.options.connectionMode?.() ?? 'offline', now);
     const values = sample.values;
     sample.rawValues = { ...this.pendingRawValues };
@@ -453,7 +455,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
       if (this.tripFuelLitres > 0) values.tripFuelEconomy = this.tripDistanceKm / this.tripFuelLitres;
     }
 
-    // 12: evidence.
+    // Evidence: how old each value is and where the fuel figure came from.
     let responseFailures = 0;
     const failures = this.options.responseFailures?.();
     if (failures) for (const key in failures) if (finite(failures[key])) responseFailures += failures[key];
