@@ -2,6 +2,9 @@ import { describe, expect, test, vi } from 'vitest';
 import { OPERATING_STATES, type OperatingState } from '../obd/obd-core';
 import {
   AnomalyEngine,
+  anomalyListRows,
+  anomalyStatusCard,
+  anomalyToast,
   CROSS_SENSOR_RULES,
   FOUNDATION_RULES,
   confidence,
@@ -284,5 +287,32 @@ describe('confidence and default message', () => {
     ['mode01_C3', 'mode01_C3 remained outside its expected range.'],
   ])('%s', (sensor, text) => {
     expect(defaultMessage({ id: 'x', sensor })).toBe(text);
+  });
+});
+
+describe('display texts', () => {
+  test('list rows, status card and toast of raised events', () => {
+    const engine = new AnomalyEngine({ crossRules: CROSS_SENSOR_RULES.filter((r) => r.id === 'warmup_slow') });
+    run(engine, 200, (i) => ({ ...IN_STATE.driving, runtime: 1000, coolant: i < 20 ? 112 : 65 }));
+    const events = engine.getEvents();
+    expect(anomalyListRows(events)).toEqual([
+      { label: 'warmup slow', caption: 'observe · 90%', message: 'Coolant temperature remains low after extended engine operation.', critical: false },
+      { label: 'coolant critical', caption: 'critical · 90%', message: 'Coolant temperature remained outside its expected range.', critical: true },
+    ]);
+    expect(anomalyStatusCard(events[0])).toEqual({
+      title: 'Anomaly detected',
+      body: 'Coolant temperature remains low after extended engine operation.',
+      icon: '!',
+    });
+    expect(anomalyStatusCard(events[1]).title).toBe('Critical detected');
+    expect(anomalyToast(events[1])).toBe('CRITICAL: Coolant temperature remained outside its expected range.');
+  });
+
+  test('the list shows the five newest only', () => {
+    const engine = new AnomalyEngine({ rules: [{ id: 'x', sensor: 'rpm', test: (v) => v > 0, severity: 'caution', durationMs: 0 }], crossRules: [] });
+    // Violating, violating (event), clear — seven times over.
+    for (let i = 0; i < 21; i += 1) engine.evaluate({ timestamp: i, values: { rpm: i % 3 === 2 ? 0 : 900 } });
+    expect(engine.getEvents()).toHaveLength(7);
+    expect(anomalyListRows(engine.getEvents())).toHaveLength(5);
   });
 });

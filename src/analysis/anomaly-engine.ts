@@ -156,6 +156,37 @@ export function defaultMessage(rule: Pick<AnomalyRule, 'sensor' | 'id'>): string
   return `${name} remained outside its expected range.`;
 }
 
+/** One row of the anomaly list on the drive screen. */
+export interface AnomalyListRow {
+  /** The rule id with spaces for underscores: "coolant critical". */
+  label: string;
+  /** "{severity} · {percent}%". */
+  caption: string;
+  message: string;
+  /** Critical rows are marked red, all others orange. */
+  critical: boolean;
+}
+
+/** The five newest events as list rows; `events` comes from `getEvents()` (newest first). */
+export function anomalyListRows(events: readonly AnomalyEvent[]): AnomalyListRow[] {
+  return events.slice(0, 5).map((event) => ({
+    label: event.ruleId.replaceAll('_', ' '),
+    caption: `${event.severity} · ${Math.round(event.confidence * 100)}%`,
+    message: event.message,
+    critical: event.severity === 'critical',
+  }));
+}
+
+/** The diagnostic status card for the newest event. */
+export function anomalyStatusCard(event: AnomalyEvent): { title: string; body: string; icon: '!' } {
+  return { title: `${event.severity === 'critical' ? 'Critical' : 'Anomaly'} detected`, body: event.message, icon: '!' };
+}
+
+/** "CRITICAL: {message}", "CAUTION: …", "OBSERVE: …". */
+export function anomalyToast(event: AnomalyEvent): string {
+  return `${event.severity.toUpperCase()}: ${event.message}`;
+}
+
 const STATE_SET: ReadonlySet<string> = new Set(OPERATING_STATES);
 
 export class AnomalyEngine extends Emitter<AnomalyEngineEvents> {
