@@ -257,6 +257,9 @@ describe('into a trip of its own', () => {
     });
     expect(trip.metadata!.route!.map((p) => p.timestamp - T0)).toEqual([-5000, 61000]);
     expect(options.analyzeTrip).toHaveBeenCalled();
+    // The older drive's engine stop does not end the drive under way.
+    expect(options.finishTrip).not.toHaveBeenCalled();
+    expect(recorder.active).toBe(true);
   });
 
   test('without a running trip a new trip takes the rows’ id and the current profile; unlabelled rows of one restore stay together', async () => {

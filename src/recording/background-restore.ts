@@ -274,7 +274,9 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
             type: row.event,
             message: typeof row.message === 'string' ? row.message : '',
           });
-          if (ENDING_EVENTS.has(row.event)) endingSeen = true;
+          // Only the running trip's own service can say that its engine stopped: the end of an
+          // older background drive in the buffer must not finish the drive under way.
+          if (ENDING_EVENTS.has(row.event) && runningId !== null && targetOf(row) === runningId) endingSeen = true;
         }
 
         if (typeof row.pid !== 'string' || typeof row.response !== 'string') continue;
