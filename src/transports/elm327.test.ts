@@ -1,8 +1,9 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
 import type { CapabilityReport, DiscoveryResult, Elm327Events, ProfileSensor } from './adapter-profile';
 import type { Channel } from './channel';
-import { Elm327Transport } from './elm327';
+import { Elm327Transport, ElmResponseError } from './elm327';
 
 /** An adapter answer: the lines, each ended by a carriage return, then the prompt. */
 const elm = (...lines: string[]) => `${lines.join('\r')}\r\r>`;
@@ -474,6 +475,14 @@ describe('full discovery', () => {
     transport.stop();
   });
 
+  test('a second run while one is going is refused', async () => {
+    const { transport } = await connectedTransport(answersOf());
+    const first = transport.fullDiscover({ pids: ['0C'] });
+    await expect(transport.fullDiscover()).rejects.toThrow('PID discovery is already running');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await first).results).toHaveLength(1);
+  });
+
   test('pauses polling for the run and resumes it afterwards', async () => {
     const { channel, transport } = await connectedTransport(answersOf());
     transport.profile!.sensors = [sensor('rpm')];
@@ -798,5 +807,37 @@ describe('trouble codes and health scan', () => {
     expect(during).toEqual(['0101', '03', '07', '0A']);
     expect(transport.polling).toBe(true);
     transport.stop();
+  });
+});
+
+describe('random and damaged answers', () => {
+  const noise = ['NO DATA', '?', 'CAN ERROR', 'BUFFER FULL', 'LV RESET', 'SEARCHING...', 'STOPPED', '<DATA ERROR', '7F 01 12', '00A', '0:', '7E8 10 0A'];
+  const answerText = fc.oneof(
+    fc.string({ maxLength: 40 }),
+    fc.array(fc.oneof(fc.constantFrom(...noise), fc.stringMatching(/^(4[13A7] ?[0-9A-F ]{0,20})$/)), { maxLength: 4 }).map((lines) => elm(...lines)),
+  );
+
+  test('discovery, polls and scans end in readings or their own errors, never another exception', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(answerText, { minLength: 1, maxLength: 30 }), async (answers) => {
+        let i = 0;
+        const channel = new ScriptedChannel((command) => (command.startsWith('AT') ? undefined : answers[i++ % answers.length]));
+        const transport = new Elm327Transport(channel);
+        await transport.connect();
+        const sensors = await transport.discover();
+        for (const s of [...sensors, ...transport.profile!.unavailableSensors]) {
+          await transport.pollOnce(s).then(
+            (sample) => Object.values(sample.values).forEach((v) => expect(Number.isFinite(v)).toBe(true)),
+            (error: unknown) => expect(error).toBeInstanceOf(ElmResponseError),
+          );
+        }
+        const scan = await transport.readHealthScan();
+        for (const list of Object.values(scan.groups)) list.forEach((code) => expect(code).toMatch(/^[PCBU][0-3][0-9A-F]{3}$/));
+        scan.errors.forEach((e) => expect(typeof e.message).toBe('string'));
+        const report = await transport.fullDiscover({ attempts: 1, pids: ['0C', '1C'] });
+        expect(report.results).toHaveLength(2);
+      }),
+      { numRuns: 150 },
+    );
   });
 });

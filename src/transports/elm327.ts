@@ -116,6 +116,7 @@ export class Elm327Transport {
   private readonly latest: Record<string, number> = {};
   private readonly reliability = new Map<string, PidReliability>();
   private discoveryCancelled = false;
+  private discoveryRunning = false;
 
   constructor(channel: Channel, options: Elm327TransportOptions = {}) {
     this.channel = channel;
@@ -302,6 +303,8 @@ export class Elm327Transport {
   /** Asks every candidate (or the PIDs given) several times and makes the result the sensor list. */
   async fullDiscover(options: FullDiscoveryOptions = {}): Promise<CapabilityReport> {
     const profile = this.requireConnected();
+    // Two runs would share the cancel flag and each restart polling; the second is refused.
+    if (this.discoveryRunning) throw new Error('PID discovery is already running');
     const attempts = Number.isInteger(options.attempts) && (options.attempts as number) > 0 ? (options.attempts as number) : 3;
     const requested = [...new Set((options.pids ?? []).map(normalisePid))].filter((pid) => /^[0-9A-F]{2}$/.test(pid));
     const wasPolling = this.isPolling;
@@ -309,6 +312,7 @@ export class Elm327Transport {
     const earlierUnavailable = profile.unavailableSensors;
     this.stop();
     this.discoveryCancelled = false;
+    this.discoveryRunning = true;
     const cancelled = () => this.discoveryCancelled;
     try {
       const advertised = await walkSupportedPids((command) => this.command(command, FULL_DISCOVERY_TIMEOUT_MS), cancelled);
@@ -343,6 +347,7 @@ export class Elm327Transport {
       }
       return report;
     } finally {
+      this.discoveryRunning = false;
       if (wasPolling && profile.sensors.length > 0 && this.currentProfile === profile && this.isConnected) this.start();
     }
   }
