@@ -832,7 +832,7 @@ describe('random and damaged answers', () => {
           );
         }
         const scan = await transport.readHealthScan();
-        for (const list of Object.values(scan.groups)) list.forEach((code) => expect(code).toMatch(/^[PCBU][0-3][0-9A-F]{3}$/));
+        for (const list of [scan.groups.stored, scan.groups.pending, scan.groups.permanent]) list.forEach((code) => expect(code).toMatch(/^[PCBU][0-3][0-9A-F]{3}$/));
         scan.errors.forEach((e) => expect(typeof e.message).toBe('string'));
         const report = await transport.fullDiscover({ attempts: 1, pids: ['0C', '1C'] });
         expect(report.results).toHaveLength(2);
