@@ -38,7 +38,8 @@ function run(engine: AnomalyEngine, count: number, values: (i: number) => Record
 }
 
 /** A condition per rule that violates it, and the state list the rule applies in. */
-const VIOLATION: Record<string, { values: Record<string, number>; states: OperatingState[] }> = {
+const VIOLATION: Record<string, { values: Record<string, number> | ((i: number) => Record<string, number>); states: OperatingState[] }> = {
+  idle_unstable: { values: (i) => ({ rpm: i % 2 ? 650 : 950 }), states: ['warm_idle'] },
   coolant_critical: { values: { coolant: 112 }, states: ['warm_idle', 'driving', 'high_load'] },
   coolant_caution: { values: { coolant: 104 }, states: ['warm_idle', 'driving', 'high_load'] },
   charging_low: { values: { voltage: 12 }, states: ['warm_idle', 'driving', 'high_load'] },
@@ -86,7 +87,8 @@ describe('rule thresholds', () => {
     expect([...(r.states ?? OPERATING_STATES)].sort()).toEqual([...states].sort());
     for (const state of OPERATING_STATES) {
       const engine = new AnomalyEngine({ rules: FOUNDATION_RULES.filter((f) => f.id === id), crossRules: CROSS_SENSOR_RULES.filter((c) => c.id === id) });
-      const raised = run(engine, 200, () => ({ ...IN_STATE[state], ...values }), 500, state);
+      // The state is given with each sample, so the readings need not classify into it.
+      const raised = run(engine, 200, (i) => ({ ...IN_STATE[state], ...(typeof values === 'function' ? values(i) : values) }), 500, state);
       expect(raised.map((e) => e.ruleId), state).toEqual(states.includes(state) ? [id] : []);
     }
   });
@@ -102,6 +104,8 @@ describe('rule thresholds', () => {
       ['fuel_trim_rich', 'caution', 15000],
       ['warmup_slow', 'observe', 60000],
     ]);
+    // Every rule has its state list checked above.
+    expect(ALL_RULES.map((r) => r.id).sort()).toEqual(Object.keys(VIOLATION).sort());
   });
 });
 
