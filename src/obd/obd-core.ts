@@ -177,8 +177,10 @@ export function normalizeSample(
 }
 
 /** The first rule that holds wins; all comparisons are strict. */
+const finiteOrUndefined = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
 export function classifyOperatingState(values: Record<string, number | undefined>): OperatingState {
-  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+  const num = finiteOrUndefined;
   const rpm = num(values?.rpm) ?? 0;
   const speed = num(values?.speed) ?? 0;
   const load = num(values?.load) ?? 0;
