@@ -232,23 +232,23 @@ export function startApp(env: StartupEnvironment): App {
   // 13. Timers, counted from here. A target that no screen provides yet does nothing.
   const timers: ReturnType<typeof setTimeout>[] = [];
   let performanceInterval: ReturnType<typeof setInterval> | null = null;
+  // A target that throws or rejects is an app error like any other: logged, never fatal.
+  const runGuarded = (run: () => unknown) => {
+    const report = (error: unknown) => reliability.recordReliability('app-error', errorDetail(error));
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch(report);
+    } catch (error) {
+      report(error);
+    }
+  };
   const later = (delay: number, run: () => unknown) => {
-    timers.push(
-      setTimeout(() => {
-        Promise.resolve()
-          .then(run)
-          .catch((error: unknown) => reliability.recordReliability('unhandled-promise', errorDetail(error)));
-      }, delay),
-    );
+    timers.push(setTimeout(() => runGuarded(run), delay));
   };
   later(AUTO_CONNECT_DELAY_MS, () => hooks.autoConnect?.());
   later(BACKGROUND_RESTORE_DELAY_MS, () => hooks.restoreBackgroundSamples?.());
   later(PERFORMANCE_CHECK_DELAY_MS, () => {
-    performanceInterval = setInterval(() => {
-      Promise.resolve()
-        .then(() => hooks.updateDevicePerformanceMode?.())
-        .catch(() => undefined);
-    }, PERFORMANCE_CHECK_INTERVAL_MS);
+    performanceInterval = setInterval(() => runGuarded(() => hooks.updateDevicePerformanceMode?.()), PERFORMANCE_CHECK_INTERVAL_MS);
     return hooks.updateDevicePerformanceMode?.();
   });
   later(UPDATE_CHECK_DELAY_MS, () => hooks.checkForUpdates?.());
