@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import { UsageError, parseArgs } from './args';
 
 describe('parseArgs', () => {
@@ -41,5 +42,27 @@ describe('parseArgs', () => {
     [['discover', 'emulated', '--full=yes'], '--full takes no value'],
   ])('%j is a usage error', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(new UsageError(message));
+  });
+});
+
+describe('parseArgs on random input', () => {
+  const word = fc.oneof(
+    fc.constantFrom('scan', 'discover', 'watch', 'help', 'emulated', 'tcp://10.0.0.1', 'tcp://h:1', '--full', '--json', '--help', '-h'),
+    fc.constantFrom('--latency', '--seconds', '--protocol', '--latency=5', '--seconds=x', '--protocol=6', '5', '-1', '6'),
+    fc.string(),
+  );
+
+  test('gives a command, help, or a usage error, nothing else', () => {
+    fc.assert(
+      fc.property(fc.array(word, { maxLength: 8 }), (argv) => {
+        try {
+          const parsed = parseArgs(argv);
+          if (parsed) expect(['scan', 'discover', 'watch']).toContain(parsed.command);
+        } catch (error) {
+          expect(error).toBeInstanceOf(UsageError);
+          expect((error as Error).message.length).toBeGreaterThan(0);
+        }
+      }),
+    );
   });
 });

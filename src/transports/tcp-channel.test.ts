@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import fc from 'fast-check';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { EmulatedAdapter } from './emulated-adapter';
@@ -61,6 +62,20 @@ describe('parseTcpAddress', () => {
     (text) => {
       expect(() => parseTcpAddress(text)).toThrow('The adapter address must look like tcp://host:port');
     },
+  );
+});
+
+test('random addresses give an address or the readable format error', () => {
+  fc.assert(
+    fc.property(fc.oneof(fc.string(), fc.string().map((s) => `tcp://${s}`)), (text) => {
+      try {
+        const { host, port } = parseTcpAddress(text);
+        expect(host.length).toBeGreaterThan(0);
+        expect(Number.isInteger(port) && port >= 1 && port <= 65535).toBe(true);
+      } catch (error) {
+        expect((error as Error).message).toBe('The adapter address must look like tcp://host:port');
+      }
+    }),
   );
 });
 
