@@ -55,6 +55,7 @@ async function server(env: Environment = {}, withUpstream = true): Promise<Fasti
   const config = loadConfig(
     {
       DIST_DIR: join(folder, 'dist'),
+      LOG_REQUESTS: 'true',
       RELEASE_DIR: join(folder, 'updates'),
       ...(withUpstream ? { AI_BASE_URL: upstream.baseUrl, AI_API_KEY: KEY, AI_MODEL: 'test-chat-model', AI_TIMEOUT_MS: '250', AI_REALTIME_TIMEOUT_MS: '250' } : {}),
       ...env,

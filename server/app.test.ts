@@ -1,6 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
@@ -23,7 +24,7 @@ beforeAll(async () => {
   write(join(distDir(), 'download.html'), '<!doctype html><title>Download · MOVARI</title>');
   write(join(distDir(), 'service-worker.js'), 'self.addEventListener("fetch", () => {});');
   write(join(distDir(), 'manifest.webmanifest'), '{"name":"MOVARI"}');
-  write(join(distDir(), 'assets', 'index-Ab12Cd34.js'), 'console.log(1)');
+  write(join(distDir(), 'assets', 'index-Ab12Cd34.js'), `console.log(${JSON.stringify('x'.repeat(4000))});`);
   write(join(distDir(), 'assets', 'index-Ef56Gh78.css'), 'body{}');
   write(join(distDir(), 'assets', 'movari-logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   write(
@@ -53,6 +54,7 @@ describe('static files', () => {
     ['/download', 200, /text\/html/, 'no-cache'],
     ['/service-worker.js', 200, /javascript/, 'no-cache'],
     ['/manifest.webmanifest', 200, /application\/manifest\+json/, 'no-cache'],
+    ['/download.html', 200, /text\/html/, 'no-cache'],
     ['/assets/movari-logo.png', 200, /image\/png/, 'no-cache'],
     ['/assets/index-Ab12Cd34.js', 200, /javascript/, 'public, max-age=31536000, immutable'],
     ['/assets/index-Ef56Gh78.css', 200, /text\/css/, 'public, max-age=31536000, immutable'],
@@ -61,6 +63,27 @@ describe('static files', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  test('text files go out gzip-compressed to clients that accept it, identical once unpacked', async () => {
+    const plain = await app.inject({ url: '/assets/index-Ab12Cd34.js' });
+    const packed = await app.inject({ url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    expect(gunzipSync(packed.rawPayload).equals(plain.rawPayload)).toBe(true);
+    const refused = await app.inject({ url: '/assets/index-Ab12Cd34.js', headers: { 'accept-encoding': 'gzip;q=0' } });
+    expect(refused.headers['content-encoding']).toBeUndefined();
+  });
+
+  test('a page is revalidated by its ETag', async () => {
+    const first = await app.inject({ url: '/' });
+    const again = await app.inject({ url: '/', headers: { 'if-none-match': String(first.headers.etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+    const changed = await app.inject({ url: '/', headers: { 'if-none-match': '"something-else"' } });
+    expect(changed.statusCode).toBe(200);
   });
 
   test('the download page is the download document', async () => {
@@ -91,9 +114,15 @@ describe('release feed', () => {
     expect(res.json()).toEqual({ versionCode: 8 });
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.headers['access-control-allow-origin']).toBe('*');
-    writeFileSync(join(releaseDir(), 'version.json'), '{"versionCode":9}');
+    // The release step renames a new file into place.
+    writeFileSync(join(releaseDir(), 'version.json.tmp'), '{"versionCode":9}');
+    renameSync(join(releaseDir(), 'version.json.tmp'), join(releaseDir(), 'version.json'));
     res = await app.inject({ url: '/updates/version.json' });
     expect(res.json()).toEqual({ versionCode: 9 });
+    const same = await app.inject({ url: '/updates/version.json', headers: { 'if-none-match': String(res.headers.etag) } });
+    expect(same.statusCode).toBe(304);
+    rmSync(join(releaseDir(), 'version.json'));
+    expect((await app.inject({ url: '/updates/version.json' })).statusCode).toBe(404);
   });
 
   test('the package downloads as an Android package and resumes by range', async () => {

@@ -2,7 +2,7 @@
  * The web service: `buildServer(config)` assembles one plugin per concern. It does not listen;
  * `server/main.ts` does, and tests drive it through `app.inject()`.
  */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ServiceConfig } from './config';
 import securityHeaders from './plugins/security-headers';
 import staticFiles from './plugins/static-files';
@@ -11,6 +11,7 @@ import aiRoutes from './plugins/ai-routes';
 import type { FetchLike } from './ai/upstream';
 
 export interface BuildOptions {
+  /** Logger options; by default none for tests, `server/main.ts` passes the configured level. */
   logger?: FastifyServerOptions['logger'];
   /** Clock of the rate limits (tests pass a controllable one). */
   now?: () => number;
@@ -31,6 +32,9 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: config.trustProxy,
+    // Request lines are off by default: at thousands of requests a second they would cost more
+    // than serving. Nothing a line holds (method, path, address, status) is a secret.
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

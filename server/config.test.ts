@@ -25,6 +25,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       ai: null,
       rateLimit: { windowMs: 600_000, perDevice: 30, perAddress: 120 },
+      logLevel: 'info',
+      logRequests: false,
     });
   });
 
@@ -52,6 +54,8 @@ describe('loadConfig', () => {
     [{ AI_TIMEOUT_MS: '0' }, 'AI_TIMEOUT_MS'],
     [{ AI_DEVICE_LIMIT: '-1' }, 'AI_DEVICE_LIMIT'],
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY'],
+    [{ LOG_REQUESTS: 'sometimes' }, 'LOG_REQUESTS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ PUBLIC_URL: 'movari.example' }, 'PUBLIC_URL'],
     [{ APP_ORIGINS: 'ftp://x' }, 'APP_ORIGINS'],
     [{ AI_BASE_URL: 'https://api.example.com/v1' }, 'AI_MODEL must be set'],

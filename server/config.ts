@@ -45,7 +45,14 @@ export interface ServiceConfig {
   /** The AI upstream, or null: the AI endpoints then answer 503 and the app uses its local reports. */
   ai: AiUpstreamConfig | null;
   rateLimit: RateLimitConfig;
+  /** Level of the service log (JSON lines on stdout). */
+  logLevel: LogLevel;
+  /** One log line per request received and answered. */
+  logRequests: boolean;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -66,6 +73,8 @@ export const SETTINGS = {
   DIST_DIR: 'dist',
   RELEASE_DIR: 'updates',
   TRUST_PROXY: 'false',
+  LOG_LEVEL: 'info',
+  LOG_REQUESTS: 'false',
   AI_BASE_URL: '',
   AI_API_KEY: '',
   AI_MODEL: '',
@@ -135,9 +144,15 @@ export function loadConfig(env: Environment, baseDir: string): ServiceConfig {
     if (parsed) appOrigins.push(parsed);
   }
 
-  const trustText = read('TRUST_PROXY').toLowerCase();
-  if (!['true', 'false', '1', '0'].includes(trustText)) problems.push(`TRUST_PROXY must be true or false (got "${trustText}")`);
-  const trustProxy = trustText === 'true' || trustText === '1';
+  const flag = (name: SettingName): boolean => {
+    const text = read(name).toLowerCase();
+    if (!['true', 'false', '1', '0'].includes(text)) problems.push(`${name} must be true or false (got "${text}")`);
+    return text === 'true' || text === '1';
+  };
+  const trustProxy = flag('TRUST_PROXY');
+  const logRequests = flag('LOG_REQUESTS');
+  const logLevel = read('LOG_LEVEL').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${logLevel}")`);
 
   const rateLimit: RateLimitConfig = {
     windowMs: integer('AI_LIMIT_WINDOW_SECONDS', 1, 86_400) * 1000,
@@ -195,5 +210,7 @@ export function loadConfig(env: Environment, baseDir: string): ServiceConfig {
     trustProxy,
     ai,
     rateLimit,
+    logLevel,
+    logRequests,
   };
 }

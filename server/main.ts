@@ -26,7 +26,7 @@ async function main(): Promise<void> {
     process.exit(2);
   }
 
-  const app = await buildServer(config, { logger: { level: process.env.LOG_LEVEL ?? 'info' } });
+  const app = await buildServer(config, { logger: { level: config.logLevel } });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
