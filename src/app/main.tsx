@@ -1,24 +1,72 @@
 /**
- * Placeholder start page of the web edition until the app shell lands: it proves the build,
- * the offline worker and the service end to end, and links to the download page.
+ * The page's entry: binds the start-up sequence to the browser (storage, history, events,
+ * the native bridge, downloads) and renders the shell.
  */
 import { render } from 'preact';
-import { Capacitor } from '@capacitor/core';
+import { createBrowserDownload } from '../platform/browser-download';
+import { createCapacitorBridge } from '../platform/native/bridge';
+import { MemoryStore, createLocalStorageStore, type KeyValueStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
-import './placeholder.css';
+import { Shell } from './screens/shell';
+import { startApp, type PageEvents } from './startup';
+import { APP_VERSION } from './version';
+import './styles/theme.css';
+import './styles/app.css';
 
-function Placeholder() {
-  return (
-    <main class="placeholder">
-      <img src="assets/movari-logo.png" alt="" width="120" height="120" />
-      <h1>MOVARI</h1>
-      <p>OBD-II companion for Japanese kei vans.</p>
-      <a href="download">Official download &amp; changelog</a>
-    </main>
-  );
+const FONTS_URL = 'https://fonts.googleapis.com/css2?family=DM+Sans:wght@400..700&family=Space+Mono:wght@400;700&display=swap';
+
+/** localStorage, or a store for this run only when the web view refuses storage altogether. */
+function pageStore(): KeyValueStore {
+  try {
+    const storage = window.localStorage;
+    storage.getItem('kivora.preferences');
+    return createLocalStorageStore(storage);
+  } catch {
+    return new MemoryStore();
+  }
 }
 
-render(<Placeholder />, document.getElementById('app')!);
-void registerOfflineWorker({ native: Capacitor.isNativePlatform() }).then((outcome) => {
-  if (outcome.status === 'failed') console.warn('Offline cache worker was not registered', outcome.error);
+function listen<K extends keyof WindowEventMap>(name: K, listener: (event: WindowEventMap[K]) => void): () => void {
+  window.addEventListener(name, listener);
+  return () => window.removeEventListener(name, listener);
+}
+
+const pageEvents: PageEvents = {
+  onPopState: (listener) => listen('popstate', () => listener()),
+  onVisibilityChange: (listener) => {
+    const handler = () => listener(document.hidden);
+    document.addEventListener('visibilitychange', handler);
+    return () => document.removeEventListener('visibilitychange', handler);
+  },
+  onPageHide: (listener) => listen('pagehide', () => listener()),
+  onError: (listener) => listen('error', (event) => listener(event.error, event.message)),
+  onUnhandledRejection: (listener) => listen('unhandledrejection', (event) => listener(event.reason)),
+};
+
+performance.mark('movari:start');
+const app = startApp({
+  store: pageStore(),
+  bridge: createCapacitorBridge(),
+  history: window.history,
+  currentAddress: () => window.location.href,
+  pageEvents,
+  download: createBrowserDownload(),
+  confirm: (message) => window.confirm(message),
+  environment: { appVersion: APP_VERSION, userAgent: () => navigator.userAgent, online: () => navigator.onLine },
+  applyTextSize: (size) => {
+    document.documentElement.dataset.textSize = size;
+  },
+  offlineCache: (native) => registerOfflineWorker({ native }),
+});
+
+render(<Shell app={app} />, document.getElementById('app')!);
+performance.mark('movari:interactive');
+
+// The web fonts come after the first paint: a slow or absent network must not hold the
+// dashboard back, and the system fonts stand in until they arrive.
+requestAnimationFrame(() => {
+  const fonts = document.createElement('link');
+  fonts.rel = 'stylesheet';
+  fonts.href = FONTS_URL;
+  document.head.append(fonts);
 });

@@ -56,6 +56,8 @@ export interface StartupHooks extends SettingsHooks {
   /** The bottom bar's Trips and Assistant tabs, once those screens open themselves. */
   openHistory?: () => void;
   openAssistant?: () => void;
+  /** The connection pill. */
+  openConnectionDialog?: () => void;
 }
 
 /** The page's events as start-up subscribes to them; each returns its unsubscribe. */
@@ -128,6 +130,11 @@ function errorDetail(error: unknown, fallback?: string): { message: unknown; sta
   return { message: record?.message ?? fallback ?? error, stack: record?.stack };
 }
 
+/** A timeline mark for the start-up benchmark, where the runtime keeps a timeline. */
+function mark(name: string): void {
+  globalThis.performance?.mark?.(name);
+}
+
 export function startApp(env: StartupEnvironment): App {
   const { store } = env;
   const newId = env.newId ?? (() => crypto.randomUUID());
@@ -147,7 +154,9 @@ export function startApp(env: StartupEnvironment): App {
   const anomalyEngine = new AnomalyEngine();
 
   // 5. Offline and not recording (the state's initial values); baseline, last scan, voice.
+  mark('movari:baseline-start');
   const baseline = buildVehicleBaseline(recorder.list());
+  mark('movari:baseline-end');
   const lastHealthScan = loadHealthScans(store)[0] ?? null;
   const voiceTranscript = loadVoiceTranscript(store);
   const voiceWatches = new VoiceWatches({ store });

@@ -1,0 +1,4 @@
+/** The app's version name, fixed at build time from the package manifest. */
+import { version } from '../../package.json';
+
+export const APP_VERSION: string = version;
