@@ -116,6 +116,6 @@ describe('the download page', () => {
     await openDownloadPage();
     await page.locator('a.nav-link', { hasText: 'OPEN WEB APP' }).click();
     await page.waitForURL(`${server.url}/`);
-    expect(await page.locator('h1').innerText()).toBe('MOVARI');
+    expect(await page.title()).toBe('MOVARI');
   });
 });

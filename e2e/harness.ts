@@ -139,6 +139,11 @@ export async function waitForActivatedWorker(page: Page): Promise<void> {
   });
 }
 
+/** Waits until the app's script has rendered into #app (whatever the page shows). */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
+}
+
 export async function newContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ locale: 'en-US', timezoneId: 'Asia/Tokyo' });
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, recordCspViolations, startTestServer, waitForActivatedWorker, type TestServer } from './harness';
+import { launchBrowser, newContext, recordCspViolations, startTestServer, waitForActivatedWorker, waitForApp, type TestServer } from './harness';
 import { installPlatformFakes } from './platform-fakes';
 
 const DEVICE = '6f1c2b8e-5d4a-4e3b-9c2d-1a0b9c8d7e6f';
@@ -47,12 +47,19 @@ describe('the offline worker', () => {
     await server.close();
     await context.setOffline(true);
     await page.reload();
-    await page.locator('h1').waitFor();
-    expect(await page.locator('h1').innerText()).toBe('MOVARI');
-    // The stored style sheet applies (the heading is letter-spaced by it) …
-    expect(await page.locator('h1').evaluate((h) => getComputedStyle(h).letterSpacing)).not.toBe('normal');
-    // … and the stored logo loads.
-    expect(await page.locator('main img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1254);
+    // The stored main script ran …
+    await waitForApp(page);
+    expect(await page.title()).toBe('MOVARI');
+    // … the stored style sheets loaded …
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+        .filter((link) => new URL(link.href).origin === location.origin)
+        .map((link) => link.sheet?.cssRules.length ?? 0),
+    );
+    expect(sheets.length).toBeGreaterThan(0);
+    expect(sheets.every((rules) => rules > 0)).toBe(true);
+    // … and the stored logo and manifest are there.
+    expect(await page.evaluate(() => Promise.all(['assets/movari-logo.png', 'manifest.webmanifest'].map((f) => fetch(f).then((r) => r.status))))).toEqual([200, 200]);
   });
 
   test('a POST is never answered from the store', async () => {
@@ -102,7 +109,7 @@ describe('the offline worker', () => {
     const app = await context.newPage();
     await installPlatformFakes(app, { native: { plugins: {} } });
     await app.goto(`${server.url}/`);
-    await app.locator('h1').waitFor();
+    await waitForApp(app);
     await expect.poll(() => app.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
     await expect.poll(() => app.evaluate(() => caches.keys())).toEqual(['unrelated']);
   });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startTestServer, type TestServer } from './harness';
+import { launchBrowser, newContext, startTestServer, waitForApp, type TestServer } from './harness';
 import { ELM327_BLE_DEVICE, adapterWrites, emitPluginEvent, fakeCalls, installPlatformFakes, pushFix, respondPlugin, sayToRecognizer, spokenSentences } from './platform-fakes';
 
 // The fakes are what later screen tests stand on; these checks hold them to the behaviour of
@@ -78,7 +78,7 @@ describe('platform fakes', () => {
 
   test('without the native option the page is the web edition', async () => {
     await page.goto(`${server.url}/`);
-    await page.locator('h1').waitFor();
+    await waitForApp(page);
     expect(await page.evaluate(() => (window as unknown as { Capacitor: CapacitorGlobal }).Capacitor.isNativePlatform())).toBe(false);
   });
 
