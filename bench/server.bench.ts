@@ -18,6 +18,7 @@ import autocannon from 'autocannon';
 import type { BenchResult } from './harness';
 import { publishRelease } from '../scripts/release';
 import { ANALYZE_BODY_LIMIT } from '../server/plugins/ai-routes';
+import { analysisMessages } from '../server/ai/prompts';
 import { tripFixture, type FixtureRow } from '../src/analysis/test-fixtures';
 import { scopedAnalysisBundle, scopedAnalysisRequest, type AnalysisSession } from '../src/analysis/ai-analysis';
 import type { RoutePoint } from '../src/recording/session';
@@ -114,10 +115,11 @@ function threeHourTrip(id: string, start: number): AnalysisSession {
   return tripFixture(rows, { id, start, metadata: { route, pidReliability } as never }) as unknown as AnalysisSession;
 }
 
-function bundleBytes(scope: 'latest' | 'baseline' | 'compare', sessions: AnalysisSession[], now: number): number {
+function bundleBytes(scope: 'latest' | 'baseline' | 'compare', sessions: AnalysisSession[], now: number): { body: number; prompt: number } {
   const request = scopedAnalysisRequest({ sessions, scope, primaryId: sessions[0].id, comparisonId: sessions[1]?.id, now });
   const bundle = scopedAnalysisBundle(request, { events: [], dtcs: ['P0171'], vehicle: {}, healthScan: null });
-  return Buffer.byteLength(JSON.stringify(bundle));
+  const prompt = analysisMessages(bundle).reduce((sum, message) => sum + message.content.length, 0);
+  return { body: Buffer.byteLength(JSON.stringify(bundle)), prompt };
 }
 
 export default async function serverBench(): Promise<BenchResult[]> {
@@ -164,7 +166,8 @@ export default async function serverBench(): Promise<BenchResult[]> {
     const trips = [threeHourTrip('trip-a', start), threeHourTrip('trip-b', start - 86_400_000), threeHourTrip('trip-c', start - 2 * 86_400_000)];
     for (const scope of ['latest', 'baseline', 'compare'] as const) {
       const size = bundleBytes(scope, trips, start + 4 * 3_600_000);
-      results.push({ name: `analysis body, 3-hour trip, scope ${scope}`, value: Number((size / 1024).toFixed(1)), unit: 'KiB', goal: `≤ ${ANALYZE_BODY_LIMIT / 1024} KiB (body limit)`, ok: size <= ANALYZE_BODY_LIMIT });
+      results.push({ name: `analysis body, 3-hour trip, scope ${scope}`, value: Number((size.body / 1024).toFixed(1)), unit: 'KiB', goal: `≤ ${ANALYZE_BODY_LIMIT / 1024} KiB (body limit)`, ok: size.body <= ANALYZE_BODY_LIMIT });
+      results.push({ name: `  upstream prompt after compaction, scope ${scope}`, value: Number((size.prompt / 1024).toFixed(1)), unit: 'KiB' });
     }
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -20,9 +20,10 @@ import { analysisMessages, chatMessages, type ChatRequestBody } from '../ai/prom
 import { chatText, parseAnalysisReport, URGENCIES } from '../ai/report';
 
 /**
- * Largest analysis body. A 3-hour trip's bundle measures about 1 MiB (bench/server.bench.ts
- * builds one: the trip analytics' one acceleration point per second dominate), so 4 MiB leaves
- * room for longer drives and the baseline and comparison records of the other scopes.
+ * Largest analysis body. A 3-hour trip's bundle, built by the app's own evidence code in
+ * bench/server.bench.ts, measures 881 KiB (latest trip) to 896 KiB (two trips compared); the
+ * trip analytics' one acceleration point per second of driving is most of it. 4 MiB leaves
+ * room for drives of 12 hours and more.
  */
 export const ANALYZE_BODY_LIMIT = 4 * 1024 * 1024;
 /** Chat question with its vehicle evidence, and an SDP offer (a few KiB in practice). */

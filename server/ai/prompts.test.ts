@@ -1,0 +1,54 @@
+import { describe, expect, test } from 'vitest';
+import fc from 'fast-check';
+import { MAX_EVIDENCE_CHARS, analysisMessages, compactEvidence } from './prompts';
+import { parseAnalysisReport } from './report';
+
+describe('compactEvidence', () => {
+  test('thins long lists to evenly spaced items, keeping the first and the last, and notes the length', () => {
+    const points = Array.from({ length: 10_800 }, (_, i) => ({ timestamp: 1_767_225_600_000 + i * 1000, value: i / 3 }));
+    const thinned = compactEvidence({ acceleration: { points } }, 60) as { acceleration: { points: unknown[] } };
+    expect(thinned.acceleration.points).toHaveLength(61);
+    expect(thinned.acceleration.points[0]).toEqual({ timestamp: 1_767_225_600_000, value: 0 });
+    expect(thinned.acceleration.points[59]).toEqual({ timestamp: 1_767_225_600_000 + 10_799_000, value: 3599.667 });
+    expect(thinned.acceleration.points[60]).toBe('(60 of 10800 items shown, evenly spaced)');
+  });
+
+  test('keeps short lists, integers and texts as they are, rounds fractions to 3 decimals', () => {
+    expect(compactEvidence({ dtcs: ['P0171'], n: 12, x: 0.27777777, t: null })).toEqual({ dtcs: ['P0171'], n: 12, x: 0.278, t: null });
+  });
+
+  test('a prompt never exceeds its evidence bound, whatever the bundle', () => {
+    const huge = { blob: 'x'.repeat(MAX_EVIDENCE_CHARS * 2) };
+    expect(analysisMessages(huge)[1].content.length).toBeLessThan(MAX_EVIDENCE_CHARS + 100);
+  });
+});
+
+describe('parseAnalysisReport', () => {
+  const report = { urgency: 'Caution', headline: ' Low charging voltage ', summary: 'S.', possibleCauses: ['A', 7, '', 'B'], checks: [], limitations: '' };
+  test('reads a fenced answer, normalises urgency and cleans the lists', () => {
+    expect(parseAnalysisReport(`Here it is:\n\`\`\`json\n${JSON.stringify(report)}\n\`\`\``)).toEqual({
+      urgency: 'caution',
+      headline: 'Low charging voltage',
+      summary: 'S.',
+      possibleCauses: ['A', 'B'],
+      checks: [],
+      limitations: '',
+    });
+  });
+
+  test.each([
+    ['no JSON', 'The car is fine.'],
+    ['an array', '[1,2]'],
+    ['an unknown urgency', JSON.stringify({ ...report, urgency: 'panic' })],
+    ['an empty headline', JSON.stringify({ ...report, headline: '  ' })],
+    ['causes as text', JSON.stringify({ ...report, possibleCauses: 'belt' })],
+    ['no limitations', JSON.stringify({ ...report, limitations: undefined })],
+  ])('refuses %s', (_name, content) => expect(parseAnalysisReport(content)).toBeNull());
+
+  test('never throws on any model text (property)', () => {
+    fc.assert(fc.property(fc.string(), fc.jsonValue(), (text, value) => {
+      parseAnalysisReport(text);
+      parseAnalysisReport(`${text}${JSON.stringify(value)}${text}`);
+    }));
+  });
+});
