@@ -56,8 +56,8 @@ async function startService(distDir: string, releaseDir: string, logRequests: bo
   throw new Error('the service did not start');
 }
 
-async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
-  const result = await autocannon({ url, connections: 50, duration: 5, pipelining: 1 });
+async function load(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; p99: number; errors: number }> {
+  const result = await autocannon({ url, connections: 50, duration: 5, pipelining: 1, headers });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
 }
 
@@ -144,12 +144,18 @@ export default async function serverBench(): Promise<BenchResult[]> {
     });
     const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
     const asset = `/${manifest['index.html'].file}`;
+    const assetKiB = (readFileSync(join(distDir, asset)).length / 1024).toFixed(0);
 
     for (const [logRequests, label] of [[false, 'request log off (default)'], [true, 'request log on']] as const) {
       const { url, child } = await startService(distDir, releaseDir, logRequests);
       try {
-        for (const [name, path] of [['feed /updates/version.json', '/updates/version.json'], [`hashed asset ${asset}`, asset]] as const) {
-          const figure = await load(`${url}${path}`);
+        const targets = [
+          ['feed /updates/version.json', '/updates/version.json', {}],
+          [`hashed asset ${asset} (${assetKiB} KiB)`, asset, {}],
+          [`hashed asset ${asset}, gzip as browsers ask`, asset, { 'accept-encoding': 'gzip, deflate, br' }],
+        ] as const;
+        for (const [name, path, headers] of targets) {
+          const figure = await load(`${url}${path}`, headers);
           results.push({ name: `${name}, 50 connections, ${label}`, value: Math.round(figure.rps), unit: 'req/s', goal: '≥ 5000', ok: figure.rps >= 5000 && figure.errors === 0 });
           results.push({ name: `${name} p99, ${label}`, value: figure.p99, unit: 'ms', goal: '≤ 20', ok: figure.p99 <= 20 });
         }
