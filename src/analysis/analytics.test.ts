@@ -481,6 +481,15 @@ describe('events', () => {
     ]);
   });
 
+  test('a warm event comes before a high-load event of the same time', () => {
+    // Two samples stored with one time stamp: the first under high load without a coolant reading, the second warm.
+    const rows: FixtureRow[] = [
+      { at: 0, values: { rpm: 4000, speed: 60, load: 80 } },
+      { at: 0, values: { rpm: 4000, speed: 60, load: 80, coolant: 80 } },
+    ];
+    expect(analyzeTrip(tripFixture(rows)).events.map((e) => e.type)).toEqual(['warm', 'high_load']);
+  });
+
   test('under a minute of idle raises no idle event', () => {
     const a = analyzeTrip(tripFixture(steady(60, WARM_IDLE)));
     expect(a.idleMs).toBe(59_000);

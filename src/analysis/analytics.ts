@@ -492,8 +492,9 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
   const rowsAtPosition: KeyRows[] = [];
   const methods: Partial<Record<FuelMethodName, number>> = {};
   let background = trip.metadata?.background === true;
-  const sampleEvents: TripEvent[] = [];
-  let warmSeen = false;
+  // Collected apart so that, among equal times, the warm event comes before a high-load one.
+  let warmEvent: TripEvent | null = null;
+  const highLoadEvents: TripEvent[] = [];
   let previousState: string | undefined;
 
   for (let i = 0; i < sampleCount; i += 1) {
@@ -537,17 +538,16 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
     }
     if (sample.source === 'native-background') background = true;
 
-    if (!warmSeen && finite(values.coolant) && values.coolant >= 75) {
-      warmSeen = true;
-      sampleEvents.push({
+    if (warmEvent === null && finite(values.coolant) && values.coolant >= 75) {
+      warmEvent = {
         timestamp: sample.timestamp,
         type: 'warm',
         severity: 'info',
         message: `Coolant reached operating range at ${values.coolant.toFixed(0)} °C.`,
-      });
+      };
     }
     if (state === 'high_load' && previousState !== 'high_load') {
-      sampleEvents.push({
+      highLoadEvents.push({
         timestamp: sample.timestamp,
         type: 'high_load',
         severity: 'observe',
@@ -625,9 +625,9 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
 
   const quality = tripQuality(trip, samples, sensors, keyRows, durationMs, gaps, background);
 
-  // Timeline: per-sample events first, then the trip-level ones, each group in its own
-  // order; the stable sort keeps that order among equal times.
-  const events: TripEvent[] = [...sampleEvents];
+  // Timeline: collected kind by kind (warm, high load, idle, gaps, ranges), each kind in its
+  // own order; the stable sort keeps that order among equal times.
+  const events: TripEvent[] = warmEvent ? [warmEvent, ...highLoadEvents] : [...highLoadEvents];
   if (idleMs >= 60000) {
     events.push({
       timestamp: startedAt,
