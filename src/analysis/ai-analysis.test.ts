@@ -190,9 +190,10 @@ describe('localDiagnosticAnalysis', () => {
     expect(localDiagnosticAnalysis(bundleOf([], [], { tripAnalytics })).checks).toEqual(checks);
   });
 
-  test('without sensors, scope or analytics id it falls back to the defaults', () => {
+  // analyzeTrip writes '' for a trip without an id; that is no id either.
+  test.each([undefined, ''])('without sensors, scope or analytics id (%j) it falls back to the defaults', (sessionId) => {
     const report = localDiagnosticAnalysis(
-      bundleOf([], [], { references: [{ id: 'ref-1' }], tripAnalytics: analytics({ sessionId: undefined, sensors: [], fuel: { estimated: false } }) }),
+      bundleOf([], [], { references: [{ id: 'ref-1' }], tripAnalytics: analytics({ sessionId, sensors: [], fuel: { estimated: false } }) }),
     );
     expect(report.summary).toBe(
       'selected session ref-1: 700 samples over 12.6 minutes with 87% schedule-aware quality. Measurements: not enough decoded sensor values.',

@@ -149,7 +149,7 @@ const boundText = (n: number | null | undefined) => (isFiniteNumber(n) ? fixed(n
 
 function recordedEvidenceSummary(request: ReportRequest, analytics: ReportAnalytics): AnalysisReport {
   const scope = request.scope || 'selected';
-  const id = analytics.sessionId ?? request.references?.[0]?.id ?? 'unknown';
+  const id = analytics.sessionId || request.references?.[0]?.id || 'unknown';
   const samples = analytics.overview?.samples ?? 0;
   const minutes = fixed((analytics.durationMs ?? 0) / 60000, 1);
   const quality = analytics.quality ?? {};
