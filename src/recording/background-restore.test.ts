@@ -312,6 +312,32 @@ describe('storage and acknowledgement', () => {
     expect(buffer.acknowledged).toEqual([]);
   });
 
+  test('a failed write into the stored trip of the rows’ id keeps the batch, though the older entry is still listed', async () => {
+    const buffer = new FakeBuffer(drive('old', 60000));
+    const { recorder, store, restore } = setup(buffer);
+    recorder.importSession({ id: 'old', startedAt: T0, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }] });
+    store.failWrites(true);
+    await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_RETAINED, batches: 0 });
+    expect(buffer.acknowledged).toEqual([]);
+    store.failWrites(false);
+    await expect(restore()).resolves.toMatchObject({ error: null, restored: 10 });
+    expect(stored(recorder, 'old').samples).toHaveLength(11);
+  });
+
+  test('a drive older than every trip of a full history is dropped by the history limit, not retried for ever', async () => {
+    const buffer = new FakeBuffer(drive('ancient', -86_400_000), drive('t'));
+    const { recorder, restore } = setup(buffer);
+    recorder.setRetention(5);
+    for (let i = 0; i < 5; i += 1) {
+      recorder.importSession({ id: `kept${i}`, startedAt: T0 - i * 60_000, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }] });
+    }
+    startTrip(recorder, 't');
+    await expect(restore()).resolves.toMatchObject({ error: null, batches: 2 });
+    expect(buffer.acknowledged).toEqual(['b0', 'b1']);
+    expect(recorder.list().map((s) => s.id)).not.toContain('ancient');
+    expect(recorder.samples).toHaveLength(10);
+  });
+
   test('acknowledges each batch after storing it and gives the page a turn between batches', async () => {
     const buffer = new FakeBuffer(drive('t', 0), drive('t', 20000), drive('t', 40000));
     const steps: string[] = [];

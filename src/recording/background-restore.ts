@@ -70,6 +70,7 @@ export interface RestoreRecorder {
   add(sample: RecordedSample): void;
   checkpoint(): boolean;
   list(): readonly StoredSession[];
+  /** The stored trip, or null when it could not be written. */
   importSession(session: Session): unknown;
 }
 
@@ -451,8 +452,13 @@ function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, pro
     samples,
   };
   if (options.analyzeTrip) trip.metadata.analytics = options.analyzeTrip(trip);
-  recorder.importSession(trip);
-  return recorder.list().some((s) => s.id === id) ? added : null;
+  // Only a successful write counts. Looking the id up afterwards is not enough: when the rows
+  // are merged into a trip already stored, a failed write leaves the older entry in place, and
+  // acknowledging the batch would then delete its rows for good. A trip that was written but
+  // removed again at once by the retention rule (older than every kept trip) counts as stored:
+  // the user's history limit discards it like any old trip, and left in the buffer it would
+  // stand in front of every later batch with a "storage is full" error that is not true.
+  return recorder.importSession(trip) ? added : null;
 }
 
 const MEGABYTE = 1048576;
