@@ -124,6 +124,11 @@ describe('time accounting', () => {
       { timestamp: T0 + 6000, type: 'data_gap', severity: 'caution', message: 'Sensor recording gap of 6.0 seconds.' },
     ]);
   });
+
+  test('a state read from an imported file is counted under its own name', () => {
+    const a = analyzeTrip(tripFixture(steady(3, { rpm: 800 }, { state: 'constructor' })));
+    expect(a.stateDurationsMs).toEqual({ constructor: 2000 });
+  });
 });
 
 describe('sensor statistics', () => {

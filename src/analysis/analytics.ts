@@ -481,7 +481,8 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
 
   // One pass over the samples: time accounting, each key's rows, fuel methods, the timeline's
   // per-sample events.
-  const stateDurationsMs: Record<string, number> = {};
+  // A map, not an object: a state read from an imported file may be named "constructor".
+  const stateDurations = new Map<string, number>();
   let movingMs = 0;
   let idleMs = 0;
   const gaps: Gap[] = [];
@@ -508,7 +509,7 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
       if (interval > GAP_MS) {
         gaps.push({ timestamp: sample.timestamp, durationMs: interval });
       } else if (interval > 0) {
-        stateDurationsMs[previousState!] = (stateDurationsMs[previousState!] ?? 0) + interval;
+        stateDurations.set(previousState!, (stateDurations.get(previousState!) ?? 0) + interval);
         if (previousState === 'driving' || previousState === 'high_load') movingMs += interval;
         else if (previousState === 'warm_idle') idleMs += interval;
       }
@@ -665,7 +666,7 @@ export function analyzeTrip(session: AnalyticsSession | null | undefined, fallba
     movingMs,
     idleMs,
     unobservedMs,
-    stateDurationsMs,
+    stateDurationsMs: Object.fromEntries(stateDurations),
     distance,
     overview,
     acceleration: accelerationMetrics(samples),

@@ -281,3 +281,32 @@ describe('compareSessionEvidence', () => {
     expect(compareSessionEvidence(undefined, trip('a', []))).toBeNull();
   });
 });
+
+describe('names read from an imported file', () => {
+  // A trip CSV brings its own state texts and column names; none may reach into Object's own fields.
+  const odd = JSON.parse(
+    '[{"timestamp":1000,"operatingState":"constructor","values":{"toString":5,"__proto__":7}},' +
+      '{"timestamp":2000,"operatingState":"constructor","values":{"toString":5,"__proto__":7}}]',
+  ) as EvidenceSample[];
+  const session: EvidenceSession = { id: 'csv', startedAt: 1000, endedAt: 2000, samples: odd };
+
+  test('are counted and summarised like any other', () => {
+    const evidence = summarizeSessionEvidence(session, { now: 3000 })!;
+    expect(evidence.operatingStates).toEqual({ constructor: 2 });
+    expect(evidence.sensors.map((s) => [s.key, s.samples, s.average, s.latestAgeMs])).toEqual([
+      ['toString', 2, 5, null],
+      ['__proto__', 2, 7, null],
+    ]);
+    expect(Object.keys(summarizeSession(session).averages)).toEqual(['toString', '__proto__']);
+    const baseline = buildVehicleBaseline([session], { minimumSamples: 1, now: 0 });
+    expect(Object.keys(baseline.states)).toEqual(['constructor']);
+    expect(Object.keys(baseline.states.constructor)).toEqual(['toString', '__proto__']);
+  });
+
+  test('do not match inherited fields of an ordinary baseline', () => {
+    const baseline: VehicleBaseline = { generatedAt: 0, sessionCount: 0, states: { unknown: {} } };
+    expect(compareToBaseline({ operatingState: 'toString', values: { name: 100 } }, baseline)).toEqual([]);
+    expect(compareToBaseline({ values: { constructor: 100 } }, baseline)).toEqual([]);
+    expect(compareSessionEvidence(trip('a', [{ constructor: 1 }]), trip('b', [{ rpm: 1 }]))!.sensors).toEqual([]);
+  });
+});

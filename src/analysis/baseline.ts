@@ -275,10 +275,12 @@ export function buildVehicleBaseline(
       }
     }
   }
-  const states: VehicleBaseline['states'] = {};
+  // Records are built from entries: a state or key read from an imported file may be named
+  // "constructor" or "__proto__", which a plain assignment would not store as its own field.
+  const states: [string, Record<string, SensorBaseline>][] = [];
   let scratch = new Float64Array(0);
   for (const [state, bucket] of buckets) {
-    const entry: Record<string, SensorBaseline> = {};
+    const entry: [string, SensorBaseline][] = [];
     for (const [key, buffer] of bucket.byKey) {
       const n = buffer.length;
       if (n < minimumSamples || n === 0) continue;
@@ -294,11 +296,15 @@ export function buildVehicleBaseline(
       if (scratch.length < n) scratch = new Float64Array(Math.max(n, scratch.length * 2));
       const deviations = scratch.subarray(0, n);
       for (let i = 0; i < n; i += 1) deviations[i] = Math.abs(values[i] - m);
-      entry[key] = { median: m, mad: medianInPlace(deviations), min, max, samples: n };
+      entry.push([key, { median: m, mad: medianInPlace(deviations), min, max, samples: n }]);
     }
-    states[state] = entry;
+    states.push([state, Object.fromEntries(entry)]);
   }
-  return { generatedAt: options.now ?? Date.now(), sessionCount: (sessions ?? []).length, states };
+  return {
+    generatedAt: options.now ?? Date.now(),
+    sessionCount: (sessions ?? []).length,
+    states: Object.fromEntries(states),
+  };
 }
 
 /** 1.4826 × MAD estimates the standard deviation of normally distributed readings. */
@@ -317,13 +323,13 @@ export function compareToBaseline(
 ): BaselineDeviation[] {
   if (!sample || !baseline?.states) return [];
   const state = sample.operatingState || 'unknown';
-  const sensors = baseline.states[state];
+  const sensors = Object.hasOwn(baseline.states, state) ? baseline.states[state] : undefined;
   if (!sensors) return [];
   const deviations: BaselineDeviation[] = [];
   const values = sample.values ?? {};
   for (const key in values) {
     const value = values[key];
-    const ref = sensors[key];
+    const ref = Object.hasOwn(sensors, key) ? sensors[key] : undefined;
     if (!ref || !isFiniteNumber(value)) continue;
     const scale = Math.max(ref.mad * MAD_TO_SIGMA, Math.abs(ref.median) * 0.02, 0.1);
     const score = Math.abs(value - ref.median) / scale;
@@ -373,15 +379,16 @@ export function summarizeSession(session: EvidenceSession | null | undefined): S
       }
     }
   }
-  const maxima: Record<string, number> = {};
-  const minima: Record<string, number> = {};
-  const averages: Record<string, number> = {};
-  for (const [key, a] of acc) {
-    maxima[key] = a.max;
-    minima[key] = a.min;
-    averages[key] = a.seconds > 0 ? a.weighted / a.seconds : a.sum / a.count;
-  }
-  return { durationMs: Math.max(0, ended - started), sampleCount: samples.length, maxima, minima, averages };
+  const entries = [...acc];
+  return {
+    durationMs: Math.max(0, ended - started),
+    sampleCount: samples.length,
+    maxima: Object.fromEntries(entries.map(([key, a]) => [key, a.max])),
+    minima: Object.fromEntries(entries.map(([key, a]) => [key, a.min])),
+    averages: Object.fromEntries(
+      entries.map(([key, a]) => [key, a.seconds > 0 ? a.weighted / a.seconds : a.sum / a.count]),
+    ),
+  };
 }
 
 const mean = (values: readonly number[]) =>
@@ -449,15 +456,15 @@ export function summarizeSessionEvidence(
   const startedAt = isFiniteNumber(session.startedAt) ? session.startedAt : (samples[0]?.timestamp ?? now);
   const endedAt = isFiniteNumber(session.endedAt) ? session.endedAt : now;
 
-  const operatingStates: Record<string, number> = {};
-  const counts: Record<string, number> = {};
+  const operatingStates = new Map<string, number>();
+  const counts = new Map<string, number>();
   for (const sample of samples) {
     if (!sample) continue;
     const state = stateOf(sample);
-    operatingStates[state] = (operatingStates[state] ?? 0) + 1;
+    operatingStates.set(state, (operatingStates.get(state) ?? 0) + 1);
     const values = sample.values;
     if (!values) continue;
-    for (const key in values) if (isFiniteNumber(values[key])) counts[key] = (counts[key] ?? 0) + 1;
+    for (const key in values) if (isFiniteNumber(values[key])) counts.set(key, (counts.get(key) ?? 0) + 1);
   }
 
   const evidence = lastSampleWithEvidence(samples)?.evidence ?? {};
@@ -472,8 +479,8 @@ export function summarizeSessionEvidence(
       minimum: summary.minima[key],
       average: summary.averages[key],
       maximum: summary.maxima[key],
-      samples: counts[key] ?? 0,
-      latestAgeMs: isFiniteNumber(ages[key]) ? ages[key] : null,
+      samples: counts.get(key) ?? 0,
+      latestAgeMs: Object.hasOwn(ages, key) && isFiniteNumber(ages[key]) ? ages[key] : null,
     }));
 
   return {
@@ -485,7 +492,7 @@ export function summarizeSessionEvidence(
     durationMs: Math.max(0, endedAt - startedAt),
     sampleCount: summary.sampleCount,
     sensorCount: sensors.length,
-    operatingStates,
+    operatingStates: Object.fromEntries(operatingStates),
     sensors,
     fuelEvidence: {
       method: typeof evidence.fuelMethod === 'string' ? evidence.fuelMethod : null,
@@ -508,7 +515,7 @@ export function compareSessionEvidence(
   const b = summarizeSession(second).averages;
   const sensors: SessionComparisonSensor[] = [];
   for (const key of Object.keys(a)) {
-    if (!(key in b)) continue;
+    if (!Object.hasOwn(b, key)) continue;
     const firstAverage = a[key];
     const secondAverage = b[key];
     sensors.push({
