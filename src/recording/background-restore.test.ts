@@ -324,6 +324,18 @@ describe('storage and acknowledgement', () => {
     expect(stored(recorder, 'old').samples).toHaveLength(11);
   });
 
+  test('background rows of a trip kept as the draft join it when the draft is recovered', async () => {
+    const { recorder, store, restore } = setup(new FakeBuffer(drive('t', 60000)));
+    startTrip(recorder, 't');
+    for (let i = 0; i < 20; i += 1) recorder.add({ timestamp: T0 + i * 1000, source: 'classic', values: { rpm: 800 } });
+    store.failAtWrite(2); // 1: the draft goes, 2: the history entry fails
+    expect(recorder.stop()?.persisted).toBe(false);
+    await expect(restore()).resolves.toMatchObject({ error: null, restored: 10 });
+    expect(stored(recorder, 't').samples).toHaveLength(10);
+    // The next start of the app: the draft's 20 foreground seconds join the 10 background ones.
+    expect(stored(new SessionRecorder(store), 't').samples).toHaveLength(30);
+  });
+
   test('a drive older than every trip of a full history is dropped by the history limit, not retried for ever', async () => {
     const buffer = new FakeBuffer(drive('ancient', -86_400_000), drive('t'));
     const { recorder, restore } = setup(buffer);

@@ -244,15 +244,36 @@ describe('trip lifecycle', () => {
 
 describe('recovery at construction', () => {
   test.each([
-    ['a readable entry of the same id', (id: string) => JSON.stringify(storedTrip(id, T0 - 5000, 1)), 1],
-    ['an unreadable entry of the same id', () => '{broken', 3],
-  ])('a draft whose id has %s', (_name, entry, expectedSamples) => {
+    ['a readable entry holding every second of it', 3, 3, false],
+    // Background rows restored under the trip's id while its draft waited for room.
+    ['a readable entry holding only some of its seconds', 1, 3, true],
+    ['an unreadable entry', 0, 3, true],
+  ])('a draft whose id has %s leaves one entry with every second', (_name, entrySamples, expectedSamples, rewritten) => {
     const id = 'trip-a';
+    const entry = entrySamples > 0 ? JSON.stringify(storedTrip(id, T0 - 5000, entrySamples)) : '{broken';
     const draft = { id, startedAt: T0 - 5000, updatedAt: T0, metadata: {}, samples: storedTrip(id, T0 - 5000, 3).samples };
-    const store = new MemoryStore({ initial: { [DRAFT_KEY]: JSON.stringify(draft), [sessionKey(id)]: entry(id) } });
+    const store = new MemoryStore({ initial: { [DRAFT_KEY]: JSON.stringify(draft), [sessionKey(id)]: entry } });
     const recorder = new SessionRecorder(store);
     expect(store.getItem(DRAFT_KEY)).toBeNull();
     expect(recorder.list().map((s) => [s.id, s.samples.length])).toEqual([[id, expectedSamples]]);
+    expect(store.getItem(sessionKey(id)) !== entry).toBe(rewritten);
+  });
+
+  test('a draft merged into a partial entry of its id keeps both routes, events and the whole time span', () => {
+    const id = 'trip-b';
+    const point = (t: number) => ({ latitude: 35, longitude: 139 + t / 1e6, accuracy: 5, timestamp: t });
+    const entry = {
+      ...storedTrip(id, T0 + 60_000, 2),
+      metadata: { background: true, route: [point(T0 + 60_000)], backgroundEvents: [{ timestamp: T0 + 61_000, type: 'engine_off', message: '' }] },
+    };
+    const draft = { id, startedAt: T0, updatedAt: T0 + 30_000, metadata: { automatic: true, route: [point(T0)] }, samples: storedTrip(id, T0, 3).samples };
+    const store = new MemoryStore({ initial: { [DRAFT_KEY]: JSON.stringify(draft), [sessionKey(id)]: JSON.stringify(entry) } });
+    const [trip] = new SessionRecorder(store).list();
+    expect(trip).toMatchObject({ id, startedAt: T0, endedAt: T0 + 62_000, metadata: { background: true, automatic: true, recovered: true } });
+    expect(trip.samples.map((s) => s.timestamp - T0)).toEqual([0, 1000, 2000, 60_000, 61_000]);
+    expect(trip.metadata.route?.map((p) => p.timestamp - T0)).toEqual([0, 60_000]);
+    expect(trip.metadata.backgroundEvents).toHaveLength(1);
+    expect(store.getItem(DRAFT_KEY)).toBeNull();
   });
 
   test.each([
@@ -503,12 +524,17 @@ describe('data safety', () => {
             recorder = new SessionRecorder(store, { retention, checkpointEvery: every });
           }
 
-          // Every stored entry reads; no trip is stored twice.
+          // Every stored entry reads; no trip is stored twice: each entry is filed under its own
+          // id, and a draft with samples is the running trip's, which is not in the history yet.
           for (const key of store.keys()) expect(() => JSON.parse(store.getItem(key) as string)).not.toThrow();
           const ids = historyIds(store);
-          expect(new Set(ids).size).toBe(ids.length);
+          for (const id of ids) expect(JSON.parse(store.getItem(sessionKey(id)) as string).id).toBe(id);
           const draft = draftOf(store);
           if (draft && !recorder.active) expect(draft.samples).toHaveLength(0);
+          if (draft && draft.samples.length > 0) {
+            expect(draft.id).toBe(recorder.id);
+            expect(ids).not.toContain(draft.id);
+          }
           // The newest `retention` finished trips are all in the history, whole.
           const expected = [...finished.entries()].sort((a, b) => b[1].startedAt - a[1].startedAt).slice(0, recorder.retention);
           const listed = new Map(recorder.list().map((s) => [s.id, s.samples.length]));

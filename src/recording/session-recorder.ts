@@ -552,8 +552,14 @@ export class SessionRecorder {
     if (this.active && draft.id === this.id) return true;
 
     const id = typeof draft.id === 'string' && draft.id !== '' && sessionKey(draft.id) !== DRAFT_KEY ? draft.id : newId();
-    // Only a readable entry makes the draft a duplicate; an unreadable one is replaced.
-    if (readEntry(storage, sessionKey(id))) {
+    // Only a readable entry can make the draft a duplicate; an unreadable one is replaced.
+    // An entry of the same id normally is this trip stored by a stop that did not get to
+    // delete the draft, and then holds every second of it. It can also hold only part of the
+    // trip: background rows restored under the trip's id while its draft waited for room.
+    // Then the draft's other seconds are merged into the entry rather than thrown away.
+    const existing = readEntry(storage, sessionKey(id));
+    const samples = existing ? secondsMissingFrom(existing, draft.samples) : draft.samples;
+    if (existing && samples.length === 0) {
       try {
         storage.removeItem(DRAFT_KEY);
       } catch (error) {
@@ -564,7 +570,7 @@ export class SessionRecorder {
     }
     const now = Date.now();
     const metadata = isRecord(draft.metadata) ? draft.metadata : {};
-    const session: Session = {
+    let session: Session = {
       id,
       startedAt: finite(draft.startedAt) ? draft.startedAt : now,
       endedAt: finite(draft.updatedAt) ? draft.updatedAt : now,
@@ -574,8 +580,9 @@ export class SessionRecorder {
         recoveredAt: now,
         endReason: typeof metadata.endReason === 'string' && metadata.endReason !== '' ? metadata.endReason : RECOVERED_END_REASON,
       },
-      samples: draft.samples,
+      samples,
     };
+    if (existing) session = mergeTrips(existing, session);
     const outcome = this.writeEntry(session, () => JSON.stringify(compactSession(session)));
     if (outcome === 'skipped') {
       // Not one sample with a usable time: nothing to keep.
@@ -659,6 +666,49 @@ export class SessionRecorder {
       // nothing more can be done from here; see above
     }
   }
+}
+
+/** The samples whose one-second bucket the stored trip does not have yet. */
+function secondsMissingFrom(stored: StoredSession, samples: readonly unknown[]): RecordedSample[] {
+  const bucket = (s: unknown) => (isRecord(s) && finite(s.timestamp) ? Math.floor(s.timestamp / COMPACT_INTERVAL_MS) : null);
+  const have = new Set(stored.samples.map(bucket));
+  return samples.filter((s): s is RecordedSample => bucket(s) !== null && !have.has(bucket(s)));
+}
+
+/** Route points or events of both records, each once, in time order. */
+function unionByTime(a: unknown, b: unknown): Record<string, unknown>[] {
+  const seen = new Set<string>();
+  const union: Record<string, unknown>[] = [];
+  for (const item of [...(Array.isArray(a) ? a : []), ...(Array.isArray(b) ? b : [])]) {
+    if (!isRecord(item)) continue;
+    const key = JSON.stringify(item);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    union.push(item);
+  }
+  const time = (item: Record<string, unknown>) => (finite(item.timestamp) ? item.timestamp : 0);
+  return union.sort((x, y) => time(x) - time(y));
+}
+
+/**
+ * One trip from a stored entry and the recovered draft of the same id, whose samples lie in
+ * seconds the entry does not have: the draft's metadata over the entry's, with the routes
+ * and background events of both.
+ */
+function mergeTrips(stored: StoredSession, recovered: Session): Session {
+  const base = isRecord(stored.metadata) ? stored.metadata : {};
+  const metadata: SessionMetadata = { ...base, ...recovered.metadata };
+  const route = unionByTime(base.route, recovered.metadata.route);
+  if (route.length > 0) metadata.route = route as unknown as SessionMetadata['route'];
+  const events = unionByTime(base.backgroundEvents, recovered.metadata.backgroundEvents).slice(-100);
+  if (events.length > 0) metadata.backgroundEvents = events as unknown as SessionMetadata['backgroundEvents'];
+  return {
+    id: recovered.id,
+    startedAt: finite(stored.startedAt) ? Math.min(stored.startedAt, recovered.startedAt) : recovered.startedAt,
+    endedAt: finite(stored.endedAt) ? Math.max(stored.endedAt, recovered.endedAt) : recovered.endedAt,
+    metadata,
+    samples: [...stored.samples, ...recovered.samples],
+  };
 }
 
 /** A history entry, or null when it is unreadable or lacks an id or samples. */
