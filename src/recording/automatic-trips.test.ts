@@ -543,6 +543,20 @@ describe('automatic trips', () => {
       ]);
     });
 
+    test('without a geocoder the stored trip is named from its coordinates', async () => {
+      const { trips, recorder, fixAt, addSamples } = tripSetup({ geocode: undefined });
+      await trips.beginAutomaticRecording(connection);
+      fixAt(0, 0);
+      fixAt(500, 30);
+      addSamples(2);
+      await trips.finishAutomaticRecording();
+      expect(recorder.list()[0].metadata).toMatchObject({
+        startPlace: '35.0000, 139.0000',
+        endPlace: '35.0045, 139.0000',
+        tripName: '35.0000, 139.0000 → 35.0045, 139.0000',
+      });
+    });
+
     test('a trip that could not enter the history is kept as the draft for recovery and not named', async () => {
       const { trips, store, hooks, events, addSamples } = tripSetup();
       await trips.beginAutomaticRecording(connection);

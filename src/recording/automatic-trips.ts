@@ -497,8 +497,9 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     if (!session) return null;
 
     const count = session.samples.length;
-    if (count > 0 && session.persisted === true && this.options.geocode) {
-      session = await nameCompletedTrip(session, this.options.geocode, recorder);
+    if (count > 0 && session.persisted === true) {
+      // Without a geocoder the names fall back to the coordinates, as after a failed look-up.
+      session = await nameCompletedTrip(session, this.options.geocode ?? (async () => null), recorder);
     }
     const kept = count > 0 && session.persisted !== true;
     this.emit('recording', {
