@@ -9,6 +9,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, get } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,9 +57,38 @@ async function startService(distDir: string, releaseDir: string, logRequests: bo
   throw new Error('the service did not start');
 }
 
-async function load(url: string, headers: Record<string, string> = {}): Promise<{ rps: number; p99: number; errors: number }> {
-  const result = await autocannon({ url, connections: 50, duration: 5, pipelining: 1, headers });
+async function load(url: string): Promise<{ rps: number; p99: number; errors: number }> {
+  const result = await autocannon({ url, connections: 50, duration: 5, pipelining: 1 });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
+}
+
+/** 50 keep-alive sockets of Node's http client asking in a loop for 5 s. */
+async function nodeClientLoad(url: string, headers: Record<string, string>): Promise<{ rps: number; p99: number; errors: number }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 50 });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + 5000;
+  const once = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now();
+      get(url, { agent, headers }, (response) => {
+        if (response.statusCode !== 200) errors += 1;
+        response.resume();
+        response.on('end', () => {
+          latencies.push(performance.now() - started);
+          resolve();
+        });
+      }).on('error', () => {
+        errors += 1;
+        resolve();
+      });
+    });
+  await Promise.all(Array.from({ length: 50 }, async () => {
+    while (performance.now() < end) await once();
+  }));
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / 5, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, errors };
 }
 
 function initialPageWeight(distDir: string): { js: number; css: number } {
@@ -150,15 +180,20 @@ export default async function serverBench(): Promise<BenchResult[]> {
       const { url, child } = await startService(distDir, releaseDir, logRequests);
       try {
         const targets = [
-          ['feed /updates/version.json', '/updates/version.json', {}],
-          [`hashed asset ${asset} (${assetKiB} KiB)`, asset, {}],
-          [`hashed asset ${asset}, gzip as browsers ask`, asset, { 'accept-encoding': 'gzip, deflate, br' }],
+          ['feed /updates/version.json', '/updates/version.json'],
+          [`hashed asset ${asset} (${assetKiB} KiB)`, asset],
         ] as const;
-        for (const [name, path, headers] of targets) {
-          const figure = await load(`${url}${path}`, headers);
+        for (const [name, path] of targets) {
+          const figure = await load(`${url}${path}`);
           results.push({ name: `${name}, 50 connections, ${label}`, value: Math.round(figure.rps), unit: 'req/s', goal: '≥ 5000', ok: figure.rps >= 5000 && figure.errors === 0 });
           results.push({ name: `${name} p99, ${label}`, value: figure.p99, unit: 'ms', goal: '≤ 20', ok: figure.p99 <= 20 });
         }
+        // autocannon stalls about 40 ms on each response of some sizes (the 33 KiB gzip copy among
+        // them; a plain server sending a fixed 49 KiB body shows the same), so the compressed path
+        // is measured with Node's own keep-alive client instead.
+        const packed = await nodeClientLoad(`${url}${asset}`, { 'accept-encoding': 'gzip, deflate, br' });
+        results.push({ name: `hashed asset gzip as browsers ask (Node client, 50 sockets), ${label}`, value: Math.round(packed.rps), unit: 'req/s', goal: '≥ 5000', ok: packed.rps >= 5000 && packed.errors === 0 });
+        results.push({ name: `hashed asset gzip p99 (Node client), ${label}`, value: Number(packed.p99.toFixed(1)), unit: 'ms', goal: '≤ 20', ok: packed.p99 <= 20 });
       } finally {
         child.kill('SIGTERM');
       }
