@@ -57,6 +57,8 @@ const app = startApp({
     document.documentElement.dataset.textSize = size;
   },
   offlineCache: (native) => registerOfflineWorker({ native }),
+  // The frame callback runs before the first paint; the task after it, once it is painted.
+  afterFirstPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
 });
 
 render(<Shell app={app} />, document.getElementById('app')!);

@@ -151,6 +151,16 @@ describe('start-up', () => {
     app.dispose();
   });
 
+  test('a page that paints first gets the baseline right after its first paint', () => {
+    const [key, text] = storedTrip('old-trip', 1_000_000, 30);
+    let paint: (() => void) | null = null;
+    const { app } = startTestApp({ initial: { [key]: text }, afterFirstPaint: (task) => (paint = task) });
+    expect(app.state.baseline.value).toBeNull();
+    paint!();
+    expect(app.state.baseline.value?.sessionCount).toBe(1);
+    app.dispose();
+  });
+
   test('the newest stored health scan is the last one', () => {
     const scan = (id: string) => ({ id, scannedAt: '2026-01-01T00:00:00.000Z', codes: [] });
     const { app } = startTestApp({ initial: { 'kivora.healthScans': JSON.stringify([scan('newest'), scan('older')]) } });

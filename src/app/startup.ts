@@ -80,6 +80,8 @@ export interface StartupEnvironment {
   environment: ReliabilityEnvironment;
   /** Applies the type scale to the page. */
   applyTextSize: (size: TextSize) => void;
+  /** Runs a task once the first frame is painted; without it the task runs in the start-up pass. */
+  afterFirstPaint?: (task: () => void) => void;
   /** The offline-cache choice (register in a browser, remove inside the app). */
   offlineCache?: (native: boolean) => Promise<unknown>;
   newId?: () => string;
@@ -100,6 +102,8 @@ export interface App {
   hooks: StartupHooks;
   /** The bottom bar. */
   selectTab(tab: NavigationTab): void;
+  /** Builds the vehicle baseline again from the stored trips (after a trip is stored or recovered). */
+  rebuildBaseline(): void;
   /** Ids of every open dialog (pages and modals), for the reliability context. */
   openDialogs(): ReadonlySet<string>;
   /** Stops timers and listeners (tests, and a page being torn down). */
@@ -154,9 +158,16 @@ export function startApp(env: StartupEnvironment): App {
   const anomalyEngine = new AnomalyEngine();
 
   // 5. Offline and not recording (the state's initial values); baseline, last scan, voice.
-  mark('movari:baseline-start');
-  const baseline = buildVehicleBaseline(recorder.list());
-  mark('movari:baseline-end');
+  // The baseline reads and parses every stored trip: a few hundred milliseconds on a slow
+  // phone with a full history. Its first reader is the analysis pass of a connection, so
+  // the page may have it built just after the first paint instead of before it.
+  const buildBaseline = () => {
+    mark('movari:baseline-start');
+    const built = buildVehicleBaseline(recorder.list());
+    mark('movari:baseline-end');
+    return built;
+  };
+  const baseline = env.afterFirstPaint ? null : buildBaseline();
   const lastHealthScan = loadHealthScans(store)[0] ?? null;
   const voiceTranscript = loadVoiceTranscript(store);
   const voiceWatches = new VoiceWatches({ store });
@@ -175,7 +186,11 @@ export function startApp(env: StartupEnvironment): App {
     vehicleProfile: vehicle.selectedVehicleProfile,
     vehicleSetupRequired: vehicle.vehicleSetupRequired,
   });
-  state.baseline.value = baseline;
+  if (baseline) state.baseline.value = baseline;
+  else env.afterFirstPaint?.(() => (state.baseline.value = buildBaseline()));
+  const rebuildBaseline = () => {
+    state.baseline.value = buildBaseline();
+  };
   state.lastHealthScan.value = lastHealthScan;
   state.voiceTranscript.value = voiceTranscript;
 
@@ -298,6 +313,7 @@ export function startApp(env: StartupEnvironment): App {
     nativeExport,
     hooks,
     openDialogs,
+    rebuildBaseline,
     selectTab(tab) {
       switch (tab) {
         case 'drive':

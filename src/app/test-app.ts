@@ -15,6 +15,7 @@ export interface TestAppOptions {
   plugins?: Record<string, PluginMethods>;
   hooks?: StartupHooks;
   confirm?: boolean;
+  afterFirstPaint?: (task: () => void) => void;
 }
 
 let counter = 0;
@@ -45,6 +46,7 @@ export function startTestApp(options: TestAppOptions = {}) {
     environment: { appVersion: '1.5.0', userAgent: () => 'TestAgent/1.0', online: () => true },
     newId: testId,
     hooks: options.hooks,
+    afterFirstPaint: options.afterFirstPaint,
   });
   history.onStep = () => pageEvents.firePopState();
   const toasts: string[] = [];
