@@ -16,6 +16,7 @@ import {
   csvSamples,
   currentSessionCsvFileName,
   currentSessionForExport,
+  importTripCsv,
   parseCsv,
   recoverTripCsv,
   sessionCsvFileName,
@@ -61,6 +62,7 @@ describe('parseCsv', () => {
     ['blank lines and rows of empty cells', 'a\n\n\r\n,,\n""\nb', [['a'], ['b']]],
     ['a quote opening mid-cell', 'ab"c,d"e,f', [['abc,de', 'f']]],
     ['a carriage return that belongs to the cell', '"x\r"\r\n"y\r\n"', [['x\r'], ['y\r\n']]],
+    ['a carriage return before a comma is cell text', 'a\r,b\r', [['a\r', 'b']]],
     ['an unterminated quote runs to the end', '"a,b\nc', [['a,b\nc']]],
     ['a pending cell at the end', 'a,', [['a', '']]],
     ['nothing', '', []],
@@ -138,6 +140,8 @@ describe('reading rows', () => {
     ['13 digits are milliseconds', '1757041632345', 1757041632345],
     ['an ISO text is a date text', '2026-09-05T03:07:12.345Z', T0],
     ['a text that is no date is skipped', 'soon', null],
+    ['5 digits are a date text (the year 12345), not milliseconds', '12345', new Date(12345, 0, 1).getTime()],
+    ['11 digits are a date text, which fails', '17570416323', null],
     ['a time beyond what a date can hold is skipped', '99999999999999999999', null],
   ])('%s', (_name, cell, expected) => {
     const samples = csvSamples([['timestamp', 'rpm'], [cell, '900']]);
@@ -263,7 +267,7 @@ describe('recovery', () => {
   test('a short history is raised to 30 first', async () => {
     const { recorder } = setup(10);
     const raised: number[] = [];
-    await recoverTripCsv(file(`timestamp,rpm\n${T0},900\n${T0 + 1000},910`), { recorder, onRetentionRaised: (n) => raised.push(n) });
+    await importTripCsv(file(`timestamp,rpm\n${T0},900\n${T0 + 1000},910`), { recorder, onRetentionRaised: (n) => raised.push(n) });
     expect([recorder.retention, raised]).toEqual([30, [30]]);
   });
 

@@ -111,8 +111,8 @@ export function sessionToCsv(session: Pick<Session, 'samples'>): string {
  * Reads CSV text into rows of cells. Inside quotes a doubled quote is one quote and commas
  * and line feeds are text; outside them a quote opens a quoted part anywhere in a cell. A
  * line feed ends the row, which is kept when one of its cells is not empty. A carriage return
- * before the line feed is dropped only when it was read outside quotes, so a cell whose own
- * text ends in one survives.
+ * before the line feed (or the end of the text) is dropped only when it was read outside
+ * quotes, so a cell whose own text ends in one survives; one before a comma is cell text.
  */
 export function parseCsv(input: string): string[][] {
   const rows: string[][] = [];
@@ -125,8 +125,9 @@ export function parseCsv(input: string): string[][] {
   let pending = false;
   const length = input.length;
   let i = 0;
-  const endCell = () => {
-    row.push(trailingCr ? value.slice(0, -1) : value);
+  /** A comma ends a cell as it is; a line feed or the end of the text drops a trailing CR. */
+  const endCell = (atLineEnd: boolean) => {
+    row.push(atLineEnd && trailingCr ? value.slice(0, -1) : value);
     value = '';
     trailingCr = false;
   };
@@ -162,9 +163,9 @@ export function parseCsv(input: string): string[][] {
     if (j >= length) break;
     const code = input.charCodeAt(j);
     if (code === 34) quoted = true;
-    else if (code === 44) endCell();
+    else if (code === 44) endCell(false);
     else {
-      endCell();
+      endCell(true);
       if (row.some((c) => c !== '')) rows.push(row);
       row = [];
       pending = false;
@@ -172,7 +173,7 @@ export function parseCsv(input: string): string[][] {
     i = j + 1;
   }
   if (pending) {
-    endCell();
+    endCell(true);
     rows.push(row);
   }
   return rows;
@@ -372,3 +373,6 @@ export async function recoverTripCsv(file: CsvFile | null | undefined, options: 
   }
   throw new Error(CSV_NOT_SAVED);
 }
+
+/** The recovery under the name the history screen's RECOVER TRIP FROM CSV action goes by. */
+export const importTripCsv = recoverTripCsv;
