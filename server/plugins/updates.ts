@@ -8,7 +8,8 @@
  * 404, which the download page turns into its failure sentence.
  */
 import { createHash } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
+import { statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -32,7 +33,14 @@ const updates: FastifyPluginAsync<UpdatesOptions> = async (app, { releaseDir }) 
   /** The file as it is now on disk, or null when it is not published. */
   const current = async (name: string): Promise<CachedFile | null> => {
     const path = join(releaseDir, name);
-    const info = await stat(path).catch(() => null);
+    // A synchronous stat of one small local file costs microseconds; through the thread pool
+    // it would cost a round trip per request on the busiest route.
+    let info: ReturnType<typeof statSync> | undefined;
+    try {
+      info = statSync(path, { throwIfNoEntry: false });
+    } catch {
+      info = undefined;
+    }
     if (!info?.isFile()) {
       cache.delete(name);
       return null;
