@@ -143,6 +143,7 @@ export default function recorderBench(): BenchResult[] {
   const short = checkpointMillis(300);
   const long = checkpointMillis(7200);
   const longWhole = wholeDraftMillis(7200);
+  const shortFlat = checkpointMillis(300, 41, true);
   const longFlat = checkpointMillis(7200, 41, true);
 
   // Stored size, from a finished two-hour trip.
@@ -163,7 +164,10 @@ export default function recorderBench(): BenchResult[] {
     { name: 'recorder: checkpoint at 5 min (300 samples, 100 GPS points)', value: short, unit: 'ms' },
     { name: 'recorder: checkpoint at 2 h (7200 samples, 2400 GPS points)', value: long, unit: 'ms', goal: '≤ 10 ms', ok: long <= 10 },
     { name: 'recorder: checkpoint 2 h ÷ 5 min', value: long / short, unit: '×', goal: '≤ 2', ok: long / short <= 2 },
-    { name: 'recorder: checkpoint at 2 h with the text flattened (the store copy)', value: longFlat, unit: 'ms' },
+    // A real store copies the whole text in its one write, so these two grow with the trip
+    // whatever the recorder does; the figures above are the recorder's own share.
+    { name: 'recorder: checkpoint at 5 min with the text flattened (the store copy)', value: shortFlat, unit: 'ms' },
+    { name: 'recorder: checkpoint at 2 h with the text flattened (the store copy)', value: longFlat, unit: 'ms', goal: '≤ 10 ms', ok: longFlat <= 10 },
     { name: 'recorder: whole-draft serialisation at 2 h, for comparison', value: longWhole, unit: 'ms' },
     { name: 'recorder: stop at 2 h (history write and prune)', value: stopMillis, unit: 'ms' },
     { name: 'recorder: stored characters per 20-sensor sample', value: sampleChars, unit: 'chars' },
