@@ -43,26 +43,42 @@ const pageEvents: PageEvents = {
   onUnhandledRejection: (listener) => listen('unhandledrejection', (event) => listener(event.reason)),
 };
 
-performance.mark('movari:start');
-const app = startApp({
-  store: pageStore(),
-  bridge: createCapacitorBridge(),
-  history: window.history,
-  currentAddress: () => window.location.href,
-  pageEvents,
-  download: createBrowserDownload(),
-  confirm: (message) => window.confirm(message),
-  environment: { appVersion: APP_VERSION, userAgent: () => navigator.userAgent, online: () => navigator.onLine },
-  applyTextSize: (size) => {
-    document.documentElement.dataset.textSize = size;
-  },
-  offlineCache: (native) => registerOfflineWorker({ native }),
-  // The frame callback runs before the first paint; the task after it, once it is painted.
-  afterFirstPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
-});
+function start(): void {
+  performance.mark('movari:start');
+  const app = startApp({
+    store: pageStore(),
+    bridge: createCapacitorBridge(),
+    history: window.history,
+    currentAddress: () => window.location.href,
+    pageEvents,
+    download: createBrowserDownload(),
+    confirm: (message) => window.confirm(message),
+    environment: { appVersion: APP_VERSION, userAgent: () => navigator.userAgent, online: () => navigator.onLine },
+    applyTextSize: (size) => {
+      document.documentElement.dataset.textSize = size;
+    },
+    offlineCache: (native) => registerOfflineWorker({ native }),
+    // The frame callback runs before the first paint; the task after it, once it is painted.
+    afterFirstPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
+  });
+  render(<Shell app={app} />, document.getElementById('app')!);
+  performance.mark('movari:interactive');
+}
 
-render(<Shell app={app} />, document.getElementById('app')!);
-performance.mark('movari:interactive');
+try {
+  start();
+} catch (error) {
+  // Nothing is recorded yet when start-up itself fails: say so on the page rather than
+  // leaving it blank, and keep the error in the console for a bug report.
+  console.error(error);
+  render(
+    <main class="app-shell">
+      <h1>MOVARI</h1>
+      <p class="status-line">MOVARI could not start: {error instanceof Error ? error.message : String(error)}</p>
+    </main>,
+    document.getElementById('app')!,
+  );
+}
 
 // The web fonts come after the first paint: a slow or absent network must not hold the
 // dashboard back, and the system fonts stand in until they arrive.

@@ -4,7 +4,7 @@
  * bridge, events, timers) comes in as parameters so the whole sequence runs under tests.
  */
 import { effect } from '@preact/signals';
-import { AnomalyEngine } from '../analysis/anomaly-engine';
+import { AnomalyEngine, anomalyToast } from '../analysis/anomaly-engine';
 import { buildVehicleBaseline } from '../analysis/baseline';
 import { loadHealthScans } from '../obd/diagnostics';
 import type { BrowserDownload } from '../platform/browser-download';
@@ -235,7 +235,7 @@ export function startApp(env: StartupEnvironment): App {
   cleanups.push(
     anomalyEngine.on('anomaly', (event) => {
       state.anomalyEvents.value = anomalyEngine.getEvents();
-      toast.show(`${String(event.severity).toUpperCase()}: ${event.message}`);
+      toast.show(anomalyToast(event));
     }),
   );
 
