@@ -67,6 +67,9 @@ describe('parseMonitorStatus', () => {
     [elm('NO DATA'), 'Engine ECU did not answer monitor status'],
     [elm('UNABLE TO CONNECT'), 'Engine ECU did not answer monitor status'],
     ['>', 'Engine ECU did not answer monitor status'],
+    // A line the adapter condemned is never read, whether the mark shares its line or follows it.
+    [elm('41 01 81 07 E5 00 <DATA ERROR'), 'Engine ECU did not answer monitor status'],
+    [elm('7E8 06 41 01 81 07 E5 00', '<RX ERROR'), 'Engine ECU did not answer monitor status'],
   ])('fails readably on %j', (answer, message) => {
     expect(() => parseMonitorStatus(answer)).toThrow(message);
   });
@@ -137,6 +140,12 @@ describe('parseDtcResponse', () => {
     ['frame marked damaged', elm('7E8 10 0A 43 04 01 33 01 71', '7E8 21 04 20 03 00 00 00 00 <DATA ERROR'), '03'],
     ['single frame shorter than its length', elm('7E8 06 43 02 01 33'), '03'],
     ['count promises more than the frame holds', elm('4A 02 01 33'), '0A'],
+    // Damage that must not read as "no codes" (a healthy verdict) or as part of the list.
+    ['damage mark on a line of its own', elm('43 01 01 33', '<DATA ERROR'), '03'],
+    ['last byte cut short', elm('43 02 01 33 01 7'), '03'],
+    ['a lost character splits the bytes', elm('47 0 2 01 33 01 71'), '07'],
+    ['one ECU of two garbled', elm('7E8 04 43 01 01 33', '43 01 0 700'), '03'],
+    ['mode byte without its count', elm('4A'), '0A'],
   ])('%s fails as incomplete', (_name, answer, mode) => {
     const label = { '03': 'stored', '07': 'pending', '0A': 'permanent' }[mode];
     expect(() => parseDtcResponse(answer, mode, '6')).toThrow(`Incomplete ${label} code response`);

@@ -121,8 +121,8 @@ export const COMMON_CODES: Readonly<Record<string, Readonly<{ title: string; sys
 const FAMILIES: Readonly<Record<string, string>> = { P: 'Powertrain', C: 'Chassis', B: 'Body', U: 'Network' };
 const FAMILY_LETTERS = ['P', 'C', 'B', 'U'];
 
-const MONITOR_NO_ANSWER = 'Engine ECU did not answer monitor status';
-const MONITOR_INCOMPLETE = 'Engine ECU returned incomplete monitor status';
+export const MONITOR_NO_ANSWER = 'Engine ECU did not answer monitor status';
+export const MONITOR_INCOMPLETE = 'Engine ECU returned incomplete monitor status';
 
 // ---------------------------------------------------------------------------------------------
 // Answer lines
@@ -139,6 +139,7 @@ type AnswerLine =
   | { kind: 'data'; bytes: number[]; bad: boolean };
 
 const HEX_ONLY = /^[0-9A-F]+$/;
+const DAMAGED_LINE = /<\s*(DATA|RX) ERROR/i;
 
 function hexBytes(text: string): number[] {
   const bytes: number[] = [];
@@ -158,12 +159,16 @@ function answerLines(answer: string): AnswerLine[] {
     let line = rawLine.toUpperCase().replace(/>/g, '');
     line = line.replace(/SEARCHING(\.{0,3})/g, '').replace(/BUS INIT:\s*\.*\s*OK/g, '');
     let bad = false;
-    if (/<\s*(DATA|RX) ERROR/.test(line)) {
+    if (DAMAGED_LINE.test(line)) {
       bad = true;
       line = line.replace(/<\s*(DATA|RX) ERROR/g, '');
     }
     line = line.trim();
-    if (line === '') continue;
+    if (line === '') {
+      // The adapter may put "<DATA ERROR" on a line of its own, after the line it condemns.
+      if (bad) lines.push({ kind: 'data', bytes: [], bad });
+      continue;
+    }
 
     const numbered = /^([0-9A-F])\s*:\s*(.*)$/.exec(line);
     if (numbered) {
@@ -189,7 +194,12 @@ function answerLines(answer: string): AnswerLine[] {
       lines.push({ kind: 'framed', header: compact.slice(0, 3), bytes: hexBytes(compact.slice(3)), bad });
       continue;
     }
-    if (spaced && tokens.some((t) => t.length !== 2)) continue;
+    // Hexadecimal text that does not split into bytes is a data line that lost a character on
+    // the way (an adapter message always has letters beyond F): damaged, not to be skipped.
+    if (spaced && tokens.some((t) => t.length !== 2)) {
+      lines.push({ kind: 'data', bytes: [], bad: true });
+      continue;
+    }
     // A 29-bit id is four bytes, 18 DA F1 xx for an answer to the tester.
     if (compact.startsWith('18DAF1') && compact.length >= 10) {
       lines.push({ kind: 'framed', header: compact.slice(0, 8), bytes: hexBytes(compact.slice(8)), bad });
@@ -283,6 +293,9 @@ function assembleMessages(lines: AnswerLine[]): Message[] {
 
 /** Reads the answer to 0101. */
 export function parseMonitorStatus(answer: string): MonitorStatus {
+  // A line the adapter marked as damaged ("<DATA ERROR", "<RX ERROR") may carry a wrong lamp
+  // bit or code count; the answer is refused rather than read from it.
+  if (DAMAGED_LINE.test(String(answer ?? ''))) throw new Error(MONITOR_NO_ANSWER);
   // Line by line first, so that a header or an earlier answer cannot shift the byte grid.
   for (const line of answerLines(answer)) {
     if (line.kind !== 'data' && line.kind !== 'framed') continue;
@@ -382,7 +395,9 @@ export function parseDtcResponse(answer: string, mode: string = '03', protocol?:
     const counted = can || canHint === true || (canHint === null && data.length >= 2 && data.length === 2 + 2 * data[1]);
     let pairs: number[];
     if (counted) {
-      const count = data[1] ?? 0;
+      // On CAN the count byte always follows the mode byte; a message without it was cut short.
+      if (data.length < 2) throw incomplete();
+      const count = data[1];
       pairs = data.slice(2, 2 + 2 * count);
       if (pairs.length < 2 * count) throw incomplete();
     } else {

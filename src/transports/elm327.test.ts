@@ -792,6 +792,19 @@ describe('trouble codes and health scan', () => {
     expect(errors).toEqual([{ stage: 'ecu_status', message: 'Engine ECU did not answer monitor status' }]);
   });
 
+  test.each([
+    ['a bus fault after it', elm('41 01 81 07 E5 00', 'CAN ERROR')],
+    ['lost bytes', elm('41 01 81 07 E5 00', 'BUFFER FULL')],
+    ['a damaged line', elm('41 01 81 07 E5 00 <DATA ERROR')],
+  ])('a monitor status next to %s is not trusted', async (_label, answer) => {
+    const { transport } = await connectedTransport(scanVehicle({ '0101': answer }));
+    const scan = transport.readHealthScan();
+    await vi.advanceTimersByTimeAsync(0);
+    const { monitor, errors } = await scan;
+    expect(monitor).toBeNull();
+    expect(errors[0]).toEqual({ stage: 'ecu_status', message: 'Engine ECU did not answer monitor status' });
+  });
+
   test('pauses polling for the scan and resumes it', async () => {
     const { channel, transport } = await connectedTransport(scanVehicle(DA17V_ANSWERS));
     transport.profile!.sensors = [sensor('rpm')];

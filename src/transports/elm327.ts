@@ -8,6 +8,7 @@ import { Emitter, type Listener, type Unsubscribe } from '../lib/emitter';
 import {
   DTC_MARKERS,
   DTC_MODE_LABELS,
+  MONITOR_NO_ANSWER,
   parseDtcResponse,
   parseMonitorStatus,
   type DtcMode,
@@ -607,7 +608,10 @@ export class Elm327Transport {
       let monitor: MonitorStatus | null = null;
       const errors: ScanStageError[] = [];
       try {
-        monitor = parseMonitorStatus(await this.command('0101'));
+        const answer = await this.command('0101');
+        // As for every Mode 01 answer: next to a bus fault or lost bytes the status is not trusted.
+        if (hasAdapterFault(cleanElmResponse(answer, '0101'))) throw new Error(MONITOR_NO_ANSWER);
+        monitor = parseMonitorStatus(answer);
       } catch (error) {
         errors.push({ stage: 'ecu_status', message: toError(error).message });
       }
