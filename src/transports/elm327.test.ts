@@ -616,6 +616,30 @@ describe('polling', () => {
     }
   });
 
+  test('after a lost connection and a reconnect, one time-out does not lose it again', async () => {
+    let outage = true;
+    let afterReconnect = 0;
+    const { channel, transport } = await pollingTransport(
+      vehicle({ '010C': () => (outage ? { hang: true } : afterReconnect++ === 0 ? { hang: true } : elm('41 0C 0C 80')) }),
+      [sensor('rpm')],
+    );
+    const lost = record(transport, 'connectionlost');
+    transport.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lost).toHaveLength(1);
+    outage = false;
+    const reconnecting = transport.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    await reconnecting;
+    transport.profile!.sensors = [sensor('rpm')];
+    transport.start();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(lost).toHaveLength(1);
+    expect(transport.polling).toBe(true);
+    expect(channel.sent('010C').length).toBeGreaterThan(5);
+    transport.stop();
+  });
+
   test('a dropped link stops polling after three errors and sends nothing more', async () => {
     let dropped = false;
     const { channel, transport } = await pollingTransport(

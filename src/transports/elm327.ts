@@ -221,6 +221,9 @@ export class Elm327Transport {
     await this.command(`ATSP${this.preferredProtocol ?? '0'}`);
     const protocol = cleanElmResponse(await this.command('ATDPN'), 'ATDPN') || 'AUTO';
     this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
+    // A completed set-up proves the link: link errors from before a lost connection must not
+    // count toward the next loss, or one slow answer after a recovery would end polling again.
+    this.linkErrors = 0;
     this.isConnected = true;
     this.events.emit('status', { state: 'connected', label: adapter });
     return this.currentProfile;
