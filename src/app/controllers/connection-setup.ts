@@ -1,0 +1,139 @@
+/**
+ * Puts the Drive screen together: the live pipeline (the app's main loop), the dashboard,
+ * automatic trips and connection management, wired to each other and to the start-up hooks.
+ * The page hands in its platform objects; tests hand in fakes.
+ */
+import { compareToBaseline } from '../../analysis/baseline';
+import { LivePipeline } from '../../recording/live-pipeline';
+import type { FetchLike, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
+import type { Channel } from '../../transports/channel';
+import type { NativeBleClient } from '../../transports/native-ble-channel';
+import type { NativeObdPlugin } from '../../transports/native-classic-channel';
+import type { WebBluetooth } from '../../transports/web-ble-channel';
+import type { AppState } from '../state';
+import type { StartupHooks } from '../startup';
+import { AdapterConsoleLog, ConnectionController, type AdapterConsoleSink } from './connection';
+import { DashboardController } from './dashboard';
+import { TripController } from './trip';
+
+export interface DrivePlatform {
+  webBluetooth?: WebBluetooth | null;
+  nativeBle?: NativeBleClient | null;
+  nativeObd?: NativeObdPlugin | null;
+  /** The emulated adapter of `?demo=1`. */
+  demoChannel?: (() => Channel) | null;
+  geolocation?: TripGeolocation | null;
+  fetch?: FetchLike | null;
+  geocoderBaseUrl?: string;
+  isOnline?: () => boolean;
+  isHidden?: () => boolean;
+  devicePixelRatio?: () => number | undefined;
+  now?: () => number;
+}
+
+export interface DriveAppParts {
+  state: AppState;
+  hooks: StartupHooks;
+  toast: (message: string) => void;
+  recordReliability: (type: string, detail: Record<string, unknown>) => unknown;
+  nativeRecording?: TripRecordingService | null;
+  console?: AdapterConsoleSink;
+}
+
+export interface Drive {
+  pipeline: LivePipeline;
+  dashboard: DashboardController;
+  trip: TripController;
+  connection: ConnectionController;
+  console: AdapterConsoleSink;
+}
+
+export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive {
+  const { state, hooks, toast, recordReliability } = app;
+  const dashboard = new DashboardController({
+    state,
+    nativeObd: platform.nativeObd,
+    isHidden: platform.isHidden,
+    devicePixelRatio: platform.devicePixelRatio,
+  });
+
+  // Late-bound: the pipeline and the trips need connection management and the other way round.
+  let connection: ConnectionController | null = null;
+
+  const pipeline = new LivePipeline({
+    recorder: state.recorder,
+    anomalyEngine: state.anomalyEngine,
+    compareToBaseline: (sample) => compareToBaseline(sample, state.baseline.value),
+    watches: state.voiceWatches,
+    connectionMode: () => state.connectionMode.value,
+    adapterProfile: () => state.adapterProfile.value,
+    vehicleProfile: () => state.vehicleProfile.value,
+    performanceMode: () => dashboard.performanceModeLabel.value,
+    now: platform.now,
+    reportError: (error, step) => recordReliability('app-error', { message: `Live pipeline ${step}: ${error instanceof Error ? error.message : String(error)}` }),
+  });
+
+  const trip = new TripController({
+    state,
+    pipeline,
+    native: app.nativeRecording ?? null,
+    geolocation: platform.geolocation ?? null,
+    fetch: platform.fetch ?? null,
+    geocoderBaseUrl: platform.geocoderBaseUrl,
+    isOnline: platform.isOnline,
+    toast,
+    recordReliability,
+    isNativeClassicConnection: () => connection?.isNativeClassicConnection() ?? false,
+    cancelGraceTimer: () => connection?.cancelFinalizeTimer(),
+    refreshBackgroundDriveMode: () => hooks.refreshBackgroundDriveMode?.(),
+    now: platform.now,
+  });
+
+  const consoleSink = app.console ?? new AdapterConsoleLog();
+  connection = new ConnectionController({
+    state,
+    platform: {
+      webBluetooth: platform.webBluetooth,
+      nativeBle: platform.nativeBle,
+      nativeObd: platform.nativeObd,
+      demoChannel: platform.demoChannel,
+    },
+    pipeline,
+    trips: trip,
+    showCapabilities: (profile) => {
+      state.adapterProfile.value = profile;
+      pipeline.clearRate();
+      dashboard.showCapabilities(profile);
+    },
+    toast,
+    recordReliability,
+    console: consoleSink,
+    refreshBackgroundDriveMode: () => hooks.refreshBackgroundDriveMode?.(),
+    now: platform.now,
+  });
+
+  pipeline.on('rate', ({ text }) => dashboard.showPerformanceLine(text));
+  pipeline.on('acceleration', ({ value }) => dashboard.showAcceleration(value));
+  pipeline.on('screen', (pass) => {
+    dashboard.updateGauges(pass);
+    const latest: Record<string, number> = { ...pass.latestValues };
+    if (pass.smoothedFuel !== null && Number.isFinite(pass.smoothedFuel)) latest.fuelConsumption = pass.smoothedFuel;
+    state.latestValues.value = latest;
+  });
+  pipeline.on('record', ({ detail }) => trip.recordPassed(detail));
+  pipeline.on('analysis', () => dashboard.updateDashboardStatuses(pipeline.latestValues));
+  pipeline.on('notice', ({ text }) => toast(text));
+
+  const active = connection;
+  hooks.autoConnect = () => active.autoConnectClassic();
+  hooks.updateDevicePerformanceMode = () => dashboard.updateDevicePerformanceMode();
+  hooks.finishTrip = (reason) => trip.finishAutomaticRecording(reason);
+  hooks.openConnectionDialog = () => active.openDialog();
+  const earlierVisibility = hooks.visibilityChanged;
+  hooks.visibilityChanged = (hidden) => {
+    earlierVisibility?.(hidden);
+    trip.visibilityChanged(hidden);
+  };
+
+  return { pipeline, dashboard, trip, connection: active, console: consoleSink };
+}

@@ -1,0 +1,663 @@
+/**
+ * Connection management: from "no adapter" to a polling transport with a trip recording, and
+ * the recovery that keeps the trip alive when the link drops. The connection dialog renders
+ * this controller's signals; the connection pill and the engine state read the app state it
+ * writes.
+ */
+import { batch, signal } from '@preact/signals';
+import { readJson } from '../../platform/store';
+import type { AdapterProfile, CapabilityReport, ProfileSensor } from '../../transports/adapter-profile';
+import type { Channel } from '../../transports/channel';
+import { Elm327Transport, buildQuickReport, isDecodedSensor, usableResults } from '../../transports/elm327';
+import { NativeBleChannel, type NativeBleClient } from '../../transports/native-ble-channel';
+import { NativeClassicChannel, type NativeObdPlugin, type PairedDevice } from '../../transports/native-classic-channel';
+import { WebBleChannel, type WebBluetooth } from '../../transports/web-ble-channel';
+import type { AppState, ConnectionMode } from '../state';
+
+export type ConnectionStage = 'bluetooth' | 'adapter' | 'elm327' | 'ecu' | 'sensors' | 'recording';
+export type StageStatus = 'active' | 'done' | 'failed';
+export type StageDisplay = StageStatus | null;
+
+export const CONNECTION_STAGES: readonly { id: ConnectionStage; label: string }[] = [
+  { id: 'bluetooth', label: 'Bluetooth' },
+  { id: 'adapter', label: 'Adapter' },
+  { id: 'elm327', label: 'ELM327' },
+  { id: 'ecu', label: 'ECU' },
+  { id: 'sensors', label: 'Sensors' },
+  { id: 'recording', label: 'Recording' },
+];
+
+export const CONNECT_DIALOG_ID = 'connectDialog';
+export const LAST_ADAPTER_KEY = 'kivora.lastAdapter';
+export const CAPABILITY_KEY_PREFIX = 'kivora.capability:';
+export const RECOVERY_ATTEMPTS = 3;
+/** How long a trip stays open after the last failed reconnection. */
+export const FINALIZE_GRACE_MS = 120_000;
+
+export const OFFLINE_LABEL = 'Offline';
+export const RECONNECTING_LABEL = 'Reconnecting';
+export const INTERRUPTED_LABEL = 'Connection interrupted';
+export const SEARCHING_LABEL = 'Searching for OBD';
+export const TAP_TO_CONNECT_LABEL = 'Tap to connect';
+
+export const BLE_UNAVAILABLE_MESSAGE = 'Web Bluetooth is unavailable. Install the Android app or open this site in Android Chrome over HTTPS.';
+export const CHOOSE_ADAPTER_MESSAGE = 'Choose your OBD adapter…';
+export const INITIALIZING_MESSAGE = 'Initializing ELM327 and detecting sensors…';
+export const OPENING_SERIAL_MESSAGE = 'Opening ELM327 serial connection…';
+export const CLASSIC_IN_APP_ONLY = 'Bluetooth Classic is available in the installed Android app.';
+export const LOADING_PAIRED_MESSAGE = 'Loading paired Bluetooth devices…';
+export const SELECT_PAIRED_MESSAGE = 'Select your paired OBD adapter.';
+export const NO_PAIRED_MESSAGE = 'No paired devices. Pair the adapter in Android Settings first.';
+export const NO_ADAPTER_SELECTED = 'No adapter selected.';
+export const NO_SENSORS_MESSAGE = 'The ECU returned no confirmed supported sensor data';
+export const FORGOTTEN_MESSAGE = 'Saved adapter forgotten. Choose a connection again.';
+export const FORGOTTEN_NOTICE = 'Saved adapter forgotten';
+export const DISCONNECTED_NOTICE = 'Adapter disconnected · trip remains open while reconnecting';
+export const RECONNECTED_NOTICE = 'Adapter reconnected';
+export const INTERRUPTED_NOTICE = 'OBD interrupted · current journey remains open';
+export const FINALIZED_NOTICE = 'Disconnected journey saved to Trip History';
+export const SWITCHED_REASON = 'Switched connection';
+export const GRACE_ENDED_REASON = 'OBD disconnected for 2 minutes';
+export const PRESERVED_TITLE = 'Trip preserved · waiting for OBD';
+export const PRESERVED_DETAIL = 'GPS and native recovery continue; reconnect the adapter to resume this same journey.';
+export const RETRYING_LABEL = 'RETRYING · LAST VALUE RETAINED';
+
+/** A paired device whose name says it is probably an OBD adapter. */
+export const LIKELY_ADAPTER_NAME = /obd|elm|vlink|veepeak|konnwei|carista/i;
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { message?: unknown } | null)?.message ?? error);
+const nameOf = (error: unknown): string => String((error as { name?: unknown } | null)?.name ?? 'Error');
+
+/**
+ * The display of every stage once `stage` became current with `status`: the stages before it
+ * are done, the current one shows its status, the later ones nothing.
+ */
+export function stageDisplay(stage: ConnectionStage, status: StageStatus): Record<ConnectionStage, StageDisplay> {
+  const current = CONNECTION_STAGES.findIndex((s) => s.id === stage);
+  const out = {} as Record<ConnectionStage, StageDisplay>;
+  CONNECTION_STAGES.forEach(({ id }, index) => {
+    if (status === 'done' ? index <= current : index < current) out[id] = 'done';
+    else if (index === current) out[id] = status === 'done' ? null : status;
+    else out[id] = null;
+  });
+  return out;
+}
+
+/** "kivora.capability:{vehicle code}:{adapter}:{protocol}". */
+export function capabilityKey(vehicleCode: string, profile: Pick<AdapterProfile, 'adapter' | 'protocol'>): string {
+  return `${CAPABILITY_KEY_PREFIX}${vehicleCode}:${profile.adapter || 'adapter'}:${profile.protocol || 'auto'}`;
+}
+
+/**
+ * The paired devices the automatic connection tries: the last adapter first, then every other
+ * device whose name marks a likely adapter, in list order.
+ */
+export function automaticCandidates(devices: readonly PairedDevice[], lastAdapter: string | null): PairedDevice[] {
+  const last = lastAdapter ? devices.filter((d) => d.address === lastAdapter).slice(0, 1) : [];
+  const likely = devices.filter((d) => d.address !== lastAdapter && typeof d.name === 'string' && LIKELY_ADAPTER_NAME.test(d.name));
+  return [...last, ...likely];
+}
+
+/** The Sensors page's live label of a sensor after a status event, or null when it keeps its text. */
+export function sensorStatusLabel(sensor: ProfileSensor, status: 'live' | 'retrying', latest: number | undefined): string | null {
+  if (status === 'retrying') return RETRYING_LABEL;
+  if (!isDecodedSensor(sensor)) return null;
+  const value = typeof latest === 'number' && Number.isFinite(latest) ? latest.toFixed(1) : '--';
+  return `LIVE · ${value} ${sensor.unit}`;
+}
+
+/** Where the adapter console's lines go (the console screen shows them). */
+export interface AdapterConsoleSink {
+  /** One command and the adapter's answer. */
+  exchange(command: string, response: string): void;
+  /** One line under a capitalised heading ("RECONNECT", "AUTO CONNECT", "ERROR"). */
+  line(heading: string, text: string): void;
+}
+
+export interface ConsoleEntry {
+  at: number;
+  heading: string;
+  text: string;
+}
+
+/** The adapter console's lines, newest last, at most `limit`. */
+export class AdapterConsoleLog implements AdapterConsoleSink {
+  readonly entries = signal<readonly ConsoleEntry[]>([]);
+  constructor(private readonly limit = 300) {}
+
+  exchange(command: string, response: string): void {
+    this.push({ at: Date.now(), heading: command, text: response });
+  }
+
+  line(heading: string, text: string): void {
+    this.push({ at: Date.now(), heading, text });
+  }
+
+  private push(entry: ConsoleEntry): void {
+    const list = this.entries.value;
+    this.entries.value = list.length >= this.limit ? [...list.slice(list.length - this.limit + 1), entry] : [...list, entry];
+  }
+}
+
+/** The platform objects a connection can use; each is absent where the page lacks it. */
+export interface ConnectionPlatform {
+  /** `navigator.bluetooth` of the web edition. */
+  webBluetooth?: WebBluetooth | null;
+  /** The native Bluetooth LE plug-in, inside the Android app. */
+  nativeBle?: NativeBleClient | null;
+  /** The NativeObd plug-in, inside the Android app. */
+  nativeObd?: NativeObdPlugin | null;
+  /** With `?demo=1`: the "Bluetooth Low Energy" button connects to this channel instead. */
+  demoChannel?: (() => Channel) | null;
+}
+
+/** The automatic-trip calls connection management makes. */
+export interface ConnectionTrips {
+  beginAutomaticRecording(profile: AdapterProfile): Promise<unknown>;
+  finishAutomaticRecording(reason: string): Promise<unknown>;
+  /** Shows the trip strip again on a resumed journey. */
+  showLiveDriveMap(): void;
+  /** The recording strip while a lost link waits for the adapter. */
+  showPreserved(title: string, detail: string): void;
+  /** The recording strip of a running trip again, after a resume. */
+  showResumed(): void;
+}
+
+export interface ConnectionDependencies {
+  state: AppState;
+  platform: ConnectionPlatform;
+  pipeline: {
+    clearLatestValues(): void;
+    handleSample(sample: { values: Record<string, number>; rawValues?: Record<string, string> }): void;
+    readonly latestValues: Readonly<Record<string, number>>;
+  };
+  trips: ConnectionTrips;
+  /** Makes the profile the active one and fills the screens that show it. */
+  showCapabilities(profile: AdapterProfile): void;
+  toast(message: string): void;
+  recordReliability(type: string, detail: Record<string, unknown>): unknown;
+  console?: AdapterConsoleSink;
+  refreshBackgroundDriveMode?: () => void;
+  /** The Sensors page's live label of one sensor (`sensorStatusLabel`). */
+  onSensorStatus?: (sensor: ProfileSensor, label: string) => void;
+  /** Full discovery progress, for the Sensors page's discovery panel. */
+  onDiscoveryProgress?: (progress: unknown) => void;
+  now?: () => number;
+}
+
+export class ConnectionController {
+  readonly stages = signal<Record<ConnectionStage, StageDisplay>>(stageDisplay('bluetooth', 'active'));
+  /** The stage last made current, or null before any connection. */
+  readonly currentStage = signal<ConnectionStage | null>(null);
+  readonly message = signal('');
+  readonly pairedDevices = signal<readonly PairedDevice[]>([]);
+  readonly dialogOpen = signal(false);
+  /** The report in force for the active connection. */
+  readonly activeReport = signal<CapabilityReport | null>(null);
+  readonly console: AdapterConsoleSink;
+
+  private readonly deps: ConnectionDependencies;
+  private reconnecting = false;
+  private finalizeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Bumped by every connection flow: a flow that a newer one overtook stops at its next step. */
+  private generation = 0;
+  private readonly detachers = new Map<Elm327Transport, (() => void)[]>();
+
+  constructor(deps: ConnectionDependencies) {
+    this.deps = deps;
+    this.console = deps.console ?? new AdapterConsoleLog();
+  }
+
+  private get state(): AppState {
+    return this.deps.state;
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  get isReconnecting(): boolean {
+    return this.reconnecting;
+  }
+
+  get finalizePending(): boolean {
+    return this.finalizeTimer !== null;
+  }
+
+  /** True inside the Android app with the NativeObd plug-in. */
+  get classicAvailable(): boolean {
+    return NativeClassicChannel.isAvailable(this.deps.platform.nativeObd);
+  }
+
+  openDialog(): void {
+    this.dialogOpen.value = true;
+  }
+
+  closeDialog(): void {
+    this.dialogOpen.value = false;
+  }
+
+  setConnection(mode: ConnectionMode, label: string): void {
+    batch(() => {
+      this.state.connectionMode.value = mode;
+      this.state.connectionLabel.value = label;
+    });
+    this.deps.refreshBackgroundDriveMode?.();
+  }
+
+  updateConnectionStage(stage: ConnectionStage, status: StageStatus = 'active'): void {
+    batch(() => {
+      this.currentStage.value = stage;
+      this.state.connectionStage.value = stage;
+      this.stages.value = stageDisplay(stage, status);
+    });
+  }
+
+  isNativeClassicConnection(): boolean {
+    const transport = this.state.transport.value;
+    return transport instanceof Elm327Transport && transport.channel instanceof NativeClassicChannel;
+  }
+
+  // ---------------------------------------------------------------- Bluetooth LE
+
+  /** The "Bluetooth Low Energy" button. */
+  async connectBle(): Promise<void> {
+    const { platform, trips } = this.deps;
+    const generation = ++this.generation;
+    this.updateConnectionStage('bluetooth');
+    const demo = platform.demoChannel ?? null;
+    if (!demo && !platform.nativeBle && !platform.webBluetooth) {
+      this.message.value = BLE_UNAVAILABLE_MESSAGE;
+      return;
+    }
+    this.message.value = CHOOSE_ADAPTER_MESSAGE;
+    let transport: Elm327Transport | null = null;
+    try {
+      await trips.finishAutomaticRecording(SWITCHED_REASON);
+      if (generation !== this.generation) return;
+      await this.replaceTransport();
+      if (generation !== this.generation) return;
+      const channel: Channel = demo
+        ? demo()
+        : platform.nativeBle
+          ? new NativeBleChannel({ client: platform.nativeBle })
+          : new WebBleChannel({ bluetooth: platform.webBluetooth });
+      this.updateConnectionStage('adapter');
+      transport = this.createTransport(channel);
+      const active = transport;
+      channel.on?.('disconnect', () => this.linkDropped(active));
+
+      this.message.value = INITIALIZING_MESSAGE;
+      this.updateConnectionStage('elm327');
+      const profile = await transport.connect();
+      if (generation !== this.generation) return;
+      this.updateConnectionStage('ecu');
+      const sensors = await this.discoverForConnection(transport, profile);
+      if (generation !== this.generation) return;
+      this.updateConnectionStage('sensors', 'done');
+      if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+
+      this.setConnection('ble', profile.adapter);
+      this.deps.showCapabilities(profile);
+      await trips.beginAutomaticRecording(profile);
+      if (generation !== this.generation) return;
+      this.updateConnectionStage('recording', 'done');
+      this.message.value = '';
+      this.closeDialog();
+      transport.start();
+      this.deps.toast(`${sensors.length} sensors detected · recording`);
+    } catch (error) {
+      if (generation !== this.generation) return;
+      const stage = this.currentStage.value ?? 'bluetooth';
+      this.updateConnectionStage(stage, 'failed');
+      this.deps.recordReliability('connection-failed', { transport: 'BLE', stage, error: messageOf(error), name: nameOf(error) });
+      this.message.value = nameOf(error) === 'NotFoundError' ? NO_ADAPTER_SELECTED : `Connection failed at ${stage}: ${messageOf(error)}`;
+      await this.dropFailedTransport(transport);
+    }
+  }
+
+  /** The BLE channel reported a dropped link: the trip stays open while polling notices it. */
+  private linkDropped(transport: Elm327Transport): void {
+    if (this.state.transport.value !== transport || !transport.connected) return;
+    this.setConnection('offline', RECONNECTING_LABEL);
+    const recorder = this.state.recorder;
+    if (recorder.active) {
+      recorder.metadata.connectionInterruptedAt = this.now();
+      recorder.checkpoint();
+    }
+    this.deps.toast(DISCONNECTED_NOTICE);
+  }
+
+  // ---------------------------------------------------------------- classic Bluetooth
+
+  /** The "Paired Bluetooth adapter" button: lists the paired devices to choose from. */
+  async chooseClassicAdapter(): Promise<void> {
+    const plugin = this.deps.platform.nativeObd;
+    if (!NativeClassicChannel.isAvailable(plugin)) {
+      this.message.value = CLASSIC_IN_APP_ONLY;
+      return;
+    }
+    this.message.value = LOADING_PAIRED_MESSAGE;
+    try {
+      const devices = await NativeClassicChannel.listPaired(plugin);
+      batch(() => {
+        this.pairedDevices.value = devices;
+        this.message.value = devices.length > 0 ? SELECT_PAIRED_MESSAGE : NO_PAIRED_MESSAGE;
+      });
+    } catch (error) {
+      this.message.value = messageOf(error);
+    }
+  }
+
+  async connectClassic(address: string, options: { automatic?: boolean } = {}): Promise<void> {
+    const { state, trips, platform } = this.deps;
+    const automatic = options.automatic === true;
+    const generation = ++this.generation;
+    let transport: Elm327Transport | null = null;
+    this.updateConnectionStage('bluetooth', 'done');
+    try {
+      const recorder = state.recorder;
+      const resuming = recorder.active && recorder.metadata.connectionInterruptedAt != null;
+      if (!resuming) await trips.finishAutomaticRecording(SWITCHED_REASON);
+      if (generation !== this.generation) return;
+      await this.replaceTransport();
+      if (generation !== this.generation) return;
+      this.updateConnectionStage('adapter');
+      transport = this.createTransport(new NativeClassicChannel(address, platform.nativeObd));
+      state.adapterAddress.value = address;
+      this.message.value = OPENING_SERIAL_MESSAGE;
+      this.updateConnectionStage('elm327');
+      const profile = await transport.connect();
+      if (generation !== this.generation) return;
+      this.updateConnectionStage('ecu');
+      const sensors = await this.discoverForConnection(transport, profile);
+      if (generation !== this.generation) return;
+      this.updateConnectionStage('sensors', 'done');
+      if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+
+      try {
+        state.store.setItem(LAST_ADAPTER_KEY, address);
+      } catch {
+        // Not fatal: the automatic connection then finds the adapter by its name.
+      }
+      this.setConnection('classic', profile.adapter);
+      this.deps.showCapabilities(profile);
+      await trips.beginAutomaticRecording(profile);
+      if (generation !== this.generation) return;
+      // A trip that was waiting for this adapter goes on; one that ended meanwhile does not.
+      const resumed = resuming && recorder.active && recorder.metadata.connectionInterruptedAt != null;
+      if (resumed) {
+        this.cancelFinalizeTimer();
+        delete recorder.metadata.connectionInterruptedAt;
+        recorder.metadata.connectionResumedAt = this.now();
+        recorder.checkpoint();
+        trips.showLiveDriveMap();
+        trips.showResumed();
+      }
+      this.updateConnectionStage('recording', 'done');
+      this.message.value = '';
+      this.closeDialog();
+      transport.start();
+      const prefix = resumed ? 'Journey resumed · ' : automatic ? 'Auto-connected · ' : '';
+      this.deps.toast(`${prefix}${sensors.length} sensors detected · recording`);
+    } catch (error) {
+      if (generation !== this.generation) {
+        if (automatic) throw error;
+        return;
+      }
+      const stage = this.currentStage.value ?? 'adapter';
+      this.updateConnectionStage(stage, 'failed');
+      this.deps.recordReliability('connection-failed', { transport: 'Classic', stage, error: messageOf(error) });
+      this.message.value = `Connection failed at ${stage}: ${messageOf(error)}`;
+      await this.dropFailedTransport(transport);
+      if (automatic) throw error;
+    }
+  }
+
+  /** 450 ms after start: the last adapter, then every paired device that looks like one. */
+  async autoConnectClassic(): Promise<void> {
+    const { state, platform } = this.deps;
+    const plugin = platform.nativeObd;
+    if (!NativeClassicChannel.isAvailable(plugin) || state.transport.value || this.reconnecting) return;
+    state.connectionLabel.value = SEARCHING_LABEL;
+    let devices: PairedDevice[];
+    try {
+      devices = await NativeClassicChannel.listPaired(plugin);
+    } catch (error) {
+      this.console.line('AUTO CONNECT', messageOf(error));
+      this.showTapToConnect();
+      return;
+    }
+    const candidates = automaticCandidates(devices, this.lastAdapter());
+    for (const device of candidates) {
+      // The user (or a recovery) got there first.
+      if (this.activeTransportConnected() || this.reconnecting) return;
+      try {
+        await this.connectClassic(device.address, { automatic: true });
+        return;
+      } catch {
+        this.console.line('AUTO CONNECT', `Could not connect to ${device.name || device.address}`);
+      }
+    }
+    this.showTapToConnect();
+  }
+
+  private activeTransportConnected(): boolean {
+    return this.state.transport.value?.connected === true;
+  }
+
+  private showTapToConnect(): void {
+    if (this.state.connectionMode.value === 'offline' && !this.activeTransportConnected()) {
+      this.state.connectionLabel.value = TAP_TO_CONNECT_LABEL;
+    }
+  }
+
+  lastAdapter(): string | null {
+    try {
+      const value = this.state.store.getItem(LAST_ADAPTER_KEY);
+      return value && value.trim() !== '' ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** "RETRY LAST ADAPTER". */
+  retryLastAdapter(): Promise<void> {
+    const last = this.lastAdapter();
+    if (last && this.classicAvailable) return this.connectClassic(last);
+    return this.connectBle();
+  }
+
+  /** "FORGET ADAPTER". */
+  forgetAdapter(): void {
+    try {
+      this.state.store.removeItem(LAST_ADAPTER_KEY);
+    } catch {
+      // A store that refuses the removal keeps the address; the next start may try it again.
+    }
+    this.pairedDevices.value = [];
+    this.updateConnectionStage('bluetooth');
+    this.message.value = FORGOTTEN_MESSAGE;
+    this.deps.toast(FORGOTTEN_NOTICE);
+  }
+
+  // ---------------------------------------------------------------- transport life
+
+  private createTransport(channel: Channel): Elm327Transport {
+    const transport = new Elm327Transport(channel, { preferredProtocol: this.state.vehicleProfile.value.protocolHint });
+    this.state.transport.value = transport;
+    this.attachTransport(transport);
+    return transport;
+  }
+
+  /** Wires the transport's events into the app. */
+  attachTransport(transport: Elm327Transport): void {
+    const { pipeline } = this.deps;
+    const off = [
+      transport.on('sample', (sample) => pipeline.handleSample(sample)),
+      transport.on('console', ({ command, response }) => this.console.exchange(command, response)),
+      transport.on('sensorstatus', ({ sensor, status }) => {
+        const label = sensorStatusLabel(sensor, status, pipeline.latestValues[sensor.key]);
+        if (label !== null) this.deps.onSensorStatus?.(sensor, label);
+      }),
+      transport.on('discoveryprogress', (progress) => this.deps.onDiscoveryProgress?.(progress)),
+      transport.on('error', ({ error }) => this.console.line('ERROR', messageOf(error))),
+      transport.on('connectionlost', () => {
+        void this.recoverConnection(transport);
+      }),
+    ];
+    this.detachers.set(transport, off);
+  }
+
+  private detach(transport: Elm327Transport): void {
+    for (const off of this.detachers.get(transport) ?? []) off();
+    this.detachers.delete(transport);
+  }
+
+  /** Disconnects the active transport (if any) and starts the readings afresh. */
+  private async replaceTransport(): Promise<void> {
+    const { state, pipeline } = this.deps;
+    const old = state.transport.value;
+    batch(() => {
+      state.transport.value = null;
+      state.adapterProfile.value = null;
+    });
+    if (old) {
+      this.detach(old);
+      try {
+        await old.disconnect();
+      } catch (error) {
+        // The old link may be gone already; the new connection does not depend on it.
+        this.console.line('ERROR', messageOf(error));
+      }
+    }
+    pipeline.clearLatestValues();
+  }
+
+  /**
+   * A connection that failed leaves no half-open link behind: its transport is closed and is
+   * no longer the active one, so the pill and the trip logic do not take it for a connection.
+   */
+  private async dropFailedTransport(transport: Elm327Transport | null): Promise<void> {
+    if (!transport || this.state.transport.value !== transport) return;
+    this.detach(transport);
+    batch(() => {
+      this.state.transport.value = null;
+      this.state.adapterProfile.value = null;
+    });
+    try {
+      await transport.disconnect();
+    } catch {
+      // Already closed.
+    }
+    if (this.state.connectionMode.value !== 'offline') this.setConnection('offline', OFFLINE_LABEL);
+  }
+
+  /**
+   * The sensors for this connection: a stored report for this vehicle, adapter and protocol is
+   * reused; without one a quick discovery runs and its report is stored.
+   */
+  async discoverForConnection(transport: Elm327Transport, profile: AdapterProfile): Promise<ProfileSensor[]> {
+    const { state } = this.deps;
+    const key = capabilityKey(state.vehicleProfile.value.code, profile);
+    const stored = readJson<CapabilityReport | null>(state.store, key, null);
+    if (stored && usableResults(stored).length > 0) {
+      const sensors = await transport.useCapabilityProfile(stored);
+      const current = transport.profile ?? profile;
+      this.activeReport.value = current.capabilityProfileReused ? stored : buildQuickReport(current);
+      if (sensors.length > 0) return sensors;
+      // A stored report without a single confirmed sensor would refuse this vehicle forever.
+    }
+    const sensors = await transport.discover();
+    const report = buildQuickReport(transport.profile ?? profile);
+    if (sensors.length > 0) {
+      try {
+        state.store.setItem(key, JSON.stringify(report));
+      } catch (error) {
+        this.console.line('ERROR', `Capability report not saved: ${messageOf(error)}`);
+      }
+    }
+    this.activeReport.value = report;
+    return sensors;
+  }
+
+  // ---------------------------------------------------------------- recovery
+
+  async recoverConnection(transport: Elm327Transport): Promise<void> {
+    const { state, trips } = this.deps;
+    if (this.reconnecting || state.transport.value !== transport) return;
+    this.reconnecting = true;
+    this.setConnection('offline', RECONNECTING_LABEL);
+    for (let attempt = 1; attempt <= RECOVERY_ATTEMPTS; attempt += 1) {
+      this.console.line('RECONNECT', `Attempt ${attempt} of ${RECOVERY_ATTEMPTS}`);
+      await new Promise((resolve) => setTimeout(resolve, attempt * 1000));
+      if (state.transport.value !== transport) {
+        // Another connection replaced this one meanwhile; it owns the trip now.
+        this.reconnecting = false;
+        return;
+      }
+      try {
+        const profile = await transport.connect();
+        const sensors = await this.discoverForConnection(transport, profile);
+        if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+        if (state.transport.value !== transport) {
+          this.reconnecting = false;
+          return;
+        }
+        this.deps.showCapabilities(profile);
+        this.setConnection('recovered', profile.adapter);
+        transport.start();
+        this.cancelFinalizeTimer();
+        const recorder = state.recorder;
+        if (recorder.active && recorder.metadata.connectionInterruptedAt != null) {
+          delete recorder.metadata.connectionInterruptedAt;
+          recorder.metadata.connectionResumedAt = this.now();
+          recorder.checkpoint();
+        }
+        this.deps.toast(RECONNECTED_NOTICE);
+        this.reconnecting = false;
+        return;
+      } catch (error) {
+        this.console.line('RECONNECT ERROR', messageOf(error));
+      }
+    }
+    this.reconnecting = false;
+    if (state.transport.value !== transport) return;
+    this.setConnection('offline', INTERRUPTED_LABEL);
+    const recorder = state.recorder;
+    if (recorder.active) {
+      recorder.metadata.connectionInterruptedAt = this.now();
+      recorder.checkpoint();
+    }
+    trips.showPreserved(PRESERVED_TITLE, PRESERVED_DETAIL);
+    this.deps.toast(INTERRUPTED_NOTICE);
+    this.startFinalizeTimer();
+  }
+
+  private startFinalizeTimer(): void {
+    this.cancelFinalizeTimer();
+    this.finalizeTimer = setTimeout(() => {
+      this.finalizeTimer = null;
+      void this.finalizeAfterGrace();
+    }, FINALIZE_GRACE_MS);
+  }
+
+  /**
+   * The grace is over: the trip is finished unless an adapter is connected again. Any active
+   * transport counts, not only the lost one, so that a classic reconnection that failed after
+   * replacing the lost transport cannot leave the trip open for good.
+   */
+  private async finalizeAfterGrace(): Promise<void> {
+    const { state, trips } = this.deps;
+    if (!state.recorder.active || state.transport.value?.connected) return;
+    this.deps.recordReliability('trip-finalized-after-disconnect', { graceSeconds: FINALIZE_GRACE_MS / 1000 });
+    await trips.finishAutomaticRecording(GRACE_ENDED_REASON);
+    this.deps.toast(FINALIZED_NOTICE);
+  }
+
+  cancelFinalizeTimer(): void {
+    if (this.finalizeTimer !== null) clearTimeout(this.finalizeTimer);
+    this.finalizeTimer = null;
+  }
+}

@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { FetchLike, TripRecordingService } from '../../recording/automatic-trips';
+import { EmulatedAdapter } from '../../transports/emulated-adapter';
+import { driveKit, fakeNativeObd } from './connection-test-kit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-14T03:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const warm = () => new EmulatedAdapter({ engineRunningSeconds: 900 });
+
+function fakeRecording(): TripRecordingService & { calls: { name: string; options?: unknown }[] } {
+  const calls: { name: string; options?: unknown }[] = [];
+  return {
+    calls,
+    available: true,
+    async setKeepScreenAwake(options) {
+      calls.push({ name: 'setKeepScreenAwake', options });
+    },
+    async requestLocation() {
+      calls.push({ name: 'requestLocation' });
+      return { granted: true };
+    },
+    async start(options) {
+      calls.push({ name: 'start', options });
+    },
+    async stop() {
+      calls.push({ name: 'stop' });
+    },
+  };
+}
+
+/** A fetch that never answers: only the geocoder's own time limit ends it. */
+const silentFetch: FetchLike = () => new Promise(() => undefined);
+
+describe('automatic trips on screen', () => {
+  test('a connection begins a trip: strip waiting, record action and recording strip active, GPS watch running', async () => {
+    const kit = driveKit({ demo: warm() });
+    expect(kit.trip.strip.value.visible).toBe(false);
+    expect(kit.trip.recordLabel.value).toBe('Starts automatically on connection');
+    await kit.connection.connectBle();
+
+    expect(kit.trip.strip.value).toEqual({ visible: true, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
+    expect(kit.trip.recording.value).toBe(true);
+    expect(kit.state.recording.value).toBe(true);
+    expect(kit.trip.recordLabel.value).toBe('Automatic recording active');
+    expect(kit.trip.stripTitle.value).toBe('Recording every detected sensor');
+    expect(kit.trip.stripDetail.value).toMatch(/^Started 03\/14\/2026 · \d{1,2}:00 (AM|PM) · saved continuously$/);
+    expect(kit.geolocation.watching).toBe(1);
+    expect(kit.geolocation.options).toEqual({ enableHighAccuracy: true, maximumAge: 3000, timeout: 15000 });
+  });
+
+  test('GPS fixes fill the strip; the elapsed minutes move on without fixes', async () => {
+    const kit = driveKit({ demo: warm() });
+    await kit.connection.connectBle();
+    kit.geolocation.push(35.68123, 139.76712, 6);
+    await vi.advanceTimersByTimeAsync(4000);
+    kit.geolocation.push(35.68223, 139.76712, 4.4);
+    expect(kit.trip.strip.value).toMatchObject({ gps: 'ACTIVE ±4 M', points: '2 GPS POINTS' });
+    expect(kit.trip.strip.value.distance).toMatch(/^0\.1\d KM$/);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(kit.trip.strip.value.elapsed).toBe('2 MIN');
+  });
+
+  test('finishing names the trip from coordinates within 4.5 s when the geocoder does not answer', async () => {
+    const kit = driveKit({ demo: warm(), platform: { fetch: silentFetch } });
+    await kit.connection.connectBle();
+    kit.geolocation.push(35.68123, 139.76712);
+    await vi.advanceTimersByTimeAsync(5000);
+    kit.geolocation.push(35.69001, 139.70034);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    const finished = kit.hooks.finishTrip!('Stopped by driver');
+    await vi.advanceTimersByTimeAsync(4500);
+    const session = (await finished) as { metadata: Record<string, unknown> };
+    expect(session.metadata.tripName).toBe('35.6812, 139.7671 → 35.6900, 139.7003');
+    expect(kit.recorder.list()[0].metadata.tripName).toBe('35.6812, 139.7671 → 35.6900, 139.7003');
+    expect(kit.trip.strip.value.visible).toBe(false);
+    expect(kit.trip.recording.value).toBe(false);
+    expect(kit.trip.stripTitle.value).toBe('Automatic recording ready');
+    expect(kit.trip.stripDetail.value).toMatch(/^\d+ samples saved · Stopped by driver$/);
+    expect(kit.geolocation.watching).toBe(0);
+  });
+
+  test('the geocoder is asked at its base address and its locality names the trip', async () => {
+    const urls: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      urls.push(url);
+      return { ok: true, json: async () => ({ locality: 'Chiyoda' }) };
+    };
+    const kit = driveKit({ demo: warm(), platform: { fetch, geocoderBaseUrl: 'http://127.0.0.1:9999/', isOnline: () => true } });
+    await kit.connection.connectBle();
+    kit.geolocation.push(35.68123, 139.76712);
+    await vi.advanceTimersByTimeAsync(2000);
+    const session = (await kit.trip.finishAutomaticRecording('Stopped by driver')) as { metadata: Record<string, unknown> };
+    expect(session.metadata.tripName).toBe('Chiyoda Loop Drive');
+    expect(urls[0]).toBe('http://127.0.0.1:9999/data/reverse-geocode-client?latitude=35.68123&longitude=139.76712&localityLanguage=en');
+  });
+
+  test('the record action saves progress while connected and asks for a connection otherwise', async () => {
+    const kit = driveKit({ demo: warm() });
+    kit.trip.toggleRecording();
+    expect(kit.toasts.at(-1)).toBe('Connect an OBD adapter to start automatic recording');
+    await kit.connection.connectBle();
+    kit.trip.toggleRecording();
+    expect(kit.toasts.at(-1)).toBe('Recording is automatic while connected · progress saved');
+  });
+
+  test('a classic connection keeps the screen awake and starts the background service with the live PIDs', async () => {
+    const recording = fakeRecording();
+    const obd = fakeNativeObd([], { AA: { adapter: warm(), reachable: true } });
+    const kit = driveKit({ nativeObd: obd.plugin, nativeRecording: recording, preferences: { keepScreenAwake: true, backgroundRecording: true } });
+    await kit.connection.connectClassic('AA');
+    await vi.advanceTimersByTimeAsync(10);
+    const start = recording.calls.find((c) => c.name === 'start')!.options as { pids: string[]; adapterAddress: string; sessionId: string };
+    expect(recording.calls[0]).toEqual({ name: 'setKeepScreenAwake', options: { enabled: true } });
+    expect(start.adapterAddress).toBe('AA');
+    expect(start.sessionId).toBe(kit.recorder.id);
+    expect(start.pids).toEqual(kit.state.adapterProfile.value!.sensors.filter((s) => s.decoded !== false).map((s) => s.pid));
+    expect(kit.recorder.metadata.nativeBackgroundReady).toBe(true);
+    expect(kit.recorder.metadata.locationPermission).toBe(true);
+  });
+
+  test('a store that refuses writes shows the storage line in the recording strip', async () => {
+    const kit = driveKit({ demo: warm() });
+    await kit.connection.connectBle();
+    kit.store.failWrites(true);
+    kit.recorder.checkpoint();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(kit.trip.stripDetail.value).toBe('Storage is full · export or delete older trips');
+  });
+});

@@ -1,0 +1,169 @@
+/**
+ * Automatic trips on the Drive screen: the trip strip, the recording strip and the record
+ * action, fed by the automatic-trip flow (begin on every connection, GPS route, finish with
+ * naming) and by the live pipeline's record pass.
+ */
+import { batch, signal } from '@preact/signals';
+import { buildVehicleBaseline } from '../../analysis/baseline';
+import {
+  AutomaticTrips,
+  RECORDING_ACTIVE_TITLE,
+  RECORDING_IDLE_LABEL,
+  RECORDING_READY_TITLE,
+  formatTripDateTime,
+  reverseGeocodePoint,
+  type FetchLike,
+  type RecordingState,
+  type TripGeolocation,
+  type TripRecordingService,
+  type TripStrip,
+} from '../../recording/automatic-trips';
+import type { AdapterProfile } from '../../transports/adapter-profile';
+import type { AppState } from '../state';
+
+export const RECORDING_READY_DETAIL = 'A trip is saved whenever an OBD connection is active.';
+
+export const HIDDEN_STRIP: TripStrip = Object.freeze({ visible: false, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
+
+export interface TripDependencies {
+  state: AppState;
+  pipeline: { resetTrip(): void };
+  native?: TripRecordingService | null;
+  geolocation?: TripGeolocation | null;
+  /** The page's fetch, for the reverse geocoder. */
+  fetch?: FetchLike | null;
+  /** Base address of the reverse geocoder (a build setting). */
+  geocoderBaseUrl?: string;
+  isOnline?: () => boolean;
+  toast(message: string): void;
+  recordReliability(type: string, detail: Record<string, unknown>): unknown;
+  /** Late-bound calls into connection management. */
+  isNativeClassicConnection(): boolean;
+  cancelGraceTimer(): void;
+  refreshBackgroundDriveMode?: () => void;
+  now?: () => number;
+}
+
+export class TripController {
+  readonly trips: AutomaticTrips;
+  readonly strip = signal<TripStrip>(HIDDEN_STRIP);
+  /** The record action. */
+  readonly recording = signal(false);
+  readonly recordLabel = signal(RECORDING_IDLE_LABEL);
+  /** The recording strip. */
+  readonly stripActive = signal(false);
+  readonly stripTitle = signal(RECORDING_READY_TITLE);
+  readonly stripDetail = signal(RECORDING_READY_DETAIL);
+
+  private readonly deps: TripDependencies;
+  private shownMinute = -1;
+
+  constructor(deps: TripDependencies) {
+    this.deps = deps;
+    const { state } = deps;
+    const fetch = deps.fetch ?? null;
+    this.trips = new AutomaticTrips({
+      recorder: state.recorder,
+      pipeline: deps.pipeline,
+      native: deps.native ?? null,
+      geolocation: deps.geolocation ?? null,
+      preferences: () => state.preferences.value,
+      vehicleProfile: () => state.vehicleProfile.value,
+      isNativeClassicConnection: () => deps.isNativeClassicConnection(),
+      adapterAddress: () => state.transport.value?.channel.address ?? state.adapterAddress.value,
+      reliabilitySnapshot: () => state.transport.value?.getReliabilitySnapshot() ?? [],
+      connectionMode: () => state.connectionMode.value,
+      cancelGraceTimer: () => deps.cancelGraceTimer(),
+      rebuildBaseline: () => {
+        state.baseline.value = buildVehicleBaseline(state.recorder.list());
+      },
+      refreshBackgroundDriveMode: deps.refreshBackgroundDriveMode,
+      logReliability: (event, detail) => deps.recordReliability(event, { error: messageOf(detail.error) }),
+      geocode: fetch
+        ? (point) => reverseGeocodePoint(point, { fetch, baseUrl: deps.geocoderBaseUrl, isOnline: deps.isOnline })
+        : undefined,
+      now: deps.now,
+    });
+    this.trips.on('strip', (strip) => this.showStrip(strip));
+    this.trips.on('recording', (recording) => this.showRecording(recording));
+    this.trips.on('notice', ({ text }) => deps.toast(text));
+  }
+
+  private now(): number {
+    return (this.deps.now ?? Date.now)();
+  }
+
+  private showStrip(strip: TripStrip): void {
+    this.shownMinute = strip.visible ? Number.parseInt(strip.elapsed, 10) : -1;
+    const shown = this.strip.value;
+    if (shown.visible !== strip.visible || shown.distance !== strip.distance || shown.elapsed !== strip.elapsed || shown.gps !== strip.gps || shown.points !== strip.points) {
+      this.strip.value = strip;
+    }
+  }
+
+  private showRecording(state: RecordingState): void {
+    batch(() => {
+      this.recording.value = state.recording;
+      this.recordLabel.value = state.label;
+      this.stripActive.value = state.recording;
+      if (state.title !== undefined) this.stripTitle.value = state.title;
+      if (state.detail !== undefined) this.stripDetail.value = state.detail;
+    });
+    this.deps.state.recording.value = this.deps.state.recorder.active;
+  }
+
+  beginAutomaticRecording(profile: AdapterProfile): Promise<void> {
+    return this.trips.beginAutomaticRecording(profile);
+  }
+
+  finishAutomaticRecording(reason?: string) {
+    return this.trips.finishAutomaticRecording(reason);
+  }
+
+  showLiveDriveMap(): void {
+    this.trips.showLiveDriveMap();
+  }
+
+  /** A lost link waits for the adapter: the trip stays open. */
+  showPreserved(title: string, detail: string): void {
+    batch(() => {
+      this.stripTitle.value = title;
+      this.stripDetail.value = detail;
+    });
+  }
+
+  /** The adapter is back on the same trip: the strip reads as recording again. */
+  showResumed(): void {
+    const recorder = this.deps.state.recorder;
+    if (!recorder.active) return;
+    batch(() => {
+      this.stripActive.value = true;
+      this.stripTitle.value = RECORDING_ACTIVE_TITLE;
+      this.stripDetail.value = `Started ${formatTripDateTime(recorder.startedAt ?? this.now())} · saved continuously`;
+    });
+  }
+
+  /** The record pass of the pipeline: storage trouble shows in the detail line; the elapsed minute moves on. */
+  recordPassed(detail: string | null): void {
+    if (detail !== null) this.stripDetail.value = detail;
+    const recorder = this.deps.state.recorder;
+    if (!recorder.active || recorder.startedAt === null || !this.strip.value.visible) return;
+    const minute = Math.max(0, Math.round((this.now() - recorder.startedAt) / 60000));
+    // Without GPS fixes the strip would keep its first minute; the route walk runs once a minute.
+    if (minute !== this.shownMinute) this.trips.updateLiveDriveMap();
+  }
+
+  /** The page became visible again. */
+  visibilityChanged(hidden: boolean): void {
+    if (!hidden) this.trips.updateLiveDriveMap();
+  }
+
+  /** "Record session". */
+  toggleRecording(): void {
+    this.trips.toggleRecording();
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
