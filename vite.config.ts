@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { WORKER_FILE, offlineWorker } from './src/web/offline-worker-plugin';
+import { WORKER_FILE, offlineWorker } from './src/web/offline-worker-plugin.ts';
 
 const root = import.meta.dirname;
 const publicDir = resolve(root, 'public');
