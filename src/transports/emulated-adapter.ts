@@ -403,6 +403,11 @@ interface PendingWrite {
 
 export const LINK_LOST_MESSAGE = 'Adapter link lost';
 
+/** The line's clock: sub-millisecond where the runtime offers it, so short latencies stay exact. */
+const lineClock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+/** A stalled event loop is not made up for by answering early: the carry stays within ± 2 ms. */
+const LATENESS_CARRY_MS = 2;
+
 export class EmulatedAdapter implements Channel {
   /** Every command received, spaces removed and in upper case, in order. */
   readonly commands: string[] = [];
@@ -427,6 +432,8 @@ export class EmulatedAdapter implements Channel {
   /** Answers on their way to the channel, in order, each with its arrival time. */
   private outbox: { at: number; text: string }[] = [];
   private generation = 0;
+  /** The answers' lateness after their due times so far, in ms, carried into the next wait. */
+  private lateness = 0;
   latencyMs: number;
   jitterMs: number;
   ignitionOff: boolean;
@@ -603,7 +610,7 @@ export class EmulatedAdapter implements Channel {
    * ones behind it, as on a serial link.
    */
   private deliver(text: string, delayMs: number): void {
-    const now = Date.now();
+    const now = lineClock();
     const last = this.outbox.length > 0 ? this.outbox[this.outbox.length - 1].at : 0;
     this.outbox.push({ at: Math.max(now + delayMs, last), text });
     if (this.outbox.length === 1) this.scheduleOutbox();
@@ -619,11 +626,22 @@ export class EmulatedAdapter implements Channel {
       if (item) this.arrive(item.text);
       this.scheduleOutbox();
     };
-    const wait = head.at - Date.now();
+    const wait = head.at - lineClock();
     // No timer when the answer is due: a 0 ms timeout is clamped to 1 ms or more, which would
     // cap the emulated link far below what the transport's own overhead allows.
-    if (wait <= 0) queueMicrotask(fire);
-    else setTimeout(fire, wait);
+    if (wait <= 0) {
+      queueMicrotask(fire);
+      return;
+    }
+    // Timers keep whole milliseconds and fire after their time: in Node a 20 ms timer takes
+    // 20.2–20.5 ms, so a 20 ms link would answer every 20.4 ms. Each answer's lateness (early is
+    // negative) is carried into the next wait, which keeps the answers on their due times on
+    // average. Fake timers are exact: tests see a carry of 0 and the latency as set.
+    const asked = Math.max(0, wait - this.lateness);
+    setTimeout(() => {
+      this.lateness = Math.min(LATENESS_CARRY_MS, Math.max(-LATENESS_CARRY_MS, this.lateness + lineClock() - head.at));
+      fire();
+    }, asked);
   }
 
   /** Text reaches the channel: a waiting write completes at the first prompt. */
