@@ -7,6 +7,7 @@ import { createBrowserDownload } from '../platform/browser-download';
 import { createCapacitorBridge } from '../platform/native/bridge';
 import { MemoryStore, createLocalStorageStore, type KeyValueStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
+import { mountDrive } from './screens/dashboard-platform';
 import { Shell } from './screens/shell';
 import { startApp, type PageEvents } from './startup';
 import { APP_VERSION } from './version';
@@ -45,9 +46,10 @@ const pageEvents: PageEvents = {
 
 function start(): void {
   performance.mark('movari:start');
+  const bridge = createCapacitorBridge();
   const app = startApp({
     store: pageStore(),
-    bridge: createCapacitorBridge(),
+    bridge,
     history: window.history,
     currentAddress: () => window.location.href,
     pageEvents,
@@ -61,7 +63,8 @@ function start(): void {
     // The frame callback runs before the first paint; the task after it, once it is painted.
     afterFirstPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
-  render(<Shell app={app} />, document.getElementById('app')!);
+  const drive = mountDrive(app, bridge);
+  render(<Shell app={app} slots={drive.slots} />, document.getElementById('app')!);
   performance.mark('movari:interactive');
 }
 

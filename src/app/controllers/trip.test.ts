@@ -41,7 +41,7 @@ describe('automatic trips on screen', () => {
   test('a connection begins a trip: strip waiting, record action and recording strip active, GPS watch running', async () => {
     const kit = driveKit({ demo: warm() });
     expect(kit.trip.strip.value.visible).toBe(false);
-    expect(kit.trip.recordLabel.value).toBe('Starts automatically on connection');
+    expect(kit.trip.recordLabel.value).toBe('Save live data');
     await kit.connection.connectBle();
 
     expect(kit.trip.strip.value).toEqual({ visible: true, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
@@ -81,6 +81,7 @@ describe('automatic trips on screen', () => {
     expect(kit.recorder.list()[0].metadata.tripName).toBe('35.6812, 139.7671 → 35.6900, 139.7003');
     expect(kit.trip.strip.value.visible).toBe(false);
     expect(kit.trip.recording.value).toBe(false);
+    expect(kit.trip.recordLabel.value).toBe('Starts automatically on connection');
     expect(kit.trip.stripTitle.value).toBe('Automatic recording ready');
     expect(kit.trip.stripDetail.value).toMatch(/^\d+ samples saved · Stopped by driver$/);
     expect(kit.geolocation.watching).toBe(0);

@@ -8,7 +8,6 @@ import { buildVehicleBaseline } from '../../analysis/baseline';
 import {
   AutomaticTrips,
   RECORDING_ACTIVE_TITLE,
-  RECORDING_IDLE_LABEL,
   RECORDING_READY_TITLE,
   formatTripDateTime,
   reverseGeocodePoint,
@@ -22,6 +21,8 @@ import type { AdapterProfile } from '../../transports/adapter-profile';
 import type { AppState } from '../state';
 
 export const RECORDING_READY_DETAIL = 'A trip is saved whenever an OBD connection is active.';
+export const RECORD_ACTION_TITLE = 'Record session';
+export const RECORD_ACTION_INITIAL = 'Save live data';
 
 export const HIDDEN_STRIP: TripStrip = Object.freeze({ visible: false, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
 
@@ -49,7 +50,7 @@ export class TripController {
   readonly strip = signal<TripStrip>(HIDDEN_STRIP);
   /** The record action. */
   readonly recording = signal(false);
-  readonly recordLabel = signal(RECORDING_IDLE_LABEL);
+  readonly recordLabel = signal(RECORD_ACTION_INITIAL);
   /** The recording strip. */
   readonly stripActive = signal(false);
   readonly stripTitle = signal(RECORDING_READY_TITLE);

@@ -1,6 +1,7 @@
 /**
  * The drive dashboard, the home under every page. Its gauges and cards are the connection
- * screens' to fill; the shell shows the heading and the vehicle card.
+ * screens' to fill (the gear heading sits in the road-speed gauge's gear row); the shell
+ * shows the heading and the vehicle card.
  */
 import type { ComponentChildren } from 'preact';
 import { VEHICLE_CARD_NOTE, type VehicleTexts } from '../controllers/vehicle-texts';
@@ -8,11 +9,13 @@ import { VEHICLE_CARD_NOTE, type VehicleTexts } from '../controllers/vehicle-tex
 export interface DashboardProps {
   texts: VehicleTexts;
   onChangeVehicle: () => void;
+  /** The engine state under the heading ("ENGINE" "OFF" or "RUNNING"). */
+  engine?: ComponentChildren;
   /** The cards of the connection screens, between the vehicle card and the links. */
   children?: ComponentChildren;
 }
 
-export function Dashboard({ texts, onChangeVehicle, children }: DashboardProps) {
+export function Dashboard({ texts, onChangeVehicle, engine, children }: DashboardProps) {
   return (
     <div class="dashboard" id="driveScreen">
       <section class="drive-heading">
@@ -22,6 +25,7 @@ export function Dashboard({ texts, onChangeVehicle, children }: DashboardProps) 
           <br />
           status.
         </h2>
+        {engine}
       </section>
       <section class="card vehicle-card" aria-labelledby="vehicleCardTitle">
         <div>
@@ -40,9 +44,6 @@ export function Dashboard({ texts, onChangeVehicle, children }: DashboardProps) 
           CHANGE
         </button>
       </section>
-      <p class="caption gear-heading" id="gearHeading">
-        {texts.gearHeading}
-      </p>
       {children}
       <a class="download-link" href="download" target="_blank" rel="noopener">
         OFFICIAL DOWNLOAD &amp; CHANGELOG

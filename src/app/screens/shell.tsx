@@ -23,6 +23,8 @@ const TABS: readonly { tab: NavigationTab; label: string; icon: string }[] = [
 /** Contents other screens give their pages and the dashboard; absent ones show the page frame only. */
 export interface ShellSlots {
   dashboard?: ComponentChildren;
+  /** The engine state under the dashboard's heading. */
+  engine?: ComponentChildren;
   pages?: Partial<Record<NavigationPage, ComponentChildren>>;
   /** Modal dialogs (connection, console, graph, analysis, delete confirmation). */
   dialogs?: ComponentChildren;
@@ -51,7 +53,7 @@ export function Shell({ app, slots = {} }: { app: App; slots?: ShellSlots }) {
         </button>
       </header>
 
-      <Dashboard texts={vehicle} onChangeVehicle={() => settings.openVehicleSetup()}>
+      <Dashboard texts={vehicle} engine={slots.engine} onChangeVehicle={() => settings.openVehicleSetup()}>
         {slots.dashboard}
       </Dashboard>
 
