@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VEHICLE_MODELS } from '../../vehicle/platform-packs';
 import { createVehicleProfile } from '../../vehicle/vehicle-profile';
 import { MemoryStore } from '../../platform/store';
+import type { Channel } from '../../transports/channel';
+import { Elm327Transport } from '../../transports/elm327';
+import { NativeClassicChannel } from '../../transports/native-classic-channel';
 import { PREFERENCES_KEY } from '../preferences';
 import { startTestApp, type TestAppOptions } from '../test-app';
 import { storedTrip } from '../test-fakes';
@@ -192,11 +195,12 @@ describe('saving', () => {
     expect(app.state.recorder.active).toBe(true);
   });
 
-  test('background recording on with a classic trip (re)starts the native service with the live decoded PIDs', () => {
+  // A classic link that came back after a loss reads "recovered": the link decides, not the mode.
+  test.each(['classic', 'recovered'] as const)('background recording on with a %s trip (re)starts the native service with the live decoded PIDs', (mode) => {
     const start = vi.fn(() => Promise.reject(new Error('ignored')));
     const { settings, app } = openSettings({ plugins: { Recording: { start, setKeepScreenAwake: () => Promise.resolve(), batteryStatus: () => Promise.resolve({}) } } });
-    app.state.connectionMode.value = 'classic';
-    app.state.adapterAddress.value = '00:1D:A5:68:98:8B';
+    app.state.connectionMode.value = mode;
+    app.state.transport.value = new Elm327Transport(new NativeClassicChannel('00:1D:A5:68:98:8B', null));
     app.state.adapterProfile.value = {
       adapter: 'ELM327V1.5',
       protocol: '6',
@@ -215,6 +219,16 @@ describe('saving', () => {
       adapterAddress: '00:1D:A5:68:98:8B',
       sessionId: app.state.recorder.id,
     });
+  });
+
+  test('background recording on with a Bluetooth LE trip leaves the native service alone', () => {
+    const start = vi.fn(() => Promise.resolve({}));
+    const { settings, app } = openSettings({ plugins: { Recording: { start, setKeepScreenAwake: () => Promise.resolve(), batteryStatus: () => Promise.resolve({}) } } });
+    app.state.connectionMode.value = 'ble';
+    app.state.transport.value = new Elm327Transport({ write: () => Promise.resolve('>') } satisfies Channel);
+    app.state.recorder.start({});
+    expect(settings.applyVehicleSetup()).toBe(true);
+    expect(start).not.toHaveBeenCalled();
   });
 
   test('the keep-awake call asks for the screen to stay on only while a trip runs', () => {

@@ -7,6 +7,7 @@
 import { batch, signal } from '@preact/signals';
 import type { EssentialPermissions, PermissionStatus } from '../../platform/native/essential-permissions';
 import type { NativeRecording } from '../../platform/native/native-recording';
+import { NativeClassicChannel } from '../../transports/native-classic-channel';
 import { PLATFORM_PACKS, VEHICLE_MODELS, platformPackFor, vehicleModelFor, type VehicleModel } from '../../vehicle/platform-packs';
 import { createVehicleProfile, saveVehicleProfile } from '../../vehicle/vehicle-profile';
 import { PERMISSIONS_ASKED_KEY, savePreferences, type Preferences, type ShareFormat, type TextSize } from '../preferences';
@@ -276,14 +277,16 @@ export class SettingsController {
     ignoreFailure(() => nativeRecording.setKeepScreenAwake({ enabled: recorder.active && preferences.keepScreenAwake }));
     if (!preferences.backgroundRecording) {
       ignoreFailure(() => nativeRecording.stop());
-    } else if (recorder.active && recorder.id !== null && state.connectionMode.value === 'classic') {
+    } else if (recorder.active && recorder.id !== null && classicChannel(state) !== null) {
+      // The link itself decides, not the connection mode: a classic link that came back after
+      // a loss reads "recovered" and still needs the service.
+      const channel = classicChannel(state)!;
       const pids = (state.adapterProfile.value?.sensors ?? [])
         .filter((sensor) => sensor.availability === 'live' && sensor.decoded !== false)
         .map((sensor) => sensor.pid);
       const sessionId = recorder.id;
-      ignoreFailure(() =>
-        nativeRecording.start({ label: SETTINGS_SERVICE_LABEL, pids, adapterAddress: state.adapterAddress.value, sessionId }),
-      );
+      const adapterAddress = channel.address ?? state.adapterAddress.value;
+      ignoreFailure(() => nativeRecording.start({ label: SETTINGS_SERVICE_LABEL, pids, adapterAddress, sessionId }));
     }
 
     // The bands may have changed with the vehicle: episodes judged on the old ones are void.
@@ -412,6 +415,12 @@ export class SettingsController {
       this.deps.toast(messageOf(error) || String(error));
     }
   }
+}
+
+/** The native classic channel under the active transport, or null for any other link or none. */
+function classicChannel(state: AppState): NativeClassicChannel | null {
+  const channel = state.transport.value?.channel;
+  return channel instanceof NativeClassicChannel ? channel : null;
 }
 
 /** Native calls whose failure the save does not depend on. */
