@@ -324,6 +324,19 @@ describe('battery line', () => {
   });
 });
 
+describe('background buffer line', () => {
+  // The line must not stay at "checking…": without a reader it says the buffer is the app's.
+  test.each([
+    ['without a reader', undefined, 'Background buffer is available in the installed Android app.'],
+    ['from the reader', () => Promise.resolve('Background buffer: 1.5 MB of 64 MB · 3 segments'), 'Background buffer: 1.5 MB of 64 MB · 3 segments'],
+    ['a failing reader', () => Promise.reject(new Error('no status')), 'Storage status unavailable: no status'],
+  ])('%s', async (_name, refreshBackgroundBuffer, line) => {
+    const { settings } = openSettings({ hooks: { refreshBackgroundBuffer } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings.backgroundBufferLine.value).toBe(line);
+  });
+});
+
 describe('STOP OBD & CLOSE APP', () => {
   test('finishes the trip with "Stopped by driver", drops the transport and closes through the service', async () => {
     const stopAndClose = vi.fn(() => Promise.resolve());

@@ -7,6 +7,7 @@
 import { batch, signal } from '@preact/signals';
 import type { EssentialPermissions, PermissionStatus } from '../../platform/native/essential-permissions';
 import type { NativeRecording } from '../../platform/native/native-recording';
+import { refreshStorageUsage } from '../../recording/background-restore';
 import { NativeClassicChannel } from '../../transports/native-classic-channel';
 import { PLATFORM_PACKS, VEHICLE_MODELS, platformPackFor, vehicleModelFor, type VehicleModel } from '../../vehicle/platform-packs';
 import { createVehicleProfile, saveVehicleProfile } from '../../vehicle/vehicle-profile';
@@ -93,8 +94,11 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 /** Calls other screens make available to Settings once they exist; each may be absent. */
 export interface SettingsHooks {
-  /** Refreshes the "Background buffer" line. */
-  refreshBackgroundBuffer?: () => void;
+  /**
+   * The "Background buffer" line (`refreshStorageUsage` over the NativeObd plug-in). Without
+   * it nothing can read the buffer, and the line says so as the plug-in's absence would.
+   */
+  refreshBackgroundBuffer?: () => Promise<string> | string;
   /** Finishes the running trip with a reason (automatic trips). */
   finishTrip?: (reason: string) => Promise<unknown>;
   /** Redraws the open live sensor graph. */
@@ -153,6 +157,7 @@ export class SettingsController {
   /** Bumped by every refresh: a late plug-in answer of an older one is dropped. */
   private permissionGeneration = 0;
   private batteryGeneration = 0;
+  private bufferGeneration = 0;
 
   constructor(deps: SettingsDependencies) {
     this.deps = deps;
@@ -164,8 +169,8 @@ export class SettingsController {
 
   /** The CHANGE button, the Settings tab and the first-start set-up. */
   openVehicleSetup(): void {
-    const { state, navigation, hooks } = this.deps;
-    hooks?.refreshBackgroundBuffer?.();
+    const { state, navigation } = this.deps;
+    void this.refreshBackgroundBuffer();
     void this.refreshBatteryReliability();
     void this.refreshEssentialPermissions();
     this.stopVisible.value = this.deps.nativeRecording.available;
@@ -325,6 +330,18 @@ export class SettingsController {
         this.stopDisabled.value = false;
       });
     }
+  }
+
+  async refreshBackgroundBuffer(): Promise<void> {
+    const refresh = this.deps.hooks?.refreshBackgroundBuffer;
+    const generation = ++this.bufferGeneration;
+    let line: string;
+    try {
+      line = refresh ? await refresh() : await refreshStorageUsage(null);
+    } catch (error) {
+      line = `Storage status unavailable: ${messageOf(error) || String(error)}`;
+    }
+    if (generation === this.bufferGeneration) this.backgroundBufferLine.value = line;
   }
 
   async refreshBatteryReliability(): Promise<void> {
