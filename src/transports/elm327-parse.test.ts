@@ -63,6 +63,7 @@ describe('parseMode01Response', () => {
     // A line marked bad by the adapter is not decoded even though bytes show.
     ['line flagged <DATA ERROR', elm('41 0C 1A F8 <DATA ERROR'), 'No Mode 01 response for PID 0C'],
     ['data lost in a full buffer', elm('41 0C 1A F8', 'BUFFER FULL'), 'No Mode 01 response for PID 0C'],
+    ['an adapter error code after the data', elm('41 0C 1A F8', 'ERR94'), 'No Mode 01 response for PID 0C'],
     // A truncated frame must not read as 0 rpm (engine off).
     ['marker without data bytes', elm('41 0C'), 'Empty Mode 01 response for PID 0C'],
     ['one of the two bytes lost', elm('41 0C 1A'), 'Empty Mode 01 response for PID 0C'],

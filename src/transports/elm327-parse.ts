@@ -63,9 +63,12 @@ export function cleanElmResponse(answer: unknown, command?: string): string {
   return text.replace(/STOPPED/g, '').replace(/NODATA/g, '');
 }
 
+/** "ERR" and two digits: the adapter's internal and bus error codes (ERR94: fatal CAN error). */
+const ERROR_CODE = /ERR[0-9]{2}/;
+
 /** True when the cleaned answer carries one of the adapter's bad-line or bus-fault texts. */
 export function hasAdapterFault(cleaned: string): boolean {
-  return FAULT_MARKERS.some((marker) => cleaned.includes(marker));
+  return FAULT_MARKERS.some((marker) => cleaned.includes(marker)) || ERROR_CODE.test(cleaned);
 }
 
 /** PID as two upper-case characters ("c" → "0C"). */
