@@ -9,6 +9,7 @@ import {
   loadHealthScans,
   parseDtcResponse,
   parseMonitorStatus,
+  readDtcAnswer,
   saveHealthScan,
   type HealthScan,
 } from './diagnostics';
@@ -126,6 +127,16 @@ describe('parseDtcResponse', () => {
     ['empty', '>', '03', undefined, []],
   ])('%s', (_name, answer, mode, protocol, codes) => {
     expect(parseDtcResponse(answer, mode, protocol)).toEqual(codes);
+  });
+
+  test.each([
+    ['no answer at all', elm('NO DATA')],
+    // A late answer to 03 whose code bytes hold 47 is no answer to 07.
+    ['a late answer to another mode', elm('43 01 47 00')],
+  ])('tells %s from an answer without codes', (_label, answer) => {
+    expect(readDtcAnswer(answer, '07', '6')).toBeNull();
+    expect(parseDtcResponse(answer, '07', '6')).toEqual([]);
+    expect(readDtcAnswer(elm('47 00'), '07', '6')).toEqual([]);
   });
 
   test('defaults to mode 03', () => {

@@ -371,6 +371,16 @@ function modeOf(mode: string): DtcMode {
  * promises more codes than the message holds: a partial list must not pass for the whole.
  */
 export function parseDtcResponse(answer: string, mode: string = '03', protocol?: string | null): string[] {
+  return readDtcAnswer(answer, mode, protocol) ?? [];
+}
+
+/**
+ * As `parseDtcResponse`, but null when no message of the answer begins with the mode's marker.
+ * The marker's two digits somewhere in the text are not enough: a late answer to another mode
+ * can carry them in its code bytes (43 01 47 00 holds "47"), and reading it as "no pending
+ * codes" would report a failed request as a clean result.
+ */
+export function readDtcAnswer(answer: string, mode: string = '03', protocol?: string | null): string[] | null {
   const dtcMode = modeOf(mode);
   const marker = parseInt(DTC_MARKERS[dtcMode], 16);
   const canHint = isCanProtocol(protocol);
@@ -385,6 +395,7 @@ export function parseDtcResponse(answer: string, mode: string = '03', protocol?:
   }
 
   const codes: string[] = [];
+  let answered = false;
   for (const { bytes, can } of messages) {
     let data = bytes;
     // Non-CAN with headers on: three header bytes, the data, one checksum byte.
@@ -392,6 +403,7 @@ export function parseDtcResponse(answer: string, mode: string = '03', protocol?:
       data = data.slice(3, 10);
     }
     if (data[0] !== marker) continue;
+    answered = true;
     const counted = can || canHint === true || (canHint === null && data.length >= 2 && data.length === 2 + 2 * data[1]);
     let pairs: number[];
     if (counted) {
@@ -409,7 +421,7 @@ export function parseDtcResponse(answer: string, mode: string = '03', protocol?:
       if (!codes.includes(code)) codes.push(code);
     }
   }
-  return codes;
+  return answered ? codes : null;
 }
 
 /** Explains one code; unknown codes get their family's wording. */

@@ -794,6 +794,8 @@ describe('trouble codes and health scan', () => {
     ['CAN ERROR', 'CAN ERROR', 'No valid stored code response'],
     ['data lost in a full buffer', elm('43 02 01 33', 'BUFFER FULL'), 'No valid stored code response'],
     ['a missing consecutive frame', elm('00A', '0: 43 04 01 33 01 71'), 'Incomplete stored code response'],
+    // 43 (the stored marker) appears only inside the code bytes of a late answer to 07.
+    ['a late answer to another mode', elm('47 01 43 00'), 'No valid stored code response'],
   ])('a stored stage that fails with %s leaves its group empty and the others read', async (_label, reply, message) => {
     const { transport } = await connectedTransport(scanVehicle({ '03': reply }));
     const read = transport.readTroubleCodes();

@@ -9,8 +9,8 @@ import {
   DTC_MARKERS,
   DTC_MODE_LABELS,
   MONITOR_NO_ANSWER,
-  parseDtcResponse,
   parseMonitorStatus,
+  readDtcAnswer,
   type DtcMode,
   type MonitorStatus,
 } from '../obd/diagnostics';
@@ -632,10 +632,10 @@ export class Elm327Transport {
         const answer = await this.command(mode);
         const cleaned = cleanElmResponse(answer, mode);
         // A bus fault or an overflowing buffer means frames were lost: no list rather than part of one.
-        if (!cleaned.includes(DTC_MARKERS[mode]) || hasAdapterFault(cleaned)) {
-          throw new Error(`No valid ${label} code response`);
-        }
-        groups[label] = parseDtcResponse(answer, mode, this.currentProfile?.protocol);
+        const usable = cleaned.includes(DTC_MARKERS[mode]) && !hasAdapterFault(cleaned);
+        const codes = usable ? readDtcAnswer(answer, mode, this.currentProfile?.protocol) : null;
+        if (!codes) throw new Error(`No valid ${label} code response`);
+        groups[label] = codes;
       } catch (error) {
         errors.push({ stage: label, message: toError(error).message });
       }
