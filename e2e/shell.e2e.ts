@@ -80,7 +80,14 @@ describe('first start', () => {
     expect(await litTab()).toBe('more');
     expect(await page.locator('#vehicleYear').inputValue()).toBe('2018');
     expect(await page.locator('#permissionStatus').innerText()).toBe('Permission setup is available in the Android app.');
+    expect(await page.locator('#backgroundBufferStatus').innerText()).toBe('Background buffer is available in the installed Android app.');
     expect(await page.locator('text=STOP OBD & CLOSE APP').isVisible()).toBe(false);
+    // Each id names one element (the set-up's confidence line once took the vehicle card's).
+    const repeatedIds = await page.evaluate(() => {
+      const ids = [...document.querySelectorAll('[id]')].map((element) => element.id);
+      return ids.filter((id, index) => ids.indexOf(id) !== index);
+    });
+    expect(repeatedIds).toEqual([]);
   });
 
   test('saving a new vehicle shows it on the dashboard and survives a reload', async () => {

@@ -116,7 +116,7 @@ export function SettingsScreen({ settings, reliability, updateBlock }: SettingsS
             onChange={(v) => (settings.drivetrain.value = v)}
           />
         </div>
-        <p class="confidence" id="vehicleConfidence">
+        <p class="confidence" id="vehicleSetupConfidence">
           {settings.confidenceLine.value}
         </p>
         <p class="caption">Beta and Generic profiles use more conservative guidance.</p>
