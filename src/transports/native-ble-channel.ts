@@ -83,6 +83,8 @@ export class NativeBleChannel implements Channel {
   async connect(): Promise<BleConnection> {
     const client = this.client;
     if (!client) throw new Error(BLE_NOT_CONNECTED);
+    // A request still waiting from a link that is gone can never be answered now.
+    this.line.close(new Error(BLE_NOT_CONNECTED));
     // The app never derives a location from scan results, so Android need not ask for it.
     await client.initialize({ androidNeverForLocation: true });
     if (!this.deviceId) {

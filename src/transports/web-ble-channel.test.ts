@@ -330,6 +330,17 @@ describe('WebBleChannel: dropping and closing', () => {
     expect(device.connectCalls).toBe(2);
   });
 
+  test('a request still waiting from the dropped link fails when the channel connects again', async () => {
+    const { channel, device, notify } = await connected();
+    const stale = channel.write('010C\r');
+    device.drop();
+    await channel.connect();
+    await expect(stale).rejects.toThrow(BLE_NOT_CONNECTED);
+    const fresh = channel.write('ATZ\r');
+    notify.notify('ELM327 v1.5\r>');
+    await expect(fresh).resolves.toBe('ELM327 v1.5\r>');
+  });
+
   test('closing stops notifications (a failure is ignored), disconnects and refuses later writes', async () => {
     const { channel, device, notify } = await connected();
     notify.failStop = true;

@@ -277,6 +277,8 @@ export class WebBleChannel implements Channel {
     const device = this.device;
     const gatt = device.gatt;
     if (!gatt) throw new Error(NO_UART_SERVICE);
+    // A request still waiting from a link that is gone can never be answered now.
+    this.line.close(new Error(BLE_NOT_CONNECTED));
     this.detachNotifications();
     const server = await gatt.connect();
     this.server = server ?? gatt;
