@@ -15,6 +15,8 @@ import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../src/transpor
 export interface EmulatedBleOptions {
   name?: string;
   adapter?: EmulatedAdapterOptions;
+  /** Keeps the page time (performance.now) of every answer delivered and every write, for benchmarks. */
+  trace?: boolean;
 }
 
 export interface EmulatedClassicOptions {
@@ -46,6 +48,7 @@ function installBluetooth(options: EmulatedBleOptions) {
   const encoder = new TextEncoder();
   const decoder = new TextDecoder();
   const state = { reachable: true, refuseNext: false, connects: 0, writes: 0, chooser: 0 };
+  const trace = options.trace ? { answers: [] as number[], requests: [] as number[] } : null;
   const device = new EventTarget() as EventTarget & { id: string; name: string; gatt: unknown };
 
   const notify = Object.assign(new EventTarget(), {
@@ -87,6 +90,7 @@ function installBluetooth(options: EmulatedBleOptions) {
 
   const deliver = (answer: string) => {
     if (!gatt.connected || !notify.notifying) return;
+    trace?.answers.push(performance.now());
     const bytes = encoder.encode(answer);
     for (let offset = 0; offset < bytes.length; offset += 20) {
       const chunk = bytes.slice(offset, offset + 20);
@@ -98,6 +102,7 @@ function installBluetooth(options: EmulatedBleOptions) {
   const send = async (data: BufferSource) => {
     if (!gatt.connected) throw domError('NetworkError', 'GATT Server is disconnected. Cannot perform GATT operations.');
     state.writes += 1;
+    trace?.requests.push(performance.now());
     const text = decoder.decode(data);
     adapter.write(text).then(deliver, () => undefined);
   };
@@ -132,6 +137,7 @@ function installBluetooth(options: EmulatedBleOptions) {
   return {
     adapter,
     state,
+    trace,
     /** The next chooser is closed without a choice. */
     refuseNext() {
       state.refuseNext = true;

@@ -12,6 +12,7 @@ import {
   BleAnswerLine,
   DEFAULT_BLE_NAME,
   chooseUartCharacteristics,
+  commandBytes,
   type BleConnection,
   type UartProperties,
 } from './web-ble-channel';
@@ -46,8 +47,6 @@ export interface NativeBleChannelOptions {
   client: NativeBleClient | null | undefined;
   timeoutMs?: number;
 }
-
-const encoder = new TextEncoder();
 
 export class NativeBleChannel implements Channel {
   readonly timeoutMs: number;
@@ -118,7 +117,7 @@ export class NativeBleChannel implements Channel {
     const deviceId = this.deviceId;
     const client = this.client;
     if (!characteristic || !deviceId || !client) return Promise.reject(new Error(BLE_NOT_CONNECTED));
-    const bytes = encoder.encode(String(text));
+    const bytes = commandBytes(String(text));
     const value = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     return this.line.request(() =>
       characteristic.properties.writeWithoutResponse === true

@@ -86,7 +86,7 @@ export class BleAnswerLine {
   private buffer = '';
   private pending: PendingRequest | null = null;
   // A streaming decoder keeps a multi-byte character that straddles two notifications whole.
-  private decoder = new TextDecoder();
+  private readonly decoder = new TextDecoder();
 
   constructor(private readonly options: BleAnswerOptions) {}
 
@@ -106,7 +106,8 @@ export class BleAnswerLine {
   request(send: () => Promise<unknown>): Promise<string> {
     if (this.pending && this.options.whilePending === 'refuse') return Promise.reject(new Error(BLE_ALREADY_PENDING));
     this.buffer = '';
-    this.decoder = new TextDecoder();
+    // Flushing resets the decoder: half a character left from an abandoned answer is dropped.
+    this.decoder.decode();
     let request!: PendingRequest;
     const answer = new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -151,6 +152,7 @@ export class BleAnswerLine {
     const request = this.pending;
     this.pending = null;
     this.buffer = '';
+    this.decoder.decode();
     if (request) {
       clearTimeout(request.timer);
       request.reject(error);
@@ -221,6 +223,20 @@ export interface BleConnection {
 }
 
 const encoder = new TextEncoder();
+const encoded = new Map<string, Uint8Array>();
+
+/**
+ * The UTF-8 bytes of a command. Polling repeats the same few dozen commands many times a
+ * second, so their bytes are kept (a bounded table; set-up and console commands pass through).
+ */
+export function commandBytes(text: string): Uint8Array {
+  let bytes = encoded.get(text);
+  if (!bytes) {
+    bytes = encoder.encode(text);
+    if (encoded.size < 256) encoded.set(text, bytes);
+  }
+  return bytes;
+}
 
 export class WebBleChannel implements Channel {
   readonly timeoutMs: number;
@@ -319,7 +335,7 @@ export class WebBleChannel implements Channel {
     const characteristic = this.writeCharacteristic;
     if (!characteristic) return Promise.reject(new Error(BLE_NOT_CONNECTED));
     // ELM327 commands are short ASCII: every command of the system fits one write of 20 bytes.
-    const bytes = encoder.encode(String(text));
+    const bytes = commandBytes(String(text));
     return this.line.request(() => writeCharacteristic(characteristic, bytes));
   }
 

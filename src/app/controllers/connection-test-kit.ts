@@ -133,5 +133,5 @@ export function driveKit(options: DriveKitOptions = {}) {
 
 /** Console lines under one heading. */
 export function consoleLines(log: AdapterConsoleLog, heading: string): string[] {
-  return log.entries.value.filter((e) => e.heading === heading).map((e) => e.text);
+  return log.entries().filter((e) => e.heading === heading).map((e) => e.text);
 }

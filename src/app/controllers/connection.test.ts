@@ -347,7 +347,7 @@ describe('wiring a transport', () => {
     const adapter = warm();
     const kit = driveKit({ demo: adapter });
     await kit.connection.connectBle();
-    expect(kit.consoleLog.entries.value.find((e) => e.heading === 'ATZ')?.text).toContain('ELM327 v1.5');
+    expect(kit.consoleLog.entries().find((e) => e.heading === 'ATZ')?.text).toContain('ELM327 v1.5');
     const transport = kit.state.transport.value!;
     transport.stop();
     await vi.advanceTimersByTimeAsync(100);

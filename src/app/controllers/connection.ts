@@ -121,9 +121,13 @@ export interface ConsoleEntry {
   text: string;
 }
 
-/** The adapter console's lines, newest last, at most `limit`. */
+/**
+ * The adapter console's lines, newest last, at most `limit`. Every command adds a line, so
+ * the list is kept in place and `version` tells a console view that it changed.
+ */
 export class AdapterConsoleLog implements AdapterConsoleSink {
-  readonly entries = signal<readonly ConsoleEntry[]>([]);
+  readonly version = signal(0);
+  private readonly list: ConsoleEntry[] = [];
   constructor(private readonly limit = 300) {}
 
   exchange(command: string, response: string): void {
@@ -134,9 +138,15 @@ export class AdapterConsoleLog implements AdapterConsoleSink {
     this.push({ at: Date.now(), heading, text });
   }
 
+  /** A copy of the lines, oldest first. */
+  entries(): ConsoleEntry[] {
+    return [...this.list];
+  }
+
   private push(entry: ConsoleEntry): void {
-    const list = this.entries.value;
-    this.entries.value = list.length >= this.limit ? [...list.slice(list.length - this.limit + 1), entry] : [...list, entry];
+    this.list.push(entry);
+    if (this.list.length > this.limit) this.list.splice(0, this.list.length - this.limit);
+    this.version.value += 1;
   }
 }
 

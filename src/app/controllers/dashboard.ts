@@ -17,6 +17,8 @@ import type { AppState } from '../state';
 export const SPEED_BAR_COUNT = 24;
 export const MONITORING_LABEL = 'MONITORING';
 export const POLLING_STARTING_LINE = 'Prioritized realtime polling starting…';
+/** The rate line is redrawn at most this often (the screen cadence). */
+export const RATE_LINE_INTERVAL_MS = 100;
 /** Below this much available memory (MB) the phone counts as short of memory. */
 export const LOW_MEMORY_MB = 1200;
 
@@ -207,6 +209,7 @@ export class DashboardController {
 
   /** The phone asked for economy at the last check; a new transport starts in the same mode. */
   private economy = false;
+  private lastRateLineAt: number | null = null;
 
   constructor(private readonly deps: DashboardDependencies) {}
 
@@ -266,7 +269,13 @@ export class DashboardController {
     });
   }
 
-  showPerformanceLine(text: string): void {
+  /**
+   * The rate line of one sample event. Several events arrive per screen pass; the line is
+   * redrawn at most at the screen cadence, since a faster change is not readable anyway.
+   */
+  showPerformanceLine(text: string, now: number = Date.now()): void {
+    if (this.lastRateLineAt !== null && now - this.lastRateLineAt >= 0 && now - this.lastRateLineAt < RATE_LINE_INTERVAL_MS) return;
+    this.lastRateLineAt = now;
     this.performanceLine.value = text;
   }
 
@@ -276,6 +285,7 @@ export class DashboardController {
       this.capabilities.value = capabilitiesView(profile);
       this.performanceLine.value = POLLING_STARTING_LINE;
     });
+    this.lastRateLineAt = null;
     const transport = this.deps.state.transport.value;
     if (this.economy && transport instanceof Elm327Transport && transport.pollingMode !== 'economy') transport.setEconomyMode(true);
   }

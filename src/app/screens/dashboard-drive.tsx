@@ -100,7 +100,7 @@ function Dial({ dashboard }: { dashboard: DashboardController }) {
   return (
     <div class="dial" style={`--fill:${dashboard.rpmTurn.value}`}>
       <p class="dial-value">
-        <span class="big-value" id="rpmValue">
+        <span class="big-value live-value" id="rpmValue" style="--chars:3">
           {dashboard.rpm}
         </span>
         <span class="caption">×1000</span>
@@ -166,7 +166,7 @@ function RoadSpeedGauge({ dashboard, actions, gearHeading }: { dashboard: Dashbo
         <StatusTag label={dashboard.speedStatus} id="speedStatus" />
       </div>
       <p class="speed-value">
-        <span class="big-value" id="speedValue">
+        <span class="big-value live-value" id="speedValue" style="--chars:3">
           {dashboard.speed}
         </span>
         <span class="caption">km/h</span>
@@ -180,7 +180,7 @@ function RoadSpeedGauge({ dashboard, actions, gearHeading }: { dashboard: Dashbo
 function Meter({ width }: { width: DashboardController['coolantWidth'] }) {
   return (
     <span class="meter" aria-hidden="true">
-      <span class="meter-fill" style={`width:${width.value}%`} />
+      <span class="meter-fill" style={`transform:scaleX(${width.value / 100})`} />
     </span>
   );
 }
@@ -193,7 +193,9 @@ function CoolantCard({ dashboard, actions }: { dashboard: DashboardController; a
         <StatusTag label={dashboard.coolantStatus} id="coolantStatus" />
       </div>
       <p class="card-value">
-        <span id="coolantValue">{dashboard.coolant}</span>
+        <span class="live-value" id="coolantValue" style="--chars:3">
+          {dashboard.coolant}
+        </span>
         <span class="caption"> °C</span>
       </p>
       <Meter width={dashboard.coolantWidth} />
@@ -207,7 +209,9 @@ function FuelCard({ dashboard, actions }: { dashboard: DashboardController; acti
     <GaugeCard id="fuelCard" graphKey="fuelConsumption" actions={actions}>
       <p class="eyebrow">FUEL USE</p>
       <p class="card-value">
-        <span id="fuelValue">{fuel.value}</span>
+        <span class="live-value" id="fuelValue" style="--chars:4">
+          {fuel.value}
+        </span>
         <span class="caption" id="fuelUnit">
           {' '}
           {fuel.unit}
@@ -231,7 +235,9 @@ function VoltageCard({ dashboard }: { dashboard: DashboardController }) {
         ECU VOLTAGE
       </p>
       <p class="card-value">
-        <span id="voltageValue">{dashboard.voltage}</span>
+        <span class="live-value" id="voltageValue" style="--chars:4">
+          {dashboard.voltage}
+        </span>
         <span class="caption"> V</span>
       </p>
       <Meter width={dashboard.voltageWidth} />
@@ -250,9 +256,11 @@ function CapabilitiesCard({ dashboard, actions }: { dashboard: DashboardControll
       <p class="caption" id="protocolLine">
         {capabilities.protocol}
       </p>
-      <p class="caption performance-line" id="performanceLine">
-        {dashboard.performanceLine}
-      </p>
+      <div>
+        <p class="caption performance-line" id="performanceLine">
+          {dashboard.performanceLine}
+        </p>
+      </div>
       {actions?.openSensors ? (
         <button type="button" class="button" id="openSensors" onClick={actions.openSensors}>
           OPEN SENSORS
@@ -346,7 +354,9 @@ export function DriveDashboard({ drive, gearHeading, actions }: DriveDashboardPr
         <section class="card gauge-card" id="loadCard">
           <p class="eyebrow">ENGINE LOAD</p>
           <p class="card-value">
-            <span id="loadValue">{dashboard.load}</span>
+            <span class="live-value" id="loadValue" style="--chars:3">
+              {dashboard.load}
+            </span>
             <span class="caption"> %</span>
           </p>
           <Meter width={dashboard.loadWidth} />
@@ -354,7 +364,9 @@ export function DriveDashboard({ drive, gearHeading, actions }: DriveDashboardPr
         <section class="card gauge-card" id="accelerationCard">
           <p class="eyebrow">ACCELERATION · ECU SPEED</p>
           <p class="card-value">
-            <span id="accelerationValue">{dashboard.acceleration}</span>
+            <span class="live-value" id="accelerationValue" style="--chars:5">
+              {dashboard.acceleration}
+            </span>
             <span class="caption"> m/s²</span>
           </p>
         </section>
