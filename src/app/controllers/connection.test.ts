@@ -88,6 +88,16 @@ describe('Bluetooth LE connection', () => {
     expect(kit.recorder.id).not.toBe(firstTrip);
   });
 
+  test('a stored report without a confirmed sensor is not trusted: quick discovery runs and replaces it', async () => {
+    const key = 'kivora.capability:DA17V:ELM327V1.5:6';
+    const silent = { generatedAt: 1, adapter: 'ELM327V1.5', protocol: '6', attemptsPerPid: 1, quickDiscovery: true, advertisedPids: [], results: [{ key: 'rpm', pid: '0C', name: 'Engine speed', unit: 'rpm', rateMs: 200, classification: 'unsupported', attempts: 1, successes: 0, successPercent: 0 }] };
+    const kit = driveKit({ demo: warm(), initial: { [key]: JSON.stringify(silent) } });
+    await kit.connection.connectBle();
+    expect(kit.state.connectionMode.value).toBe('ble');
+    const stored = JSON.parse(kit.store.getItem(key)!);
+    expect(stored.results.filter((r: { classification: string }) => r.classification === 'stable').length).toBe(kit.state.adapterProfile.value!.sensors.length);
+  });
+
   test('a cancelled chooser shows "No adapter selected." with the ELM327 stage failed, and is logged', async () => {
     const cancelled = Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' });
     const bluetooth: WebBluetooth = { requestDevice: () => Promise.reject(cancelled) };

@@ -295,6 +295,7 @@ export class ConnectionController {
           : new WebBleChannel({ bluetooth: platform.webBluetooth });
       this.updateConnectionStage('adapter');
       transport = this.createTransport(channel);
+      this.state.adapterAddress.value = null;
       const active = transport;
       channel.on?.('disconnect', () => this.linkDropped(active));
 
