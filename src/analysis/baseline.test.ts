@@ -49,7 +49,8 @@ describe('median', () => {
         const sorted = [...values].sort((a, b) => a - b);
         const n = sorted.length;
         const expected = n % 2 ? sorted[n >> 1] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2;
-        expect(median(values)).toBe(expected);
+        // + 0 folds -0 into 0: which zero a tie of 0 and -0 yields is not a fault.
+        expect((median(values) as number) + 0).toBe(expected + 0);
       }),
     );
   });
