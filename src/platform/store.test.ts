@@ -21,6 +21,17 @@ describe('MemoryStore', () => {
     expect(store.keys().sort()).toEqual(['a', 'b', 'k']);
   });
 
+  test('failFromWrite refuses that write and every later one until failWrites(false)', () => {
+    const store = new MemoryStore();
+    store.failFromWrite(2);
+    store.setItem('a', '1');
+    expect(() => store.setItem('b', '2')).toThrow(StoreWriteError);
+    expect(() => store.removeItem('a')).toThrow(StoreWriteError);
+    store.failWrites(false);
+    store.setItem('c', '3');
+    expect(store.keys().sort()).toEqual(['a', 'c']);
+  });
+
   test('readJson treats unreadable records as empty', () => {
     const store = new MemoryStore({ initial: { bad: '{oops', good: '[1]' } });
     expect(readJson(store, 'bad', [])).toEqual([]);

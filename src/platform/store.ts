@@ -62,6 +62,7 @@ export class MemoryStore implements KeyValueStore {
   writes = 0;
   private failAt: number | null = null;
   private failAlways = false;
+  private failFrom: number | null = null;
 
   constructor(options: MemoryStoreOptions = {}) {
     this.quota = options.quota ?? Number.POSITIVE_INFINITY;
@@ -74,9 +75,15 @@ export class MemoryStore implements KeyValueStore {
     this.failAt = this.writes + n;
   }
 
+  /** Makes every write from the n-th from now on fail (1 = the next write), until failWrites(false). */
+  failFromWrite(n: number): void {
+    this.failFrom = this.writes + n;
+  }
+
   /** Makes every write fail until called again with false. */
   failWrites(on = true): void {
     this.failAlways = on;
+    if (!on) this.failFrom = null;
   }
 
   getItem(key: string): string | null {
@@ -114,7 +121,7 @@ export class MemoryStore implements KeyValueStore {
 
   private beginWrite(): void {
     this.writes += 1;
-    if (this.failAlways) throw new StoreWriteError();
+    if (this.failAlways || (this.failFrom !== null && this.writes >= this.failFrom)) throw new StoreWriteError();
     if (this.failAt !== null && this.writes === this.failAt) {
       this.failAt = null;
       throw new StoreWriteError();

@@ -575,6 +575,20 @@ describe('automatic trips', () => {
       expect(next.list()[0]).toMatchObject({ id: session!.id, metadata: { recovered: true } });
     });
 
+    test('a trip that neither the history nor the draft could take is reported as not saved', async () => {
+      const { trips, store, events, addSamples } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      addSamples(2);
+      // Finish writes the draft (1) and removes it (2); from the history entry (3) on, every write fails.
+      store.failFromWrite(3);
+      const session = await trips.finishAutomaticRecording();
+      expect(session).toMatchObject({ persisted: false, keptAsDraft: false });
+      expect(events.at(-1)!.payload).toMatchObject({
+        title: 'Trip could not be saved',
+        detail: '2 samples could not be stored · storage is full, export or delete older trips',
+      });
+    });
+
     test('a trip without samples ends with the reason alone and no history entry', async () => {
       const { trips, recorder, events } = tripSetup();
       await trips.beginAutomaticRecording(connection);

@@ -268,6 +268,7 @@ export const RECORDING_ACTIVE_LABEL = 'Automatic recording active';
 export const RECORDING_IDLE_LABEL = 'Starts automatically on connection';
 export const RECORDING_ACTIVE_TITLE = 'Recording every detected sensor';
 export const TRIP_KEPT_TITLE = 'Trip kept for recovery';
+export const TRIP_LOST_TITLE = 'Trip could not be saved';
 export const RECORDING_READY_TITLE = 'Automatic recording ready';
 export const TRIP_START_SERVICE_LABEL = 'Connected OBD sensors and trip route are being saved';
 export const BACKGROUND_START_FAILED_NOTICE = 'Trip is recording on screen, but background recording needs attention';
@@ -501,17 +502,22 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
       // Without a geocoder the names fall back to the coordinates, as after a failed look-up.
       session = await nameCompletedTrip(session, this.options.geocode ?? (async () => null), recorder);
     }
-    const kept = count > 0 && session.persisted !== true;
+    const notStored = count > 0 && session.persisted !== true;
+    // A store that refused the history write and the draft too holds nothing of this trip:
+    // saying it is kept for recovery would be false.
+    const lost = notStored && session.keptAsDraft === false;
     this.emit('recording', {
       recording: false,
       label: RECORDING_IDLE_LABEL,
-      title: kept ? TRIP_KEPT_TITLE : RECORDING_READY_TITLE,
+      title: lost ? TRIP_LOST_TITLE : notStored ? TRIP_KEPT_TITLE : RECORDING_READY_TITLE,
       detail:
         count === 0
           ? reason
-          : kept
-            ? `${count} samples could not enter History yet · reopen the app to recover`
-            : `${count} samples saved · ${reason}`,
+          : lost
+            ? `${count} samples could not be stored · storage is full, export or delete older trips`
+            : notStored
+              ? `${count} samples could not enter History yet · reopen the app to recover`
+              : `${count} samples saved · ${reason}`,
     });
     this.options.rebuildBaseline?.();
     if (native) ignoreFailure(() => native.stop());

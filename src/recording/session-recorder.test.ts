@@ -228,6 +228,25 @@ describe('trip lifecycle', () => {
     expect(inner.getItem(DRAFT_KEY)).toBe(before);
   });
 
+  // keptAsDraft is what the finish shows the driver: "kept for recovery" must never be said of
+  // a trip that nothing holds.
+  test.each([
+    ['the fresh draft is written', [2], true],
+    ['only the earlier draft text goes back', [2, 3], true],
+    ['the store refuses every write after the draft removal', [2, 3, 4], false],
+  ])('a refused history write: %s → keptAsDraft %s', (_case, failing, kept) => {
+    const inner = new MemoryStore();
+    const store = new FlakyStore(inner, new Set());
+    const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+    recorder.start();
+    addSamples(recorder, 20);
+    for (const n of failing) store.failing.add(store.writes + n);
+    const session = recorder.stop();
+    expect(session?.persisted).toBe(false);
+    expect(session?.keptAsDraft).toBe(kept);
+    expect(inner.getItem(DRAFT_KEY) !== null).toBe(kept);
+  });
+
   test('the end reason of a crashed trip is kept when it has one', () => {
     const store = new MemoryStore();
     const recorder = new SessionRecorder(store, { checkpointEvery: 1 });
@@ -306,6 +325,19 @@ describe('recovery at construction', () => {
     expect(recorder.checkpoint()).toBe(true);
     expect(recorder.list().map((s) => s.id)).toEqual(['old-trip']);
     expect(draftOf(store)?.id).toBe(recorder.id);
+  });
+
+  test('while an earlier draft holds the draft slot, a refused stop says the new trip is not kept', () => {
+    const draft = { id: 'old-trip', startedAt: T0 - 60_000, updatedAt: T0 - 1000, metadata: {}, samples: storedTrip('old-trip', T0 - 60_000, 30).samples };
+    const text = JSON.stringify(draft);
+    const store = new MemoryStore({ initial: { [DRAFT_KEY]: text } });
+    store.quota = store.usedCharacters() + 100;
+    const recorder = new SessionRecorder(store);
+    recorder.start();
+    addSamples(recorder, 5);
+    const session = recorder.stop();
+    expect(session).toMatchObject({ persisted: false, keptAsDraft: false });
+    expect(store.getItem(DRAFT_KEY)).toBe(text);
   });
 
   test('a trip kept as the draft after a failed stop enters the history when the next trip starts', () => {

@@ -421,7 +421,9 @@ export class SessionRecorder {
         /* removed at the next start, which finds the history entry */
       }
     }
-    if (ownDraft && outcome === 'failed') this.restoreDraft(draftText, draftRemoved);
+    if (outcome === 'failed') {
+      session.keptAsDraft = ownDraft ? this.restoreDraft(draftText, draftRemoved) : false;
+    }
     return session;
   }
 
@@ -650,20 +652,24 @@ export class SessionRecorder {
    * when it was deleted). Failures here are ignored: `lastError` keeps the history write's
    * error, and the native background buffer is the second way back.
    */
-  private restoreDraft(previous: string | null, previousRemoved: boolean): void {
+  private restoreDraft(previous: string | null, previousRemoved: boolean): boolean {
     const storage = this.storage;
-    if (!storage) return;
+    if (!storage) return false;
     try {
       storage.setItem(DRAFT_KEY, this.tripText('updatedAt', this.stoppedAt));
-      return;
+      return true;
     } catch {
       // falls back to the previous text below
     }
-    if (previous === null || !previousRemoved) return;
+    // A draft that could not be removed is still there, holding this trip up to its last checkpoint.
+    if (previous !== null && !previousRemoved) return true;
+    if (previous === null) return false;
     try {
       storage.setItem(DRAFT_KEY, previous);
+      return true;
     } catch {
       // nothing more can be done from here; see above
+      return false;
     }
   }
 }

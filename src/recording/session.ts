@@ -142,6 +142,12 @@ export interface Session<S extends RecordedSample = RecordedSample> {
   samples: S[];
   /** On the record `stop` returns (and entries saved again from it): whether the history write succeeded. */
   persisted?: boolean;
+  /**
+   * On the record `stop` returns when the history write failed: whether the draft now holds
+   * this trip for the next start to recover. False when the store refused that too, or when an
+   * earlier trip's draft still occupies the draft slot.
+   */
+  keptAsDraft?: boolean;
 }
 
 /** A trip as read from the history. */
