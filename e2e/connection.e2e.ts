@@ -242,3 +242,33 @@ describe('classic Bluetooth through the NativeObd plug-in', () => {
     expect(metadata.connectionInterruptedAt).toBeUndefined();
   });
 });
+
+describe('the toast over a modal dialog', () => {
+  test('is drawn above the open connection dialog, a repeated notice too', async () => {
+    await open({ ble: {} });
+    await page.click('#connectionPill');
+    // What the hit test finds at the toast's centre: the toast itself only when nothing is
+    // drawn over it and the dialog's backdrop has not made it inert.
+    const onTop = () =>
+      page.evaluate(() => {
+        const toast = document.getElementById('toast')!;
+        const box = toast.getBoundingClientRect();
+        // The toast lets taps through to what lies under it; for the probe it takes them.
+        const passThrough = toast.style.pointerEvents;
+        toast.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        toast.style.pointerEvents = passThrough;
+        return hit?.closest('#toast') ? 'toast' : (hit?.id || hit?.tagName || 'nothing');
+      });
+
+    await page.click('#forgetAdapter');
+    await waitForText('#toast.visible', 'Saved adapter forgotten');
+    expect(await page.evaluate(() => (document.getElementById('connectDialog') as HTMLDialogElement).open)).toBe(true);
+    expect(await onTop()).toBe('toast');
+
+    await page.click('#connectClassic');
+    await waitForText('#connectionMessage', 'Bluetooth Classic is available in the installed Android app.');
+    await page.click('#forgetAdapter');
+    expect(await onTop()).toBe('toast');
+  });
+});

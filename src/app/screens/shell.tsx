@@ -11,6 +11,7 @@ import type { App } from '../startup';
 import { Dashboard } from './dashboard';
 import { NavigationPageView } from './navigation-page';
 import { SettingsScreen } from './settings';
+import { Toast } from './toast';
 
 const TABS: readonly { tab: NavigationTab; label: string; icon: string }[] = [
   { tab: 'drive', label: 'Drive', icon: 'M4 15a8 8 0 1 1 16 0M12 15l4-5' },
@@ -86,9 +87,7 @@ export function Shell({ app, slots = {} }: { app: App; slots?: ShellSlots }) {
         ))}
       </nav>
 
-      <div class={toast.visible.value ? 'toast visible' : 'toast'} role="status" aria-live="polite" id="toast">
-        {toast.message.value}
-      </div>
+      <Toast toast={toast} state={state} />
     </main>
   );
 }
