@@ -5,6 +5,7 @@
  */
 import type { ComponentChildren } from 'preact';
 import { VEHICLE_CARD_NOTE, type VehicleTexts } from '../controllers/vehicle-texts';
+import { DOWNLOAD_PATH, serviceBaseUrl, serviceUrl } from '../service-address';
 
 export interface DashboardProps {
   texts: VehicleTexts;
@@ -45,7 +46,8 @@ export function Dashboard({ texts, onChangeVehicle, engine, children }: Dashboar
         </button>
       </section>
       {children}
-      <a class="download-link" href="download" target="_blank" rel="noopener">
+      {/* Outside the app: the system browser, not the app's own web view. */}
+      <a class="download-link" href={serviceUrl(serviceBaseUrl(), DOWNLOAD_PATH)} target="_blank" rel="noopener">
         OFFICIAL DOWNLOAD &amp; CHANGELOG
       </a>
     </div>
