@@ -4,6 +4,7 @@
  * The page hands in its platform objects; tests hand in fakes.
  */
 import { compareToBaseline } from '../../analysis/baseline';
+import { refreshStorageUsage, type NativeObd as BackgroundBuffer } from '../../recording/background-restore';
 import { LivePipeline } from '../../recording/live-pipeline';
 import type { FetchLike, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
 import type { Channel } from '../../transports/channel';
@@ -20,6 +21,8 @@ export interface DrivePlatform {
   webBluetooth?: WebBluetooth | null;
   nativeBle?: NativeBleClient | null;
   nativeObd?: NativeObdPlugin | null;
+  /** The background buffer's status (the NativeObd wrapper); absent in a browser. */
+  backgroundBuffer?: Pick<BackgroundBuffer, 'backgroundStorageStatus'> | null;
   /** The emulated adapter of `?demo=1`. */
   demoChannel?: (() => Channel) | null;
   geolocation?: TripGeolocation | null;
@@ -129,6 +132,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   hooks.updateDevicePerformanceMode = () => dashboard.updateDevicePerformanceMode();
   hooks.finishTrip = (reason) => trip.finishAutomaticRecording(reason);
   hooks.openConnectionDialog = () => active.openDialog();
+  hooks.refreshBackgroundBuffer = () => refreshStorageUsage(platform.backgroundBuffer ?? null);
   const earlierVisibility = hooks.visibilityChanged;
   hooks.visibilityChanged = (hidden) => {
     earlierVisibility?.(hidden);

@@ -46,7 +46,8 @@ export interface MountedDrive {
 
 export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
   const native = bridge.isNativePlatform();
-  const nativeObd = new NativeObd(bridge).plugin;
+  const nativeObdWrapper = new NativeObd(bridge);
+  const nativeObd = nativeObdWrapper.plugin;
   const demo = demoOptionsFromQuery(window.location.search);
   const bluetooth = (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth ?? null;
   const drive = createDrive(
@@ -61,6 +62,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
       webBluetooth: bluetooth,
       nativeBle: native && bridge.isPluginAvailable(BLE_PLUGIN) ? lazyBleClient() : null,
       nativeObd,
+      backgroundBuffer: nativeObdWrapper,
       demoChannel: demo ? demoChannelFactory(demo).create : null,
       geolocation: navigator.geolocation ?? null,
       fetch: (url, init) => window.fetch(url, init),

@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { fakeBridge } from './fake-bridge';
 import { EssentialPermissions } from './essential-permissions';
 import { NativeExport } from './native-export';
+import { NativeObd } from './native-obd';
 import { NativeRecording } from './native-recording';
 
 describe('in a browser every wrapper answers "not available"', () => {
@@ -20,6 +21,7 @@ describe('in a browser every wrapper answers "not available"', () => {
     ['NativeExport.save', () => new NativeExport(bridge).save('a', 'b', 'text/plain'), null],
     ['NativeExport.saveBase64', () => new NativeExport(bridge).saveBase64('a.png', 'AAAA'), null],
     ['NativeExport.shareBase64', () => new NativeExport(bridge).shareBase64('a.png', 'AAAA'), null],
+    ['NativeObd.backgroundStorageStatus', () => new NativeObd(bridge).backgroundStorageStatus(), null],
   ])('%s', async (_name, call, expected) => {
     await expect(call()).resolves.toBe(expected);
     expect(bridge.calls).toEqual([]);
