@@ -131,6 +131,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   hooks.autoConnect = () => active.autoConnectClassic();
   hooks.updateDevicePerformanceMode = () => dashboard.updateDevicePerformanceMode();
   hooks.finishTrip = (reason) => trip.finishAutomaticRecording(reason);
+  hooks.stopConnection = (reason) => active.stopConnection(reason);
   hooks.openConnectionDialog = () => active.openDialog();
   hooks.refreshBackgroundBuffer = () => refreshStorageUsage(platform.backgroundBuffer ?? null);
   const earlierVisibility = hooks.visibilityChanged;

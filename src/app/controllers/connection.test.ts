@@ -243,6 +243,52 @@ describe('classic connection, recovery and the grace', () => {
     expect(kit.recorder.list()[0].metadata.endReason).toBe('OBD disconnected for 2 minutes');
   });
 
+  // STOP OBD & CLOSE APP went around connection management: the lost transport kept its
+  // listeners, a waiting reconnection attempt still woke up and tried the adapter, and the
+  // grace could still run out on a trip that was already stopped.
+  test.each([
+    ['while a reconnection attempt waits', 500, ['Attempt 1 of 3']],
+    ['during the 120 s grace', 7_000, ['Attempt 1 of 3', 'Attempt 2 of 3', 'Attempt 3 of 3']],
+  ])('stopping %s finishes the trip, drops the adapter and leaves no timer to fire', async (_name, lostFor, attempts) => {
+    const { kit, car } = classicKit();
+    await kit.connection.connectClassic('00:1D:A5:00:00:01');
+    const trip = kit.recorder.id;
+    await vi.advanceTimersByTimeAsync(1000);
+    car.reachable = false;
+    car.adapter.dropLink();
+    await vi.advanceTimersByTimeAsync(lostFor);
+    const lost = kit.state.transport.value!;
+    expect(consoleLines(kit.consoleLog, 'RECONNECT')).toEqual(attempts);
+
+    await kit.hooks.stopConnection!('Stopped by driver');
+    expect(kit.recorder.active).toBe(false);
+    expect(kit.recorder.list().map((t) => [t.id, t.metadata.endReason])).toEqual([[trip, 'Stopped by driver']]);
+    expect(kit.state.transport.value).toBeNull();
+    expect(kit.state.connectionMode.value).toBe('offline');
+    expect(kit.state.connectionLabel.value).toBe('Stopped');
+    expect(kit.connection.isReconnecting).toBe(false);
+    expect(kit.connection.finalizePending).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // Nothing wakes up later, even with the adapter back in reach.
+    car.reachable = true;
+    const toasts = kit.toasts.length;
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(consoleLines(kit.consoleLog, 'RECONNECT')).toEqual(attempts);
+    expect(kit.toasts.slice(toasts)).toEqual([]);
+    expect(kit.events.map((e) => e.type)).not.toContain('trip-finalized-after-disconnect');
+    expect(kit.state.transport.value).toBeNull();
+
+    // The dropped transport no longer reaches the app, even if something revives it.
+    const handleSample = vi.spyOn(kit.pipeline, 'handleSample');
+    await lost.connect();
+    await lost.discover();
+    lost.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(handleSample).not.toHaveBeenCalled();
+    await lost.disconnect();
+  });
+
   test('the paired list: outside the app, listed devices, none, failure', async () => {
     expect(await (async () => {
       const kit = driveKit();

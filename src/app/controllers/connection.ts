@@ -39,6 +39,8 @@ export const RECONNECTING_LABEL = 'Reconnecting';
 export const INTERRUPTED_LABEL = 'Connection interrupted';
 export const SEARCHING_LABEL = 'Searching for OBD';
 export const TAP_TO_CONNECT_LABEL = 'Tap to connect';
+/** After STOP OBD & CLOSE APP. */
+export const STOPPED_LABEL = 'Stopped';
 
 export const BLE_UNAVAILABLE_MESSAGE = 'Web Bluetooth is unavailable. Install the Android app or open this site in Android Chrome over HTTPS.';
 export const CHOOSE_ADAPTER_MESSAGE = 'Choose your OBD adapter…';
@@ -174,6 +176,13 @@ export interface ConnectionTrips {
   showResumed(): void;
 }
 
+/** A recovery under way: its pause between attempts can be cut short, and once cancelled it ends. */
+interface RecoveryRun {
+  cancelled: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+  wake: (() => void) | null;
+}
+
 export interface ConnectionDependencies {
   state: AppState;
   platform: ConnectionPlatform;
@@ -208,7 +217,9 @@ export class ConnectionController {
   readonly console: AdapterConsoleSink;
 
   private readonly deps: ConnectionDependencies;
-  private reconnecting = false;
+  private recovery: RecoveryRun | null = null;
+  /** The stop under way, which a recovery waking meanwhile waits for. */
+  private stopping: Promise<void> | null = null;
   private finalizeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every connection flow: a flow that a newer one overtook stops at its next step. */
   private generation = 0;
@@ -228,7 +239,7 @@ export class ConnectionController {
   }
 
   get isReconnecting(): boolean {
-    return this.reconnecting;
+    return this.recovery !== null;
   }
 
   get finalizePending(): boolean {
@@ -297,7 +308,8 @@ export class ConnectionController {
       transport = this.createTransport(channel);
       this.state.adapterAddress.value = null;
       const active = transport;
-      channel.on?.('disconnect', () => this.linkDropped(active));
+      const offDisconnect = channel.on?.('disconnect', () => this.linkDropped(active));
+      if (offDisconnect) this.detachers.get(active)?.push(offDisconnect);
 
       this.message.value = INITIALIZING_MESSAGE;
       this.updateConnectionStage('elm327');
@@ -430,7 +442,7 @@ export class ConnectionController {
   async autoConnectClassic(): Promise<void> {
     const { state, platform } = this.deps;
     const plugin = platform.nativeObd;
-    if (!NativeClassicChannel.isAvailable(plugin) || state.transport.value || this.reconnecting) return;
+    if (!NativeClassicChannel.isAvailable(plugin) || state.transport.value || this.isReconnecting) return;
     state.connectionLabel.value = SEARCHING_LABEL;
     let devices: PairedDevice[];
     try {
@@ -443,7 +455,7 @@ export class ConnectionController {
     const candidates = automaticCandidates(devices, this.lastAdapter());
     for (const device of candidates) {
       // The user (or a recovery) got there first.
-      if (this.activeTransportConnected() || this.reconnecting) return;
+      if (this.activeTransportConnected() || this.isReconnecting) return;
       try {
         await this.connectClassic(device.address, { automatic: true });
         return;
@@ -597,25 +609,27 @@ export class ConnectionController {
 
   async recoverConnection(transport: Elm327Transport): Promise<void> {
     const { state, trips } = this.deps;
-    if (this.reconnecting || state.transport.value !== transport) return;
-    this.reconnecting = true;
+    if (this.recovery !== null || state.transport.value !== transport) return;
+    const run: RecoveryRun = { cancelled: false, timer: null, wake: null };
+    this.recovery = run;
+    const end = () => {
+      if (this.recovery === run) this.recovery = null;
+    };
+    // Another connection or a stop replaced this one meanwhile: it owns the trip now.
+    const overtaken = () => run.cancelled || state.transport.value !== transport;
     this.setConnection('offline', RECONNECTING_LABEL);
     for (let attempt = 1; attempt <= RECOVERY_ATTEMPTS; attempt += 1) {
       this.console.line('RECONNECT', `Attempt ${attempt} of ${RECOVERY_ATTEMPTS}`);
-      await new Promise((resolve) => setTimeout(resolve, attempt * 1000));
-      if (state.transport.value !== transport) {
-        // Another connection replaced this one meanwhile; it owns the trip now.
-        this.reconnecting = false;
-        return;
-      }
+      await this.pause(run, attempt * 1000);
+      // Never reconnect an adapter that is being stopped: wait for the stop, which cancels this.
+      if (this.stopping) await this.stopping.catch(() => undefined);
+      if (overtaken()) return end();
       try {
         const profile = await transport.connect();
         const sensors = await this.discoverForConnection(transport, profile);
         if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
-        if (state.transport.value !== transport) {
-          this.reconnecting = false;
-          return;
-        }
+        if (this.stopping) await this.stopping.catch(() => undefined);
+        if (overtaken()) return end();
         this.deps.showCapabilities(profile);
         this.setConnection('recovered', profile.adapter);
         transport.start();
@@ -627,14 +641,13 @@ export class ConnectionController {
           recorder.checkpoint();
         }
         this.deps.toast(RECONNECTED_NOTICE);
-        this.reconnecting = false;
-        return;
+        return end();
       } catch (error) {
         this.console.line('RECONNECT ERROR', messageOf(error));
       }
     }
-    this.reconnecting = false;
-    if (state.transport.value !== transport) return;
+    end();
+    if (overtaken()) return;
     this.setConnection('offline', INTERRUPTED_LABEL);
     const recorder = state.recorder;
     if (recorder.active) {
@@ -644,6 +657,30 @@ export class ConnectionController {
     trips.showPreserved(PRESERVED_TITLE, PRESERVED_DETAIL);
     this.deps.toast(INTERRUPTED_NOTICE);
     this.startFinalizeTimer();
+  }
+
+  /** The wait before a reconnection attempt; `cancelRecovery` ends it at once. */
+  private pause(run: RecoveryRun, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      run.wake = resolve;
+      run.timer = setTimeout(() => {
+        run.timer = null;
+        run.wake = null;
+        resolve();
+      }, ms);
+    });
+  }
+
+  /** Ends the recovery under way, if any: its pending wait is cleared and it attempts no more. */
+  cancelRecovery(): void {
+    const run = this.recovery;
+    if (!run) return;
+    run.cancelled = true;
+    if (run.timer !== null) clearTimeout(run.timer);
+    run.timer = null;
+    run.wake?.();
+    run.wake = null;
+    this.recovery = null;
   }
 
   private startFinalizeTimer(): void {
@@ -670,5 +707,46 @@ export class ConnectionController {
   cancelFinalizeTimer(): void {
     if (this.finalizeTimer !== null) clearTimeout(this.finalizeTimer);
     this.finalizeTimer = null;
+  }
+
+  // ---------------------------------------------------------------- stop
+
+  /**
+   * The connection's part of STOP OBD & CLOSE APP, in this order: the running trip is
+   * finished with the reason, the adapter is disconnected and dropped with its listeners,
+   * the recovery and the grace timer are cancelled, and the pill reads "Stopped". Nothing of
+   * this connection runs afterwards.
+   */
+  stopConnection(reason: string): Promise<void> {
+    const stop = this.runStop(reason);
+    this.stopping = stop;
+    const settled = () => {
+      if (this.stopping === stop) this.stopping = null;
+    };
+    stop.then(settled, settled);
+    return stop;
+  }
+
+  private async runStop(reason: string): Promise<void> {
+    const { state, trips } = this.deps;
+    // A connection flow under way stops at its next step instead of beginning a trip.
+    this.generation += 1;
+    await trips.finishAutomaticRecording(reason);
+    const transport = state.transport.value;
+    batch(() => {
+      state.transport.value = null;
+      state.adapterProfile.value = null;
+    });
+    try {
+      if (transport) {
+        this.detach(transport);
+        await transport.disconnect();
+      }
+    } finally {
+      // Even when the link refuses to close it is no longer the app's: nothing may revive it.
+      this.cancelRecovery();
+      this.cancelFinalizeTimer();
+      this.setConnection('offline', STOPPED_LABEL);
+    }
   }
 }

@@ -338,24 +338,29 @@ describe('background buffer line', () => {
 });
 
 describe('STOP OBD & CLOSE APP', () => {
-  test('finishes the trip with "Stopped by driver", drops the transport and closes through the service', async () => {
-    const stopAndClose = vi.fn(() => Promise.resolve());
-    const finishTrip = vi.fn(() => Promise.resolve());
-    const { settings, app } = openSettings({ plugins: { Recording: { stopAndClose, batteryStatus: () => Promise.resolve({}) } }, hooks: { finishTrip } });
-    const disconnect = vi.fn(() => Promise.resolve());
-    app.state.transport.value = { disconnect } as never;
+  test('stops the connection through connection management first, then closes through the service', async () => {
+    const order: string[] = [];
+    const stopAndClose = vi.fn(async () => void order.push('stopAndClose'));
+    const stopConnection = vi.fn(async (reason: string) => void order.push(`stopConnection ${reason}`));
+    const { settings } = openSettings({ plugins: { Recording: { stopAndClose, batteryStatus: () => Promise.resolve({}) } }, hooks: { stopConnection } });
     const pending = settings.stopAndCloseApp();
     expect(settings.stopLabel.value).toBe('STOPPING…');
     expect(settings.stopDisabled.value).toBe(true);
     await pending;
-    expect(finishTrip).toHaveBeenCalledWith('Stopped by driver');
-    expect(disconnect).toHaveBeenCalled();
-    expect(app.state.transport.value).toBeNull();
-    expect(app.state.connectionLabel.value).toBe('Stopped');
-    expect(stopAndClose).toHaveBeenCalled();
+    expect(order).toEqual(['stopConnection Stopped by driver', 'stopAndClose']);
   });
 
-  test('without a trip finisher the recorder itself ends the running trip', async () => {
+  test('a connection that cannot stop cleanly keeps the app open and says why', async () => {
+    const stopAndClose = vi.fn(() => Promise.resolve());
+    const stopConnection = vi.fn(() => Promise.reject(new Error('adapter not answering')));
+    const { settings, toasts } = openSettings({ plugins: { Recording: { stopAndClose, batteryStatus: () => Promise.resolve({}) } }, hooks: { stopConnection } });
+    await settings.stopAndCloseApp();
+    expect(toasts.at(-1)).toBe('Could not close cleanly: adapter not answering');
+    expect(stopAndClose).not.toHaveBeenCalled();
+    expect(settings.stopLabel.value).toBe('STOP OBD & CLOSE APP');
+  });
+
+  test('without connection management the recorder itself ends the running trip', async () => {
     const { settings, app } = openSettings({ plugins: { Recording: { stopAndClose: () => Promise.resolve(), batteryStatus: () => Promise.resolve({}) } } });
     app.state.recorder.start({});
     app.state.recorder.add({ timestamp: Date.now(), source: 'classic', values: { rpm: 800 } });

@@ -13,12 +13,13 @@ import { PLATFORM_PACKS, VEHICLE_MODELS, platformPackFor, vehicleModelFor, type 
 import { createVehicleProfile, saveVehicleProfile } from '../../vehicle/vehicle-profile';
 import { PERMISSIONS_ASKED_KEY, savePreferences, type Preferences, type ShareFormat, type TextSize } from '../preferences';
 import type { AppState } from '../state';
+import { STOPPED_LABEL } from './connection';
 import type { NavigationController } from './navigation';
 
 export const SETTINGS_SERVICE_LABEL = 'Connected OBD sensors are being saved';
 export const STOP_AND_CLOSE_LABEL = 'STOP OBD & CLOSE APP';
 export const STOPPING_LABEL = 'STOPPING…';
-export const STOPPED_CONNECTION_LABEL = 'Stopped';
+export const STOPPED_CONNECTION_LABEL = STOPPED_LABEL;
 export const STOPPED_BY_DRIVER = 'Stopped by driver';
 export const CHECK_PERMISSIONS_LABEL = 'CHECK REQUIRED PERMISSIONS';
 export const CHECKING_PERMISSIONS_LABEL = 'CHECKING PERMISSIONS…';
@@ -101,6 +102,12 @@ export interface SettingsHooks {
   refreshBackgroundBuffer?: () => Promise<string> | string;
   /** Finishes the running trip with a reason (automatic trips). */
   finishTrip?: (reason: string) => Promise<unknown>;
+  /**
+   * Ends the connection for good (connection management): finishes the running trip with the
+   * reason, disconnects and drops the adapter, cancels the recovery and the grace timer, and
+   * labels the connection "Stopped".
+   */
+  stopConnection?: (reason: string) => Promise<unknown>;
   /** Redraws the open live sensor graph. */
   redrawSensorGraph?: () => void;
 }
@@ -303,7 +310,10 @@ export class SettingsController {
     return true;
   }
 
-  /** STOP OBD & CLOSE APP. */
+  /**
+   * STOP OBD & CLOSE APP: the trip, the adapter and the connection's timers end through
+   * connection management, then the native service stops and closes the app.
+   */
   async stopAndCloseApp(): Promise<void> {
     const { state, nativeRecording, toast, hooks } = this.deps;
     batch(() => {
@@ -311,17 +321,19 @@ export class SettingsController {
       this.stopDisabled.value = true;
     });
     try {
-      if (hooks?.finishTrip) await hooks.finishTrip(STOPPED_BY_DRIVER);
-      else if (state.recorder.active) {
-        state.recorder.metadata.endReason = STOPPED_BY_DRIVER;
-        state.recorder.stop();
+      if (hooks?.stopConnection) {
+        await hooks.stopConnection(STOPPED_BY_DRIVER);
+      } else {
+        // No connection management on this page, so no adapter either: only a trip to end.
+        if (state.recorder.active) {
+          state.recorder.metadata.endReason = STOPPED_BY_DRIVER;
+          state.recorder.stop();
+        }
+        batch(() => {
+          state.connectionMode.value = 'offline';
+          state.connectionLabel.value = STOPPED_CONNECTION_LABEL;
+        });
       }
-      const transport = state.transport.value;
-      state.transport.value = null;
-      state.adapterProfile.value = null;
-      if (transport) await transport.disconnect();
-      state.connectionMode.value = 'offline';
-      state.connectionLabel.value = STOPPED_CONNECTION_LABEL;
       await nativeRecording.stopAndClose();
     } catch (error) {
       toast(`Could not close cleanly: ${messageOf(error) || String(error)}`);
