@@ -171,6 +171,8 @@ describe('fuel figure', () => {
       },
       { requiredKeys: [] },
     );
+    // Once found: rpm 1.03e308 with load 0 overflowed the load estimate to Infinity L/h.
+    expect(deriveVehicleMetrics({ rpm: 1.0330010642074485e308, load: 0 }, { displacementLitres: 1.740262616516822 }).fuel.value).toBeNull();
     fc.assert(
       fc.property(values, profile, (v, p) => {
         const { fuel, gear } = deriveVehicleMetrics(v, p);

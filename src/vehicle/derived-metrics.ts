@@ -99,6 +99,11 @@ function estimateGear(values: Readings, transmission: string): GearEstimate {
  * fuel cut on overrun, and an estimate from load would invent fuel that was not burnt. Null
  * when no method yields a rate above 0.
  */
+/** A rate that overflowed (absurd but finite readings) is no estimate at all. */
+function flowOf(rate: number, method: FuelMethod): FuelFlow | null {
+  return Number.isFinite(rate) && rate > 0 ? { litresPerHour: rate, method } : null;
+}
+
 export function fuelFlowLitresPerHour(
   values: Readings | null | undefined,
   profile: VehicleTraits | null = DA17V_PROFILE,
@@ -111,8 +116,7 @@ export function fuelFlowLitresPerHour(
 
   const maf = num(v.maf);
   if (maf !== undefined) {
-    const rate = maf * AIR_TO_LITRES_PER_HOUR;
-    return rate > 0 ? { litresPerHour: rate, method: 'maf' } : null;
+    return flowOf(maf * AIR_TO_LITRES_PER_HOUR, 'maf');
   }
 
   const displacement = num(traits.displacementLitres);
@@ -138,8 +142,7 @@ export function fuelFlowLitresPerHour(
     // air an idling engine still draws when the ECU reports almost no load.
     const effectiveLoad = Math.min(Math.max(load / 100, 0.08), 1);
     const air = ((displacement * rpm) / 120) * AIR_G_PER_L * effectiveLoad;
-    const rate = air * AIR_TO_LITRES_PER_HOUR;
-    return rate > 0 ? { litresPerHour: rate, method: 'load-estimate' } : null;
+    return flowOf(air * AIR_TO_LITRES_PER_HOUR, 'load-estimate');
   }
   return null;
 }
