@@ -25,16 +25,16 @@ function installMovariFakes(options) {
     const answers = new Map();
     const listeners = new Map();
     let nextCallbackId = 1;
-    for (const [plugin, spec] of Object.entries(plugins)) {
-      for (const [method, answer] of Object.entries(spec.methods || {})) answers.set(`${plugin}.${method}`, answer);
+    for (const [plugin, setup] of Object.entries(plugins)) {
+      for (const [method, answer] of Object.entries(setup.methods || {})) answers.set(`${plugin}.${method}`, answer);
     }
     const listenerKey = (plugin, event) => `${plugin}:${event}`;
     window.androidBridge = { postMessage() {} };
     window.Capacitor = {
-      PluginHeaders: Object.entries(plugins).map(([name, spec]) => ({
+      PluginHeaders: Object.entries(plugins).map(([name, setup]) => ({
         name,
         methods: [
-          ...Object.keys(spec.methods || {}).map((method) => ({ name: method, rtype: 'promise' })),
+          ...Object.keys(setup.methods || {}).map((method) => ({ name: method, rtype: 'promise' })),
           { name: 'addListener', rtype: 'callback' },
           { name: 'removeListener', rtype: 'promise' },
           { name: 'removeAllListeners', rtype: 'promise' },
@@ -88,9 +88,9 @@ function installMovariFakes(options) {
 
   // --- Web Bluetooth with an ELM327 adapter ------------------------------------------------------
   if (options.bluetooth) {
-    const spec = options.bluetooth;
+    const setup = options.bluetooth;
     const normalise = (command) => command.replace(/\s+/g, '').toUpperCase();
-    const answers = new Map(Object.entries(spec.answers || {}).map(([command, answer]) => [normalise(command), answer]));
+    const answers = new Map(Object.entries(setup.answers || {}).map(([command, answer]) => [normalise(command), answer]));
     const encoder = new TextEncoder();
     const decoder = new TextDecoder();
     const state = { writes: [], refuse: false, devices: [] };
@@ -136,7 +136,7 @@ function installMovariFakes(options) {
           state.writes.push(command);
           record('bluetooth', 'write', { command });
           const key = normalise(command);
-          const answer = answers.has(key) ? answers.get(key) : spec.defaultAnswer === undefined ? '?' : spec.defaultAnswer;
+          const answer = answers.has(key) ? answers.get(key) : setup.defaultAnswer === undefined ? '?' : setup.defaultAnswer;
           if (answer !== null) send(`${answer}\r\r>`);
         }
       };
@@ -186,7 +186,7 @@ function installMovariFakes(options) {
       return result;
     };
 
-    state.devices = (spec.devices || []).map(makeDevice);
+    state.devices = (setup.devices || []).map(makeDevice);
     Object.defineProperty(navigator, 'bluetooth', {
       configurable: true,
       value: {
