@@ -312,14 +312,9 @@ export class ConnectionController {
       if (offDisconnect) this.detachers.get(active)?.push(offDisconnect);
 
       this.message.value = INITIALIZING_MESSAGE;
-      this.updateConnectionStage('elm327');
-      const profile = await transport.connect();
-      if (generation !== this.generation) return;
-      this.updateConnectionStage('ecu');
-      const sensors = await this.discoverForConnection(transport, profile);
-      if (generation !== this.generation) return;
-      this.updateConnectionStage('sensors', 'done');
-      if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+      const ready = await this.setUpAdapter(transport, generation);
+      if (!ready) return;
+      const { profile, sensors } = ready;
 
       this.setConnection('ble', profile.adapter);
       this.deps.showCapabilities(profile);
@@ -390,14 +385,9 @@ export class ConnectionController {
       transport = this.createTransport(new NativeClassicChannel(address, platform.nativeObd));
       state.adapterAddress.value = address;
       this.message.value = OPENING_SERIAL_MESSAGE;
-      this.updateConnectionStage('elm327');
-      const profile = await transport.connect();
-      if (generation !== this.generation) return;
-      this.updateConnectionStage('ecu');
-      const sensors = await this.discoverForConnection(transport, profile);
-      if (generation !== this.generation) return;
-      this.updateConnectionStage('sensors', 'done');
-      if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+      const ready = await this.setUpAdapter(transport, generation);
+      if (!ready) return;
+      const { profile, sensors } = ready;
 
       try {
         state.store.setItem(LAST_ADAPTER_KEY, address);
@@ -581,6 +571,25 @@ export class ConnectionController {
    * The sensors for this connection: a stored report for this vehicle, adapter and protocol is
    * reused; without one a quick discovery runs and its report is stored.
    */
+  /**
+   * The ELM327, ECU and Sensors stages of both flows. Null when a newer flow overtook this one
+   * meanwhile; fails when the vehicle answers no sensor.
+   */
+  private async setUpAdapter(
+    transport: Elm327Transport,
+    generation: number,
+  ): Promise<{ profile: AdapterProfile; sensors: ProfileSensor[] } | null> {
+    this.updateConnectionStage('elm327');
+    const profile = await transport.connect();
+    if (generation !== this.generation) return null;
+    this.updateConnectionStage('ecu');
+    const sensors = await this.discoverForConnection(transport, profile);
+    if (generation !== this.generation) return null;
+    this.updateConnectionStage('sensors', 'done');
+    if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+    return { profile, sensors };
+  }
+
   async discoverForConnection(transport: Elm327Transport, profile: AdapterProfile): Promise<ProfileSensor[]> {
     const { state } = this.deps;
     const key = capabilityKey(state.vehicleProfile.value.code, profile);
