@@ -3,8 +3,8 @@
  * automatic trips and connection management, wired to each other and to the start-up hooks.
  * The page hands in its platform objects; tests hand in fakes.
  */
-import { compareToBaseline } from '../../analysis/baseline';
-import { refreshStorageUsage, type NativeObd as BackgroundBuffer } from '../../recording/background-restore';
+import { buildVehicleBaseline, compareToBaseline } from '../../analysis/baseline';
+import { BackgroundRestore, refreshStorageUsage, type NativeObd as BackgroundBuffer, type RestoreResult } from '../../recording/background-restore';
 import { LivePipeline } from '../../recording/live-pipeline';
 import type { FetchLike, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
 import type { Channel } from '../../transports/channel';
@@ -21,8 +21,8 @@ export interface DrivePlatform {
   webBluetooth?: WebBluetooth | null;
   nativeBle?: NativeBleClient | null;
   nativeObd?: NativeObdPlugin | null;
-  /** The background buffer's status (the NativeObd wrapper); absent in a browser. */
-  backgroundBuffer?: Pick<BackgroundBuffer, 'backgroundStorageStatus'> | null;
+  /** The background buffer: its reads and its status (the NativeObd wrapper). Used only with `nativeObd`. */
+  backgroundBuffer?: BackgroundBuffer | null;
   /** The emulated adapter of `?demo=1`. */
   demoChannel?: (() => Channel) | null;
   geolocation?: TripGeolocation | null;
@@ -127,6 +127,42 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   pipeline.on('analysis', () => dashboard.updateDashboardStatuses(pipeline.latestValues));
   pipeline.on('notice', ({ text }) => toast(text));
 
+  // The buffer is the NativeObd plug-in's: in a browser there is none and the restore does nothing.
+  const buffer = platform.nativeObd ? (platform.backgroundBuffer ?? null) : null;
+  // The trip analytics (for a batch that forms a trip of its own) load with the first restore,
+  // so their code stays out of the first screen's script and a browser never loads it.
+  let restoreReady: Promise<BackgroundRestore> | null = null;
+  const loadRestore = () =>
+    import('../../analysis/analytics').then(
+      ({ analyzeTrip }) =>
+        new BackgroundRestore({
+          nativeObd: buffer,
+          recorder: state.recorder,
+          pipeline,
+          vehicleProfile: () => state.vehicleProfile.value,
+          analyzeTrip: (session) => analyzeTrip(session, state.vehicleProfile.value),
+          finishTrip: (reason) => trip.finishAutomaticRecording(reason),
+          rebuildBaseline: () => {
+            state.baseline.value = buildVehicleBaseline(state.recorder.list());
+          },
+          refreshTripStrip: () => trip.trips.updateLiveDriveMap(),
+          notice: toast,
+          console: (heading, text) => consoleSink.line(heading, text),
+        }),
+    );
+  const restoreBackgroundSamples = async (): Promise<RestoreResult | null> => {
+    if (!buffer) return null;
+    try {
+      restoreReady ??= loadRestore();
+      return await (await restoreReady).restoreBackgroundSamples();
+    } catch (error) {
+      // Only the loading can fail here (the restore reports its own failures): try again next time.
+      restoreReady = null;
+      consoleSink.line('BACKGROUND RESTORE', error instanceof Error ? error.message : String(error));
+      return null;
+    }
+  };
+
   const active = connection;
   hooks.autoConnect = () => active.autoConnectClassic();
   hooks.updateDevicePerformanceMode = () => dashboard.updateDevicePerformanceMode();
@@ -134,10 +170,13 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   hooks.stopConnection = (reason) => active.stopConnection(reason);
   hooks.openConnectionDialog = () => active.openDialog();
   hooks.refreshBackgroundBuffer = () => refreshStorageUsage(platform.backgroundBuffer ?? null);
+  hooks.restoreBackgroundSamples = restoreBackgroundSamples;
   const earlierVisibility = hooks.visibilityChanged;
   hooks.visibilityChanged = (hidden) => {
     earlierVisibility?.(hidden);
     trip.visibilityChanged(hidden);
+    // What the service recorded while the page was away; its failures go to the console.
+    if (!hidden) void restoreBackgroundSamples();
   };
 
   return { pipeline, dashboard, trip, connection: active, console: consoleSink };
