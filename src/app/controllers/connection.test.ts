@@ -152,10 +152,10 @@ describe('Bluetooth LE connection', () => {
 });
 
 describe('classic connection, recovery and the grace', () => {
-  function classicKit(extra: Record<string, ClassicAdapter> = {}) {
+  function classicKit(extra: Record<string, ClassicAdapter> = {}, demo: EmulatedAdapter | null = null) {
     const car: ClassicAdapter = { adapter: warm(), reachable: true };
     const obd = fakeNativeObd([{ name: 'OBDII', address: '00:1D:A5:00:00:01' }], { '00:1D:A5:00:00:01': car, ...extra });
-    const kit = driveKit({ nativeObd: obd.plugin });
+    const kit = driveKit({ nativeObd: obd.plugin, demo });
     return { kit, car, obd };
   }
 
@@ -287,6 +287,30 @@ describe('classic connection, recovery and the grace', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(handleSample).not.toHaveBeenCalled();
     await lost.disconnect();
+  });
+
+  // A recovery of the replaced link stayed registered until its pause ran out, so a loss of
+  // the new link in that time started no recovery: the pill stayed on "Reconnecting", polling
+  // stayed stopped and no grace ever ended the trip.
+  test('a new connection during a recovery ends that recovery; a loss of the new link is recovered', async () => {
+    const ble = warm();
+    const { kit, car } = classicKit({}, ble);
+    await kit.connection.connectClassic('00:1D:A5:00:00:01');
+    await vi.advanceTimersByTimeAsync(1000);
+    car.reachable = false;
+    car.adapter.dropLink();
+    for (let i = 0; i < 100 && consoleLines(kit.consoleLog, 'RECONNECT').length < 3; i += 1) await vi.advanceTimersByTimeAsync(100);
+    expect(consoleLines(kit.consoleLog, 'RECONNECT')).toEqual(['Attempt 1 of 3', 'Attempt 2 of 3', 'Attempt 3 of 3']);
+
+    await kit.connection.connectBle();
+    expect(kit.state.connectionMode.value).toBe('ble');
+    expect(kit.connection.isReconnecting).toBe(false);
+
+    ble.dropLink();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(kit.state.connectionMode.value).toBe('recovered');
+    expect(kit.toasts.at(-1)).toBe('Adapter reconnected');
+    expect(kit.state.transport.value!.polling).toBe(true);
   });
 
   test('the paired list: outside the app, listed devices, none, failure', async () => {

@@ -532,6 +532,9 @@ export class ConnectionController {
   private async replaceTransport(): Promise<void> {
     const { state, pipeline } = this.deps;
     const old = state.transport.value;
+    // A recovery of the old link must not stay registered: while it is, a loss of the new
+    // link would start no recovery of its own.
+    this.cancelRecovery();
     batch(() => {
       state.transport.value = null;
       state.adapterProfile.value = null;
@@ -628,6 +631,7 @@ export class ConnectionController {
     const overtaken = () => run.cancelled || state.transport.value !== transport;
     this.setConnection('offline', RECONNECTING_LABEL);
     for (let attempt = 1; attempt <= RECOVERY_ATTEMPTS; attempt += 1) {
+      if (overtaken()) return end();
       this.console.line('RECONNECT', `Attempt ${attempt} of ${RECOVERY_ATTEMPTS}`);
       await this.pause(run, attempt * 1000);
       // Never reconnect an adapter that is being stopped: wait for the stop, which cancels this.
