@@ -56,6 +56,7 @@ function context(caches: FakeCaches, fetch: WorkerContext['fetch'] = fakeServer)
 }
 
 const text = (body: string) => () => new Response(body, { status: 200 });
+const html = (body: string) => () => new Response(body, { headers: { 'content-type': 'text/html; charset=utf-8' } });
 const offline = async (): Promise<Response> => {
   throw new TypeError('Failed to fetch');
 };
@@ -97,7 +98,7 @@ describe('requests', () => {
     ['the main script', get('/assets/index-A1.js')],
     ['the page', get('/index.html')],
   ])('%s goes to the network first and refreshes the stored copy', async (_name, request) => {
-    serverAnswers = { [new URL(request.url).pathname]: text('fresh') };
+    serverAnswers = { [new URL(request.url).pathname]: html('fresh') };
     const caches = await primed();
     const { ctx, settled } = context(caches);
     expect(await respond(request, ctx)!.then((r) => r.text())).toBe('fresh');
@@ -128,6 +129,21 @@ describe('requests', () => {
     expect(await (await caches.open(CACHE_NAME)).match(`${ORIGIN}/`).then((r) => r?.text())).toBe('stored root');
   });
 
+  test.each([
+    ['the installer', '/updates/Kivora.apk', 'application/vnd.android.package-archive'],
+    ['the feed', '/updates/version.json', 'application/json; charset=utf-8'],
+  ])('a navigation to %s is answered but not stored; a page is', async (_name, path, type) => {
+    serverAnswers = { [path]: () => new Response('bytes', { headers: { 'content-type': type } }), '/download': html('page') };
+    const caches = await primed();
+    const { ctx, settled } = context(caches);
+    expect(await respond(get(path, 'navigate'), ctx)!.then((r) => r.text())).toBe('bytes');
+    expect(await respond(get('/download', 'navigate'), ctx)!.then((r) => r.text())).toBe('page');
+    await settled();
+    const store = await caches.open(CACHE_NAME);
+    expect(await store.match(`${ORIGIN}${path}`)).toBeUndefined();
+    expect(await store.match(`${ORIGIN}/download`).then((r) => r?.text())).toBe('page');
+  });
+
   test('other files come from the store without touching the network, else from it without storing', async () => {
     fakeServer.mockClear();
     serverAnswers = { '/assets/late-D4.js': text('network') };
@@ -141,7 +157,7 @@ describe('requests', () => {
   });
 
   test('a deleted store is not brought back by a refreshed copy', async () => {
-    serverAnswers = { '/': text('fresh') };
+    serverAnswers = { '/': html('fresh') };
     const caches = new FakeCaches();
     const { ctx, settled } = context(caches);
     expect(await respond(get('/', 'navigate'), ctx)!.then((r) => r.text())).toBe('fresh');

@@ -92,8 +92,10 @@ async function networkFirst(request: Request, context: WorkerContext): Promise<R
     throw error;
   }
   // Only a successful answer replaces the stored copy: a passing server error must not leave
-  // the user with an error page the next time they open the app offline.
-  if (response.ok) {
+  // the user with an error page the next time they open the app offline. A navigation is kept
+  // only when it is a page: opening the installer link or the feed in the tab is a navigation
+  // too, and a copy of a 25 MB package would sit in the store until the next release.
+  if (response.ok && (request.mode !== 'navigate' || isPage(response))) {
     const copy = response.clone();
     context.waitUntil(
       (async () => {
@@ -102,6 +104,10 @@ async function networkFirst(request: Request, context: WorkerContext): Promise<R
     );
   }
   return response;
+}
+
+function isPage(response: Response): boolean {
+  return /^text\/html\b/i.test(response.headers.get('content-type') ?? '');
 }
 
 async function storeFirst(request: Request, context: WorkerContext): Promise<Response> {
