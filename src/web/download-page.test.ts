@@ -54,6 +54,8 @@ describe('facts', () => {
     ['updates/Kivora.apk', 'https://movari.example/updates/Kivora.apk'],
     ['javascript:alert(1)', null],
     ['data:text/html,x', null],
+    ['', null],
+    ['  ', null],
   ])('download link %s → %s', (url, expected) => expect(safeDownloadUrl(url, 'https://movari.example/download')).toBe(expected));
 });
 

@@ -98,8 +98,12 @@ export async function loadReleaseInformation(fetchImpl: FetchLike): Promise<Rele
   return { feed: readFeed(feed), releases: readChangelog(changelog) };
 }
 
-/** Only web addresses may replace the download link (a feed never makes it run script). */
+/**
+ * Only web addresses may replace the download link (a feed never makes it run script). An empty
+ * address would resolve to the page itself and download the page instead of the package.
+ */
 export function safeDownloadUrl(apkUrl: string, base: string): string | null {
+  if (apkUrl.trim() === '') return null;
   try {
     const url = new URL(apkUrl, base);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
