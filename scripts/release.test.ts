@@ -113,6 +113,18 @@ describe('publishRelease', () => {
     expect(readdirSync(releaseDir).map((f) => [f, readFileSync(join(releaseDir, f), 'utf8')])).toEqual(before);
   });
 
+  test('a release that fails before its feed is written leaves the published package, changelog and feed as they were', async () => {
+    seedChangelog(['1.5.0', 8]);
+    await publishRelease(release());
+    const before = ['Kivora.apk', 'changelog.json', 'version.json'].map((name) => readFileSync(join(releaseDir, name)));
+    // A folder where the new feed's temporary file would go makes that write fail, as a full disk would.
+    mkdirSync(join(releaseDir, `version.json.${process.pid}.tmp`));
+    await expect(publishRelease(release({ apk: apk('next.apk', 2048, 9), versionName: '1.5.2', versionCode: 10 }))).rejects.toThrow();
+    const after = ['Kivora.apk', 'changelog.json', 'version.json'].map((name) => readFileSync(join(releaseDir, name)));
+    expect(after.map((bytes, i) => bytes.equals(before[i]))).toEqual([true, true, true]);
+    expect(readdirSync(releaseDir).sort()).toEqual(['Kivora.apk', 'changelog.json', 'version.json', `version.json.${process.pid}.tmp`]);
+  });
+
   test('never moves the feed backwards, and never overwrites a damaged changelog', async () => {
     seedChangelog(['1.5.0', 8]);
     await publishRelease(release({ versionCode: 9 }));

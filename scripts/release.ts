@@ -140,8 +140,17 @@ function checkText(name: string, value: string | undefined, max: number): string
   return text;
 }
 
-/** Copies the package beside the feed, hashing the bytes as they are written. */
-async function copyPackage(source: string, releaseDir: string): Promise<{ size: number; sha256: string }> {
+interface StagedPackage {
+  temporary: string;
+  size: number;
+  sha256: string;
+}
+
+/**
+ * Copies the package beside the feed under a temporary name, hashing the bytes as they are
+ * written. It is renamed into place only once the feed that describes it is written too.
+ */
+async function stagePackage(source: string, releaseDir: string): Promise<StagedPackage> {
   const info = await stat(source).catch(() => fail(`package ${source} does not exist`));
   if (!info.isFile()) fail(`package ${source} is not a file`);
   if (info.size === 0) fail(`package ${source} is empty`);
@@ -152,8 +161,7 @@ async function copyPackage(source: string, releaseDir: string): Promise<{ size: 
   await handle.close();
   if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) fail(`package ${source} is not an Android package (no ZIP header)`);
 
-  const target = join(releaseDir, PACKAGE_FILE);
-  const temporary = `${target}.${process.pid}.tmp`;
+  const temporary = `${join(releaseDir, PACKAGE_FILE)}.${process.pid}.tmp`;
   const hash = createHash('sha256');
   let size = 0;
   const tap = new Transform({
@@ -167,17 +175,23 @@ async function copyPackage(source: string, releaseDir: string): Promise<{ size: 
     await pipeline(createReadStream(source), tap, createWriteStream(temporary));
     const written = await stat(temporary);
     if (written.size !== size) fail(`copy of ${source} is incomplete`);
-    await rename(temporary, target);
-  } finally {
-    await rm(temporary, { force: true });
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
   }
-  return { size, sha256: hash.digest('hex').toUpperCase() };
+  return { temporary, size, sha256: hash.digest('hex').toUpperCase() };
 }
 
-async function writeJson(path: string, value: unknown): Promise<void> {
+/** Writes `value` beside `path` under a temporary name and returns that name. */
+async function stageJson(path: string, value: unknown): Promise<string> {
   const temporary = `${path}.${process.pid}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`);
-  await rename(temporary, path);
+  try {
+    await writeFile(temporary, `${JSON.stringify(value, null, 2)}\n`);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return temporary;
 }
 
 export async function publishRelease(options: ReleaseOptions): Promise<ReleaseResult> {
@@ -231,21 +245,41 @@ export async function publishRelease(options: ReleaseOptions): Promise<ReleaseRe
     fail(`version code ${versionCode} is not above the newest release in the changelog (${newest})`);
   }
 
-  const { size, sha256 } = await copyPackage(options.apk, options.releaseDir);
-  const feed: Feed = {
-    versionCode,
-    versionName,
-    // The feed of an entry published earlier carries that entry's release time.
-    publishedAt: listed && options.publishedAt === undefined ? listed.publishedAt : publishedAt,
-    apkSizeBytes: size,
-    apkUrl: new URL(`updates/${PACKAGE_FILE}`, base).href,
-    sha256,
-    required: false,
-    notes,
-  };
-  if (entryAdded) await writeJson(join(options.releaseDir, CHANGELOG_FILE), { product: changelog.product ?? PRODUCT, policy: changelog.policy ?? POLICY, releases: changelog.releases });
-  await writeJson(join(options.releaseDir, FEED_FILE), feed);
-  return { feed, changelog, entryAdded };
+  // Everything is written under temporary names first and renamed into place only when all of
+  // it is on disk, package first and feed last: a release that fails half-way (a full disk)
+  // leaves the published package, changelog and feed as they were, so the live feed never
+  // describes a package that is no longer there.
+  const staged: string[] = [];
+  try {
+    const { temporary, size, sha256 } = await stagePackage(options.apk, options.releaseDir);
+    staged.push(temporary);
+    const feed: Feed = {
+      versionCode,
+      versionName,
+      // The feed of an entry published earlier carries that entry's release time.
+      publishedAt: listed && options.publishedAt === undefined ? listed.publishedAt : publishedAt,
+      apkSizeBytes: size,
+      apkUrl: new URL(`updates/${PACKAGE_FILE}`, base).href,
+      sha256,
+      required: false,
+      notes,
+    };
+    const moves: [string, string][] = [[temporary, join(options.releaseDir, PACKAGE_FILE)]];
+    if (entryAdded) {
+      const path = join(options.releaseDir, CHANGELOG_FILE);
+      const staging = await stageJson(path, { product: changelog.product ?? PRODUCT, policy: changelog.policy ?? POLICY, releases: changelog.releases });
+      staged.push(staging);
+      moves.push([staging, path]);
+    }
+    const feedPath = join(options.releaseDir, FEED_FILE);
+    const feedStaging = await stageJson(feedPath, feed);
+    staged.push(feedStaging);
+    moves.push([feedStaging, feedPath]);
+    for (const [from, to] of moves) await rename(from, to);
+    return { feed, changelog, entryAdded };
+  } finally {
+    await Promise.all(staged.map((path) => rm(path, { force: true }).catch(() => undefined)));
+  }
 }
 
 const USAGE = `Usage: npm run release -- --apk FILE --version-name X.Y.Z --version-code N --notes TEXT
