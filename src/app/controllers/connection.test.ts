@@ -112,6 +112,37 @@ describe('Bluetooth LE connection', () => {
     expect(kit.recorder.active).toBe(false);
   });
 
+  // The browser opens the chooser only within a few seconds of the tap. Naming the trip that
+  // the new connection finishes may wait 4.5 s for the geocoder, so the chooser must not wait
+  // for it, or switching to a BLE adapter fails on a slow network.
+  test('the chooser opens at once while the finished trip is still being named', async () => {
+    const car: ClassicAdapter = { adapter: warm(), reachable: true };
+    const obd = fakeNativeObd([], { A1: car });
+    const chooserAt: number[] = [];
+    const cancelled = Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' });
+    const bluetooth: WebBluetooth = {
+      requestDevice: () => {
+        chooserAt.push(Date.now());
+        return Promise.reject(cancelled);
+      },
+    };
+    const kit = driveKit({ nativeObd: obd.plugin, webBluetooth: bluetooth, platform: { fetch: () => new Promise(() => undefined) } });
+    await kit.connection.connectClassic('A1');
+    kit.geolocation.push(35.68123, 139.76712);
+    await vi.advanceTimersByTimeAsync(2000);
+    const trip = kit.recorder.id;
+
+    const tapped = Date.now();
+    const connecting = kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(chooserAt).toEqual([tapped]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await connecting;
+    expect(kit.connection.message.value).toBe('No adapter selected.');
+    expect(kit.connection.stages.value.elm327).toBe('failed');
+    expect(kit.recorder.list().find((t) => t.id === trip)!.metadata.endReason).toBe('Switched connection');
+  });
+
   test('a vehicle that answers no PID fails at the sensors stage and stores nothing', async () => {
     const kit = driveKit({ demo: { supportedPids: [] } });
     await kit.connection.connectBle();

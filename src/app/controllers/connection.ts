@@ -294,9 +294,12 @@ export class ConnectionController {
     }
     this.message.value = CHOOSE_ADAPTER_MESSAGE;
     let transport: Elm327Transport | null = null;
+    // The trip stops at once; naming it may wait seconds for the geocoder. The browser opens
+    // the device chooser only shortly after the tap, so the naming is awaited only before the
+    // new trip begins.
+    const finishing = trips.finishAutomaticRecording(SWITCHED_REASON);
+    finishing.catch(() => undefined);
     try {
-      await trips.finishAutomaticRecording(SWITCHED_REASON);
-      if (generation !== this.generation) return;
       await this.replaceTransport();
       if (generation !== this.generation) return;
       const channel: Channel = demo
@@ -316,6 +319,8 @@ export class ConnectionController {
       if (!ready) return;
       const { profile, sensors } = ready;
 
+      await finishing;
+      if (generation !== this.generation) return;
       this.setConnection('ble', profile.adapter);
       this.deps.showCapabilities(profile);
       await trips.beginAutomaticRecording(profile);
