@@ -17,6 +17,15 @@ describe('compactEvidence', () => {
     expect(compactEvidence({ dtcs: ['P0171'], n: 12, x: 0.27777777, t: null })).toEqual({ dtcs: ['P0171'], n: 12, x: 0.278, t: null });
   });
 
+  test('a bundle nested a million levels deep is cut to a note, not a stack overflow', () => {
+    const depth = 1_000_000;
+    const bundle = JSON.parse(`{"requestedAnalysis":{"type":"session_scope"},"vehicle":{"a":${'['.repeat(depth)}${']'.repeat(depth)}}}`);
+    const content = analysisMessages(bundle)[1].content;
+    expect(content).toContain('"requestedAnalysis":{"type":"session_scope"}');
+    expect(content).toContain('(nested too deeply, left out)');
+    expect(compactEvidence({ a: [[{ b: 1.23456 }]] })).toEqual({ a: [[{ b: 1.235 }]] });
+  });
+
   test('a prompt never exceeds its evidence bound, whatever the bundle', () => {
     const huge = { blob: 'x'.repeat(MAX_EVIDENCE_CHARS * 2) };
     expect(analysisMessages(huge)[1].content.length).toBeLessThan(MAX_EVIDENCE_CHARS + 100);

@@ -12,27 +12,38 @@ export const MAX_LIST_ITEMS = 60;
 export const MAX_EVIDENCE_CHARS = 120_000;
 
 /**
+ * Deepest nesting passed to the model. The app's bundles nest about eight levels; a body of
+ * nothing but brackets (2 MB of them fit under the body limit) would otherwise overflow the
+ * stack here and fail the request as a server error.
+ */
+export const MAX_DEPTH = 32;
+
+/**
  * A copy of `value` with long lists thinned to `maxItems` evenly spaced items (first and last
- * kept, a note of the original length appended) and fractional numbers rounded to 3 decimals.
+ * kept, a note of the original length appended), fractional numbers rounded to 3 decimals, and
+ * anything nested deeper than `MAX_DEPTH` replaced by a note.
  */
 export function compactEvidence(value: unknown, maxItems = MAX_LIST_ITEMS): unknown {
+  return compact(value, maxItems, 0);
+}
+
+function compact(value: unknown, maxItems: number, depth: number): unknown {
   if (typeof value === 'number') return Number.isInteger(value) || !Number.isFinite(value) ? value : Math.round(value * 1000) / 1000;
+  if (typeof value !== 'object' || value === null) return value;
+  if (depth >= MAX_DEPTH) return '(nested too deeply, left out)';
   if (Array.isArray(value)) {
-    if (value.length <= maxItems) return value.map((item) => compactEvidence(item, maxItems));
+    if (value.length <= maxItems) return value.map((item) => compact(item, maxItems, depth + 1));
     const kept: unknown[] = [];
     // Index i of maxItems maps onto round(i × (n − 1) / (maxItems − 1)): 0 and n − 1 included.
     for (let i = 0; i < maxItems; i += 1) {
-      kept.push(compactEvidence(value[Math.round((i * (value.length - 1)) / (maxItems - 1))], maxItems));
+      kept.push(compact(value[Math.round((i * (value.length - 1)) / (maxItems - 1))], maxItems, depth + 1));
     }
     kept.push(`(${maxItems} of ${value.length} items shown, evenly spaced)`);
     return kept;
   }
-  if (typeof value === 'object' && value !== null) {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = compactEvidence(item, maxItems);
-    return out;
-  }
-  return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = compact(item, maxItems, depth + 1);
+  return out;
 }
 
 function evidenceText(value: unknown): string {
