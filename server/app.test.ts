@@ -143,7 +143,7 @@ describe('release feed', () => {
 });
 
 describe('every response', () => {
-  test.each(['/', '/assets/index-Ab12Cd34.js', '/updates/version.json', '/missing', '/boom'])('%s carries the security headers', async (url) => {
+  test.each(['/', '/assets/index-Ab12Cd34.js', '/updates/version.json', '/missing', '/boom', '/%zz', '/assets/%E0%A4%A'])('%s carries the security headers', async (url) => {
     const res = await app.inject({ url });
     expect(res.headers['content-security-policy']).toBe(CONTENT_SECURITY_POLICY);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
@@ -158,6 +158,12 @@ describe('every response', () => {
     expect(directives.get('style-src')).toContain('https://fonts.googleapis.com');
     expect(directives.get('font-src')).toContain('https://fonts.gstatic.com');
     expect(CONTENT_SECURITY_POLICY).not.toContain('unsafe');
+  });
+
+  test('an unreadable address answers 400 in the service\'s own words, without repeating it', async () => {
+    const res = await app.inject({ url: '/%3Cscript%3E%zz' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'Request address is not valid' });
   });
 
   test('a server failure answers 500 without its details', async () => {

@@ -2,9 +2,9 @@
  * The web service: `buildServer(config)` assembles one plugin per concern. It does not listen;
  * `server/main.ts` does, and tests drive it through `app.inject()`.
  */
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { ServiceConfig } from './config';
-import securityHeaders from './plugins/security-headers';
+import securityHeaders, { SECURITY_HEADERS } from './plugins/security-headers';
 import staticFiles from './plugins/static-files';
 import updates from './plugins/updates';
 import aiRoutes from './plugins/ai-routes';
@@ -35,6 +35,15 @@ export async function buildServer(config: ServiceConfig, options: BuildOptions =
     // Request lines are off by default: at thousands of requests a second they would cost more
     // than serving. Nothing a line holds (method, path, address, status) is a secret.
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    // Addresses the router cannot read (a broken %-escape such as "/%zz", an overlong
+    // parameter) are answered before any hook runs, so this answer sets the security headers
+    // itself and does not repeat the address back.
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply;
+      const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+      reply.headers(SECURITY_HEADERS);
+      return reply.code(status).send({ error: status === 500 ? 'Internal server error' : 'Request address is not valid' });
+    },
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
