@@ -5,7 +5,7 @@
  * stored, so an export can be handed to a mechanic or a developer without the car's
  * Bluetooth address, where it was parked, or an access token riding along.
  */
-import type { KeyValueStore } from '../platform/store';
+import { readJson, type KeyValueStore } from '../platform/store';
 
 export const RELIABILITY_KEY = 'kivora.reliabilityDiagnostics';
 export const MAX_EVENTS = 40;
@@ -86,14 +86,8 @@ export class ReliabilityDiagnostics {
   /** The stored events; nothing stored, an unreadable record or one that is not a list gives []. */
   list(): ReliabilityEvent[] {
     if (!this.store) return [];
-    try {
-      const text = this.store.getItem(RELIABILITY_KEY);
-      if (text === null) return [];
-      const parsed: unknown = JSON.parse(text);
-      return Array.isArray(parsed) ? (parsed as ReliabilityEvent[]) : [];
-    } catch {
-      return [];
-    }
+    const parsed = readJson<unknown>(this.store, RELIABILITY_KEY, null);
+    return Array.isArray(parsed) ? (parsed as ReliabilityEvent[]) : [];
   }
 
   /**

@@ -12,7 +12,7 @@ import type { NativeBridge } from '../platform/native/bridge';
 import { EssentialPermissions } from '../platform/native/essential-permissions';
 import { NativeExport } from '../platform/native/native-export';
 import { NativeRecording } from '../platform/native/native-recording';
-import type { KeyValueStore } from '../platform/store';
+import { readJson, type KeyValueStore } from '../platform/store';
 import { SessionRecorder } from '../recording/session-recorder';
 import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
 import { VoiceWatches, type VoiceMessage } from '../voice/voice-assistant';
@@ -112,20 +112,15 @@ export interface App {
 
 /** The stored transcript; unreadable content or entries that are no message count as nothing. */
 export function loadVoiceTranscript(store: KeyValueStore): VoiceMessage[] {
-  try {
-    const text = store.getItem(VOICE_TRANSCRIPT_KEY);
-    const parsed: unknown = text === null ? [] : JSON.parse(text);
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter(
-      (entry): entry is VoiceMessage =>
-        entry !== null &&
-        typeof entry === 'object' &&
-        (entry.role === 'driver' || entry.role === 'assistant') &&
-        typeof entry.text === 'string',
-    );
-  } catch {
-    return [];
-  }
+  const parsed = readJson<unknown>(store, VOICE_TRANSCRIPT_KEY, null);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(
+    (entry): entry is VoiceMessage =>
+      entry !== null &&
+      typeof entry === 'object' &&
+      (entry.role === 'driver' || entry.role === 'assistant') &&
+      typeof entry.text === 'string',
+  );
 }
 
 function errorDetail(error: unknown, fallback?: string): { message: unknown; stack: unknown } {

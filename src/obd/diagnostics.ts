@@ -19,6 +19,7 @@
  * Several control units may answer; their messages follow each other (headers on: one id each).
  */
 import type { KeyValueStore } from '../platform/store';
+import { readJson } from '../lib/stored-json';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 
 export interface MonitorStatus {
@@ -512,19 +513,8 @@ function isScanRecord(value: unknown): value is HealthScan {
 
 /** The stored scans, newest first; an absent or unreadable list is empty. */
 export function loadHealthScans(store: KeyValueStore): HealthScan[] {
-  let text: string | null;
-  try {
-    text = store.getItem(HEALTH_SCANS_KEY);
-  } catch {
-    return [];
-  }
-  if (text === null) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter(isScanRecord) : [];
-  } catch {
-    return [];
-  }
+  const list = readJson<unknown>(store, HEALTH_SCANS_KEY, null);
+  return Array.isArray(list) ? list.filter(isScanRecord) : [];
 }
 
 function isQuotaError(error: unknown): boolean {

@@ -129,18 +129,4 @@ export class MemoryStore implements KeyValueStore {
   }
 }
 
-/** Reads a JSON record; an absent or unreadable record counts as empty (`fallback`). */
-export function readJson<T>(store: KeyValueStore, key: string, fallback: T): T {
-  let text: string | null;
-  try {
-    text = store.getItem(key);
-  } catch {
-    return fallback;
-  }
-  if (text === null) return fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
+export { readJson } from '../lib/stored-json';

@@ -11,6 +11,7 @@
  */
 import { classifyOperatingState, OPERATING_STATES, type OperatingState } from '../obd/obd-core';
 import type { KeyValueStore } from '../platform/store';
+import { readJson } from '../lib/stored-json';
 import {
   COMPACT_EVIDENCE_FIELDS,
   DRAFT_KEY,
@@ -719,19 +720,8 @@ function mergeTrips(stored: StoredSession, recovered: Session): Session {
 
 /** A history entry, or null when it is unreadable or lacks an id or samples. */
 function readEntry(storage: KeyValueStore, key: string): StoredSession | null {
-  let text: string | null;
-  try {
-    text = storage.getItem(key);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  try {
-    const session = JSON.parse(text) as StoredSession;
-    if (!isRecord(session) || typeof session.id !== 'string' || session.id === '') return null;
-    if (!Array.isArray(session.samples) || session.samples.length === 0) return null;
-    return session;
-  } catch {
-    return null;
-  }
+  const session = readJson<StoredSession | null>(storage, key, null);
+  if (!isRecord(session) || typeof session.id !== 'string' || session.id === '') return null;
+  if (!Array.isArray(session.samples) || session.samples.length === 0) return null;
+  return session;
 }

@@ -4,6 +4,7 @@
  * copied by value into each recorded trip.
  */
 import type { KeyValueStore } from '../platform/store';
+import { readJson } from '../lib/stored-json';
 import { VEHICLE_MODELS, platformPackFor, vehicleModelFor, type VehicleModel } from './platform-packs';
 
 export const VEHICLE_PROFILE_KEY = 'kivora.vehicleProfile';
@@ -166,19 +167,7 @@ export function defaultVehicleProfile(): VehicleProfile {
  * counts as nothing stored.
  */
 export function loadVehicleProfile(storage: KeyValueStore): VehicleProfile | null {
-  let text: string | null;
-  try {
-    text = storage.getItem(VEHICLE_PROFILE_KEY);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const parsed = readJson<unknown>(storage, VEHICLE_PROFILE_KEY, null);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   return createVehicleProfile(parsed);
 }

@@ -5,6 +5,7 @@
  * Only the watch list has state; it lives in the key-value store handed in.
  */
 import type { KeyValueStore } from '../platform/store';
+import { readJson } from '../lib/stored-json';
 import { classifyOperatingState, type OperatingState } from '../obd/obd-core';
 import { rangeStatus } from '../vehicle/ranges';
 import { deriveVehicleMetrics, type FuelMethod } from '../vehicle/derived-metrics';
@@ -188,15 +189,10 @@ export class VoiceWatches {
   private load(): VoiceWatch[] {
     const store = this.options.store;
     if (!store) return [];
-    try {
-      const text = store.getItem(VOICE_WATCHES_KEY);
-      const parsed: unknown = text === null ? [] : JSON.parse(text);
-      if (!Array.isArray(parsed)) return [];
-      return parsed.map(readWatch).filter((w): w is VoiceWatch => w !== null);
-    } catch {
-      // Unreadable content counts as no watches; the next change overwrites it.
-      return [];
-    }
+    // Unreadable content counts as no watches; the next change overwrites it.
+    const parsed = readJson<unknown>(store, VOICE_WATCHES_KEY, null);
+    if (!Array.isArray(parsed)) return [];
+    return parsed.map(readWatch).filter((w): w is VoiceWatch => w !== null);
   }
 
   /** Writes the list; a failed write is kept in `lastError` and never thrown. */
