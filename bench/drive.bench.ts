@@ -19,9 +19,7 @@ import preact from '@preact/preset-vite';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { emulatedPlatformScript, storeVehicle } from '../e2e/connection-fakes';
-import { launchBrowser, newContext } from '../e2e/harness';
-import { buildServer } from '../server/app';
-import { loadConfig } from '../server/config';
+import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import type { BenchResult } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -186,7 +184,6 @@ async function drive(browser: Browser, url: string, latencyMs: number, throttle:
 
 export default async function driveBench(): Promise<BenchResult[]> {
   const distDir = mkdtempSync(join(tmpdir(), 'movari-bench-dist-'));
-  const releaseDir = mkdtempSync(join(tmpdir(), 'movari-bench-release-'));
   // The app's pages without the offline worker, unminified so that the profile names the
   // functions it samples (minifying would only make every figure a little smaller).
   await build({
@@ -198,11 +195,8 @@ export default async function driveBench(): Promise<BenchResult[]> {
     plugins: [preact()],
     build: { outDir: distDir, emptyOutDir: true, minify: false, rolldownOptions: { input: { index: join(root, 'index.html'), download: join(root, 'download.html') } } },
   });
-  const server = await buildServer(loadConfig({ HOST: '127.0.0.1', PORT: '0', DIST_DIR: distDir, RELEASE_DIR: releaseDir }, root));
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const server = await startTestServer({ DIST_DIR: distDir });
+  const { url } = server;
   const browser = await launchBrowser();
   try {
     const results: BenchResult[] = [];
@@ -233,6 +227,5 @@ export default async function driveBench(): Promise<BenchResult[]> {
     await browser.close();
     await server.close();
     rmSync(distDir, { recursive: true, force: true });
-    rmSync(releaseDir, { recursive: true, force: true });
   }
 }

@@ -18,9 +18,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext } from '../e2e/harness';
-import { buildServer } from '../server/app';
-import { loadConfig } from '../server/config';
+import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import { SENSOR_DEFINITIONS, classifyOperatingState } from '../src/obd/obd-core';
 import { compactSession } from '../src/recording/session-recorder';
 import type { RecordedSample, Session } from '../src/recording/session';
@@ -151,18 +149,14 @@ async function measure(context: BrowserContext, url: string, records: Record<str
 
 export default async function startupBench(): Promise<BenchResult[]> {
   const distDir = mkdtempSync(join(tmpdir(), 'movari-bench-dist-'));
-  const releaseDir = mkdtempSync(join(tmpdir(), 'movari-bench-release-'));
   const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'], {
     cwd: root,
     stdio: 'inherit',
   });
   if (build.status !== 0) throw new Error('vite build failed');
 
-  const server = await buildServer(loadConfig({ HOST: '127.0.0.1', PORT: '0', DIST_DIR: distDir, RELEASE_DIR: releaseDir }, root));
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('server has no port');
-  const url = `http://127.0.0.1:${address.port}`;
+  const server = await startTestServer({ DIST_DIR: distDir });
+  const { url } = server;
   const browser = await launchBrowser();
   const profile = { 'kivora.vehicleProfile': JSON.stringify(createVehicleProfile({ modelKey: 'da17v', year: 2018 })) };
 
@@ -195,6 +189,5 @@ export default async function startupBench(): Promise<BenchResult[]> {
     await browser.close();
     await server.close();
     rmSync(distDir, { recursive: true, force: true });
-    rmSync(releaseDir, { recursive: true, force: true });
   }
 }
