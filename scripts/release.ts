@@ -22,6 +22,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { ChangelogEntry } from '../src/web/download-page';
 
 export const PRODUCT = 'MOVARI';
 export const POLICY =
@@ -43,14 +44,8 @@ export interface Feed {
   notes: string;
 }
 
-export interface ChangelogEntry {
-  version: string;
-  versionCode: number;
-  publishedAt: string;
-  title: string;
-  summary: string;
-  changes: string[];
-}
+/** One release as the changelog holds it; the download page reads the same record. */
+export type { ChangelogEntry };
 
 export interface Changelog {
   product: string;
