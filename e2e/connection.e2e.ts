@@ -1,37 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { installEmulatedPlatform, storeVehicle, storedTrips, withEmulated, type EmulatedPlatformOptions } from './connection-fakes';
-import { launchBrowser, newContext, recordCspViolations, startTestServer, type TestServer } from './harness';
+import type { TestServer } from './harness';
+import { useBrowserSuite } from './suite';
 import { installPlatformFakes, pushFix } from './platform-fakes';
 
 // Connecting and driving in Chromium: the app's real Web Bluetooth channel and transport run
 // against a GATT fake whose far end is the emulated ELM327, and the classic path runs through
 // a fake Capacitor NativeObd plug-in over another emulated ELM327.
 
-let browser: Browser;
 let server: TestServer;
 let context: BrowserContext;
 let page: Page;
-let violations: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-beforeEach(async () => {
-  context = await newContext(browser);
-  page = await context.newPage();
-  violations = recordCspViolations(page);
-  await storeVehicle(context);
-});
-afterEach(async () => {
-  expect(violations).toEqual([]);
-  await context.close();
-});
+useBrowserSuite({ prepare: storeVehicle }, (suite) => ({ server, context, page } = suite));
 
 /** A warm engine 8 s before the town cycle pulls away from the lights. */
 const PULLING_AWAY = { engineRunningSeconds: 60 + 4 * 180 + 8 };

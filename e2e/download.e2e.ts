@@ -1,32 +1,14 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, publishTestRelease, recordCspViolations, seedRepositoryChangelog, startTestServer, type TestServer } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { publishTestRelease, seedRepositoryChangelog, type TestServer } from './harness';
+import { useBrowserSuite } from './suite';
 
-let browser: Browser;
 let server: TestServer;
-let context: BrowserContext;
 let page: Page;
-let violations: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await startTestServer();
-  context = await newContext(browser);
-  page = await context.newPage();
-  violations = recordCspViolations(page);
-});
-afterEach(async () => {
-  expect(violations).toEqual([]);
-  await context.close();
-  await server.close();
-});
+useBrowserSuite({ serverPerTest: true }, (suite) => ({ server, page } = suite));
 
 const text = (selector: string) => page.locator(selector).innerText();
 

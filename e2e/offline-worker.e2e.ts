@@ -1,33 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, recordCspViolations, startTestServer, waitForActivatedWorker, waitForApp, type TestServer } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { waitForActivatedWorker, waitForApp, type TestServer } from './harness';
+import { useBrowserSuite } from './suite';
 import { installPlatformFakes } from './platform-fakes';
 
 const DEVICE = '6f1c2b8e-5d4a-4e3b-9c2d-1a0b9c8d7e6f';
 
-let browser: Browser;
 let server: TestServer;
 let context: BrowserContext;
 let page: Page;
-let violations: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  server = await startTestServer();
-  context = await newContext(browser);
-  page = await context.newPage();
-  violations = recordCspViolations(page);
-});
-afterEach(async () => {
-  expect(violations).toEqual([]);
-  await context.close();
-  await server.close();
-});
+useBrowserSuite({ serverPerTest: true }, (suite) => ({ server, context, page } = suite));
 
 async function firstVisit() {
   await page.goto(`${server.url}/`);

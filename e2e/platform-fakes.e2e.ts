@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startTestServer, waitForApp, type TestServer } from './harness';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { waitForApp, type TestServer } from './harness';
+import { useBrowserSuite } from './suite';
 import { ELM327_BLE_DEVICE, adapterWrites, emitPluginEvent, fakeCalls, installPlatformFakes, pushFix, respondPlugin, sayToRecognizer, spokenSentences } from './platform-fakes';
 
 // The fakes are what later screen tests stand on; these checks hold them to the behaviour of
 // the real objects the app's code will meet (Capacitor's own plug-in proxy, Web Bluetooth's
 // object chain, the speech and geolocation callbacks).
 
-let browser: Browser;
 let server: TestServer;
-let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newContext(browser);
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await context.close();
-});
+useBrowserSuite({ checkCsp: false }, (suite) => ({ server, page } = suite));
 
 interface CapacitorGlobal {
   isNativePlatform(): boolean;

@@ -1,35 +1,17 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, recordCspViolations, startTestServer, type TestServer } from './harness';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { TestServer } from './harness';
+import { useBrowserSuite } from './suite';
 import { fakeCalls, installPlatformFakes } from './platform-fakes';
 
 // The app shell in Chromium: first start, vehicle set-up, navigation with the back arrow and
 // the browser's back, large text, the native bridge's plug-ins, the offline-cache choice, and
 // outside texts rendered as text.
 
-let browser: Browser;
 let server: TestServer;
-let context: BrowserContext;
 let page: Page;
-let violations: string[];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newContext(browser);
-  page = await context.newPage();
-  violations = recordCspViolations(page);
-});
-afterEach(async () => {
-  expect(violations).toEqual([]);
-  await context.close();
-});
+useBrowserSuite({}, (suite) => ({ server, page } = suite));
 
 const SAVED_PROFILE = { modelKey: 'da17v', year: 2019, engine: 'R06A', aspiration: 'Naturally aspirated', transmission: '4AT', drivetrain: '2WD' };
 
