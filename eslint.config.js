@@ -48,11 +48,20 @@ export default tseslint.config(
             { group: ['**/app', '**/app/*', '**/app/**'], message: 'Imports point downward: the core never imports the app.' },
             {
               group: ['**/platform', '**/platform/*', '**/platform/**'],
-              message: 'The core takes platform objects as parameters (type imports are fine).',
-              allowTypeImports: true,
+              message: 'The core takes platform objects as parameters; their contracts live in src/lib.',
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // Core tests run the core alone: they use the in-memory backings from src/lib, never the platform.
+    files: CORE.map((glob) => glob.replace(/\*\.ts$/, '*.test.ts')),
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform', '**/platform/*', '**/platform/**'], message: 'Core tests use the backings in src/lib.' }] },
       ],
     },
   },

@@ -9,7 +9,7 @@
 import { AnomalyEngine } from '../src/analysis/anomaly-engine';
 import { buildVehicleBaseline, compareToBaseline, type EvidenceSample } from '../src/analysis/baseline';
 import { classifyOperatingState, SENSOR_DEFINITIONS } from '../src/obd/obd-core';
-import { MemoryStore } from '../src/platform/store';
+import { MemoryStore } from '../src/lib/key-value-store';
 import { LivePipeline } from '../src/recording/live-pipeline';
 import { SessionRecorder } from '../src/recording/session-recorder';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';

@@ -6,7 +6,7 @@
  * the stored size per sample and how many hours of driving fit in a web view's store.
  */
 import { SENSOR_DEFINITIONS } from '../src/obd/obd-core';
-import { MemoryStore } from '../src/platform/store';
+import { MemoryStore } from '../src/lib/key-value-store';
 import { DRAFT_KEY, type RecordedSample, type RoutePoint } from '../src/recording/session';
 import { compactSamples, SessionRecorder } from '../src/recording/session-recorder';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';

@@ -5,7 +5,8 @@
 import { render } from 'preact';
 import { createBrowserDownload } from '../platform/browser-download';
 import { createCapacitorBridge } from '../platform/native/bridge';
-import { MemoryStore, createLocalStorageStore, type KeyValueStore } from '../platform/store';
+import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
+import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
 import { mountDrive } from './screens/dashboard-platform';
 import { Shell } from './screens/shell';

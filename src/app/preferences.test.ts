@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import {
   DEFAULT_PREFERENCES,
   DEVICE_ID_KEY,

@@ -4,7 +4,7 @@
  * does not know are kept and written back, so an older or newer app reading the same store
  * loses nothing.
  */
-import type { KeyValueStore } from '../platform/store';
+import type { KeyValueStore } from '../lib/key-value-store';
 
 export const PREFERENCES_KEY = 'kivora.preferences';
 export const ROUTE_MIGRATION_KEY = 'kivora.exactShareRouteMigrated';

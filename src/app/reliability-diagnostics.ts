@@ -5,7 +5,7 @@
  * stored, so an export can be handed to a mechanic or a developer without the car's
  * Bluetooth address, where it was parked, or an access token riding along.
  */
-import { readJson, type KeyValueStore } from '../platform/store';
+import { readJson, type KeyValueStore } from '../lib/key-value-store';
 
 export const RELIABILITY_KEY = 'kivora.reliabilityDiagnostics';
 export const MAX_EVENTS = 40;

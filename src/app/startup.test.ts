@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AnomalyEvent } from '../analysis/anomaly-engine';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import { DEFAULT_PREFERENCES, DEVICE_ID_KEY, PERMISSIONS_ASKED_KEY, PREFERENCES_KEY, ROUTE_MIGRATION_KEY } from './preferences';
 import { RELIABILITY_KEY } from './reliability-diagnostics';
 import { VOICE_TRANSCRIPT_KEY } from './startup';

@@ -12,7 +12,7 @@ import type { NativeBridge } from '../platform/native/bridge';
 import { EssentialPermissions } from '../platform/native/essential-permissions';
 import { NativeExport } from '../platform/native/native-export';
 import { NativeRecording } from '../platform/native/native-recording';
-import { readJson, type KeyValueStore } from '../platform/store';
+import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { SessionRecorder } from '../recording/session-recorder';
 import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
 import { VoiceWatches, type VoiceMessage } from '../voice/voice-assistant';

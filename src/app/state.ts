@@ -7,7 +7,7 @@ import { computed, signal, type ReadonlySignal, type Signal } from '@preact/sign
 import type { AnomalyEngine, AnomalyEvent } from '../analysis/anomaly-engine';
 import type { VehicleBaseline } from '../analysis/baseline';
 import type { HealthScan } from '../obd/diagnostics';
-import type { KeyValueStore } from '../platform/store';
+import type { KeyValueStore } from '../lib/key-value-store';
 import type { SessionRecorder } from '../recording/session-recorder';
 import type { AdapterProfile } from '../transports/adapter-profile';
 import type { Elm327Transport } from '../transports/elm327';

@@ -3,7 +3,7 @@
  * and page events, a native bridge with the chosen plug-ins.
  */
 import { vi } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import { startApp, type StartupHooks } from './startup';
 import { FakeHistory, FakePageEvents, fakeBridge } from './test-fakes';
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
-import { MemoryStore, QuotaExceededError } from '../platform/store';
+import { MemoryStore, QuotaExceededError } from '../lib/key-value-store';
 import {
   HEALTH_SCANS_KEY,
   buildHealthScan,

@@ -18,8 +18,7 @@
  *
  * Several control units may answer; their messages follow each other (headers on: one id each).
  */
-import type { KeyValueStore } from '../platform/store';
-import { readJson } from '../lib/stored-json';
+import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 
 export interface MonitorStatus {

@@ -16,7 +16,7 @@ import {
   type PositionFix,
   type RoutePoint,
 } from './automatic-trips';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import type { AdapterProfile, PidReliability, ProfileSensor } from '../transports/adapter-profile';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { DRAFT_KEY, type Session, type SessionDraft } from './session';

@@ -13,7 +13,7 @@ import {
   type NativeObd,
   type RestoreOptions,
 } from './background-restore';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { SessionRecorder } from './session-recorder';
 

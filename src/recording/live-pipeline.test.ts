@@ -9,7 +9,7 @@ import {
   type WatchAlert,
 } from './live-pipeline';
 import { AnomalyEngine } from '../analysis/anomaly-engine';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import type { VehicleMetrics } from '../vehicle/derived-metrics';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { evaluateVoiceWatches, VoiceWatches } from '../voice/voice-assistant';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { MemoryStore, QuotaExceededError, type KeyValueStore } from '../platform/store';
+import { MemoryStore, QuotaExceededError, type KeyValueStore } from '../lib/key-value-store';
 import { DRAFT_KEY, SESSION_KEY_PREFIX, sessionKey, type RecordedSample, type RoutePoint, type StoredSession } from './session';
 import { compactSamples, RECOVERED_END_REASON, SessionRecorder } from './session-recorder';
 

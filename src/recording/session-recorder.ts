@@ -10,8 +10,7 @@
  * again, so a checkpoint costs the same after two hours as after five minutes.
  */
 import { classifyOperatingState, OPERATING_STATES, type OperatingState } from '../obd/obd-core';
-import type { KeyValueStore } from '../platform/store';
-import { readJson } from '../lib/stored-json';
+import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import {
   COMPACT_EVIDENCE_FIELDS,
   DRAFT_KEY,

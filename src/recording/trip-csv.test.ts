@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OPERATING_STATES, SENSOR_DEFINITIONS } from '../obd/obd-core';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import { DERIVED_VALUE_KEYS } from './live-pipeline';
 import type { RecordedSample, Session } from './session';
 import { SessionRecorder } from './session-recorder';

@@ -3,8 +3,7 @@
  * It is built from the user's selection, normalised against the model table, stored whole and
  * copied by value into each recorded trip.
  */
-import type { KeyValueStore } from '../platform/store';
-import { readJson } from '../lib/stored-json';
+import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { VEHICLE_MODELS, platformPackFor, vehicleModelFor, type VehicleModel } from './platform-packs';
 
 export const VEHICLE_PROFILE_KEY = 'kivora.vehicleProfile';

@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { MemoryStore } from '../platform/store';
+import { MemoryStore } from '../lib/key-value-store';
 import type { EvidenceSession } from '../analysis/baseline';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import {

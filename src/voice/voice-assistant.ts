@@ -4,8 +4,7 @@
  * a question to the AI service, and the answers given when that service cannot be reached.
  * Only the watch list has state; it lives in the key-value store handed in.
  */
-import type { KeyValueStore } from '../platform/store';
-import { readJson } from '../lib/stored-json';
+import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { classifyOperatingState, type OperatingState } from '../obd/obd-core';
 import { rangeStatus } from '../vehicle/ranges';
 import { deriveVehicleMetrics, type FuelMethod } from '../vehicle/derived-metrics';

@@ -4,7 +4,7 @@
  * plug-in with paired adapters, a geolocation that tests push fixes into).
  */
 import { AnomalyEngine } from '../../analysis/anomaly-engine';
-import { MemoryStore } from '../../platform/store';
+import { MemoryStore } from '../../lib/key-value-store';
 import type { PositionFix, PositionWatchError, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
 import { SessionRecorder } from '../../recording/session-recorder';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../transports/emulated-adapter';

@@ -5,7 +5,7 @@
  * writes.
  */
 import { batch, signal } from '@preact/signals';
-import { readJson } from '../../platform/store';
+import { readJson } from '../../lib/key-value-store';
 import type { AdapterProfile, CapabilityReport, ProfileSensor } from '../../transports/adapter-profile';
 import type { Channel } from '../../transports/channel';
 import { Elm327Transport, buildQuickReport, isDecodedSensor, usableResults } from '../../transports/elm327';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { VEHICLE_MODELS } from '../../vehicle/platform-packs';
 import { createVehicleProfile } from '../../vehicle/vehicle-profile';
-import { MemoryStore } from '../../platform/store';
+import { MemoryStore } from '../../lib/key-value-store';
 import type { Channel } from '../../transports/channel';
 import { Elm327Transport } from '../../transports/elm327';
 import { NativeClassicChannel } from '../../transports/native-classic-channel';

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { MemoryStore, QuotaExceededError, readJson, StoreWriteError } from './store';
+import { MemoryStore, QuotaExceededError, readJson, StoreWriteError } from './key-value-store';
 
 describe('MemoryStore', () => {
   test('quota counts keys and values and replacing a value frees the old one', () => {
