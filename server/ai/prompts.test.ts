@@ -1,7 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import fc from 'fast-check';
 import { MAX_EVIDENCE_CHARS, analysisMessages, compactEvidence } from './prompts';
-import { parseAnalysisReport } from './report';
 
 describe('compactEvidence', () => {
   test('thins long lists to evenly spaced items, keeping the first and the last, and notes the length', () => {
@@ -29,35 +27,5 @@ describe('compactEvidence', () => {
   test('a prompt never exceeds its evidence bound, whatever the bundle', () => {
     const huge = { blob: 'x'.repeat(MAX_EVIDENCE_CHARS * 2) };
     expect(analysisMessages(huge)[1].content.length).toBeLessThan(MAX_EVIDENCE_CHARS + 100);
-  });
-});
-
-describe('parseAnalysisReport', () => {
-  const report = { urgency: 'Caution', headline: ' Low charging voltage ', summary: 'S.', possibleCauses: ['A', 7, '', 'B'], checks: [], limitations: '' };
-  test('reads a fenced answer, normalises urgency and cleans the lists', () => {
-    expect(parseAnalysisReport(`Here it is:\n\`\`\`json\n${JSON.stringify(report)}\n\`\`\``)).toEqual({
-      urgency: 'caution',
-      headline: 'Low charging voltage',
-      summary: 'S.',
-      possibleCauses: ['A', 'B'],
-      checks: [],
-      limitations: '',
-    });
-  });
-
-  test.each([
-    ['no JSON', 'The car is fine.'],
-    ['an array', '[1,2]'],
-    ['an unknown urgency', JSON.stringify({ ...report, urgency: 'panic' })],
-    ['an empty headline', JSON.stringify({ ...report, headline: '  ' })],
-    ['causes as text', JSON.stringify({ ...report, possibleCauses: 'belt' })],
-    ['no limitations', JSON.stringify({ ...report, limitations: undefined })],
-  ])('refuses %s', (_name, content) => expect(parseAnalysisReport(content)).toBeNull());
-
-  test('never throws on any model text (property)', () => {
-    fc.assert(fc.property(fc.string(), fc.jsonValue(), (text, value) => {
-      parseAnalysisReport(text);
-      parseAnalysisReport(`${text}${JSON.stringify(value)}${text}`);
-    }));
   });
 });

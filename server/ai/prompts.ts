@@ -4,6 +4,7 @@
  * the bundle's size), which would cost hundreds of thousands of tokens and tell the model
  * nothing the summary figures beside them do not already say.
  */
+import type { ChatRequest } from '../schemas/chat-request';
 import type { ChatMessage } from './upstream';
 
 /** Longest list passed to the model; longer lists are thinned to evenly spaced items. */
@@ -81,13 +82,7 @@ const CHAT_SYSTEM = [
   'Answer in plain spoken sentences without Markdown; keep it short, the answer may be read aloud while driving.',
 ].join(' ');
 
-export interface ChatRequestBody {
-  question: string;
-  intent?: unknown;
-  context?: unknown;
-}
-
-export function chatMessages(body: ChatRequestBody): ChatMessage[] {
+export function chatMessages(body: ChatRequest): ChatMessage[] {
   return [
     { role: 'system', content: CHAT_SYSTEM },
     {

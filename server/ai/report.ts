@@ -1,19 +1,11 @@
 /**
- * The analysis report the app reads from /api/analyze, and its validation. A model's answer is
- * only returned when it has every field with the right type; lists are cleaned of empty or
- * non-text items and long texts are cut, so a talkative model cannot flood the report dialog.
+ * Reading the model's answers: the analysis report the app gets from /api/analyze (its shape is
+ * server/schemas/analysis-report.ts) and the chat text. A report is only returned when it has
+ * every field with the right type; lists are cleaned of empty or non-text items and long texts
+ * are cut, so a talkative model cannot flood the report dialog.
  */
-export const URGENCIES = ['normal', 'observe', 'caution', 'critical'] as const;
-export type Urgency = (typeof URGENCIES)[number];
-
-export interface AnalysisReport {
-  urgency: Urgency;
-  headline: string;
-  summary: string;
-  possibleCauses: string[];
-  checks: string[];
-  limitations: string;
-}
+import { isRecord } from '../../src/lib/values';
+import { URGENCIES, type AnalysisReport, type Urgency } from '../schemas/analysis-report';
 
 const MAX_HEADLINE = 160;
 const MAX_TEXT = 1200;
@@ -50,7 +42,7 @@ function parseJsonObject(content: string): Record<string, unknown> | null {
   if (start < 0 || end <= start) return null;
   try {
     const value: unknown = JSON.parse(content.slice(start, end + 1));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -16,8 +16,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { SlidingWindowLimiter } from '../rate-limit';
 import { AiUpstream, UpstreamError, looksLikeSdp, type FetchLike } from '../ai/upstream';
-import { analysisMessages, chatMessages, type ChatRequestBody } from '../ai/prompts';
-import { chatText, parseAnalysisReport, URGENCIES } from '../ai/report';
+import { analysisMessages, chatMessages } from '../ai/prompts';
+import { chatText, parseAnalysisReport } from '../ai/report';
+import { DEVICE_HEADER, UUID_PATTERN, aiRequestHeadersSchema } from '../schemas/ai-request-headers';
+import { apiErrorResponses } from '../schemas/api-error';
+import { analysisReportSchema } from '../schemas/analysis-report';
+import { analyzeRequestSchema, type AnalyzeRequest } from '../schemas/analyze-request';
+import { chatAnswerSchema, chatRequestSchema, type ChatRequest } from '../schemas/chat-request';
 
 /**
  * Largest analysis body. A 3-hour trip's bundle, built by the app's own evidence code in
@@ -29,10 +34,6 @@ export const ANALYZE_BODY_LIMIT = 4 * 1024 * 1024;
 /** Chat question with its vehicle evidence, and an SDP offer (a few KiB in practice). */
 export const CHAT_BODY_LIMIT = 256 * 1024;
 export const SDP_BODY_LIMIT = 256 * 1024;
-
-export const DEVICE_HEADER = 'x-da17-device';
-const UUID = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-const UUID_PATTERN = new RegExp(UUID);
 
 export const AI_ERRORS = {
   origin: 'Requests from this origin are not allowed',
@@ -57,33 +58,6 @@ declare module 'fastify' {
     bodyType?: string;
   }
 }
-
-const headersSchema = {
-  type: 'object',
-  required: [DEVICE_HEADER],
-  properties: { [DEVICE_HEADER]: { type: 'string', pattern: UUID } },
-} as const;
-
-const errorSchema = {
-  type: 'object',
-  properties: { error: { type: 'string' }, retryAfterSeconds: { type: 'integer' } },
-  required: ['error'],
-} as const;
-
-const errorResponses = { 400: errorSchema, 403: errorSchema, 413: errorSchema, 415: errorSchema, 429: errorSchema, 502: errorSchema, 503: errorSchema, 504: errorSchema };
-
-const reportSchema = {
-  type: 'object',
-  required: ['urgency', 'headline', 'summary', 'possibleCauses', 'checks', 'limitations'],
-  properties: {
-    urgency: { type: 'string', enum: [...URGENCIES] },
-    headline: { type: 'string' },
-    summary: { type: 'string' },
-    possibleCauses: { type: 'array', items: { type: 'string' } },
-    checks: { type: 'array', items: { type: 'string' } },
-    limitations: { type: 'string' },
-  },
-} as const;
 
 function mediaType(request: FastifyRequest): string {
   return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -155,31 +129,16 @@ const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now,
     );
   }
 
-  app.post(
+  app.post<{ Body: AnalyzeRequest }>(
     '/api/analyze',
     {
       bodyLimit: ANALYZE_BODY_LIMIT,
       config: { bodyType: 'application/json' },
       preHandler: admit,
       schema: {
-        headers: headersSchema,
-        body: {
-          type: 'object',
-          required: ['requestedAnalysis'],
-          properties: {
-            vehicle: { type: 'object' },
-            generatedAt: { type: 'string', maxLength: 64 },
-            dtcs: { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 16 } },
-            anomalies: { type: 'array', maxItems: 100, items: { type: 'object' } },
-            healthScan: { type: ['object', 'null'] },
-            requestedAnalysis: {
-              type: 'object',
-              required: ['type'],
-              properties: { type: { type: 'string', minLength: 1, maxLength: 64 } },
-            },
-          },
-        },
-        response: { 200: reportSchema, ...errorResponses },
+        headers: aiRequestHeadersSchema,
+        body: analyzeRequestSchema,
+        response: { 200: analysisReportSchema, ...apiErrorResponses },
       },
     },
     async (request, reply) => {
@@ -194,24 +153,16 @@ const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now,
     },
   );
 
-  app.post<{ Body: ChatRequestBody }>(
+  app.post<{ Body: ChatRequest }>(
     '/api/chat',
     {
       bodyLimit: CHAT_BODY_LIMIT,
       config: { bodyType: 'application/json' },
       preHandler: admit,
       schema: {
-        headers: headersSchema,
-        body: {
-          type: 'object',
-          required: ['question'],
-          properties: {
-            question: { type: 'string', minLength: 1, maxLength: 2000 },
-            intent: {},
-            context: {},
-          },
-        },
-        response: { 200: { type: 'object', required: ['text'], properties: { text: { type: 'string' } } }, ...errorResponses },
+        headers: aiRequestHeadersSchema,
+        body: chatRequestSchema,
+        response: { 200: chatAnswerSchema, ...apiErrorResponses },
       },
     },
     async (request, reply) => {
@@ -238,7 +189,7 @@ const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now,
         }
       },
       preHandler: admit,
-      schema: { headers: headersSchema, response: errorResponses },
+      schema: { headers: aiRequestHeadersSchema, response: apiErrorResponses },
     },
     async (request, reply) => {
       try {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildServer } from './app';
-import { loadConfig, type Environment } from './config';
-import { ANALYZE_BODY_LIMIT, CHAT_BODY_LIMIT, SDP_BODY_LIMIT } from './plugins/ai-routes';
-import { completion, jsonReply, startFakeUpstream, type FakeUpstream, type Responder } from './test-support/fake-upstream';
+import { buildServer } from '../app';
+import { loadConfig, type Environment } from '../config';
+import { ANALYZE_BODY_LIMIT, CHAT_BODY_LIMIT, SDP_BODY_LIMIT } from './ai-routes';
+import { completion, jsonReply, startFakeUpstream, type FakeUpstream, type Responder } from '../test-support/fake-upstream';
 
 const KEY = 'sk-test-7f3a9c2e-never-leaves-the-server';
 const DEVICE = '3b241101-e2bb-4255-8caf-4136c566a962';
