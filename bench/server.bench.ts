@@ -20,7 +20,7 @@ import type { BenchResult } from './harness';
 import { publishRelease } from '../scripts/release';
 import { ANALYZE_BODY_LIMIT } from '../server/plugins/ai-routes';
 import { analysisMessages } from '../server/ai/prompts';
-import { tripFixture, type FixtureRow } from '../src/analysis/test-fixtures';
+import { tripFixture, type FixtureRow } from '../src/analysis/test-support';
 import { scopedAnalysisBundle, scopedAnalysisRequest, type AnalysisSession } from '../src/analysis/ai-analysis';
 import type { RoutePoint } from '../src/recording/session';
 

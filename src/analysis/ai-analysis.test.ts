@@ -18,7 +18,7 @@ import {
   type ReportAnalytics,
 } from './ai-analysis';
 import { summarizeSessionEvidence } from './baseline';
-import { FIXTURE_START, rowsOf, steady, tripFixture } from './test-fixtures';
+import { FIXTURE_START, rowsOf, steady, tripFixture } from './test-support';
 import { formatTripDateTime } from '../recording/automatic-trips';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 

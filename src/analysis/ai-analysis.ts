@@ -7,7 +7,9 @@
  */
 import type { AnomalyEvent } from './anomaly-engine';
 import type { HealthScan } from '../obd/diagnostics';
-import { analyzeTrip, type AnalyticsSession, type TripAnalytics } from './analytics';
+import { isFiniteNumber } from '../lib/values';
+import { analyzeTrip, type TripAnalytics } from './analytics';
+import type { AnalyticsSession } from './analytics-input';
 import {
   buildVehicleBaseline,
   compareSessionEvidence,
@@ -79,7 +81,6 @@ export interface AnalysisReport {
   limitations: string;
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const fixed = (n: number, digits: number) => {
   const text = n.toFixed(digits);
   // -0.04 written with one decimal is "-0.0"; say 0.0 rather than a negative zero.

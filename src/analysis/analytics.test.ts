@@ -3,9 +3,11 @@ import fc from 'fast-check';
 import type { StoredSession } from '../recording/session';
 import { rangeStatus } from '../vehicle/ranges';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
-import { ANALYTICS_VERSION, accelerationMetrics, analyzeTrip, timeWeightedAverage } from './analytics';
+import { accelerationMetrics } from './acceleration';
+import { ANALYTICS_VERSION, analyzeTrip } from './analytics';
+import { timeWeightedAverage } from './sensor-rows';
 import { mechanicTripReport } from './mechanic-report';
-import { FIXTURE_START as T0, routeLine, rowsOf, steady, tripFixture, type FixtureRow } from './test-fixtures';
+import { FIXTURE_START as T0, routeLine, rowsOf, steady, tripFixture, type FixtureRow } from './test-support';
 
 const WARM_IDLE = { rpm: 800, speed: 0, coolant: 90 };
 const CRUISE = { rpm: 2000, speed: 50, load: 30, coolant: 90 };

@@ -5,6 +5,7 @@
  * Events and history live in memory only.
  */
 import { Emitter, type ErrorReporter } from '../lib/emitter';
+import { isFiniteNumber } from '../lib/values';
 import {
   FOUNDATION_RULES,
   OPERATING_STATES,
@@ -70,8 +71,7 @@ interface Episode {
 /** 240 entries at the pipeline's 500 ms cadence is about two minutes. */
 export const ANOMALY_HISTORY_LIMIT = 240;
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const orZero = (v: unknown): number => (finite(v) ? v : 0);
+const orZero = (v: unknown): number => (isFiniteNumber(v) ? v : 0);
 
 /**
  * Max − min of the finite values of `sensor` over the last `count` history entries (whatever
@@ -85,7 +85,7 @@ export function spread(history: readonly AnomalyHistoryEntry[], sensor: string, 
   let max = -Infinity;
   for (let i = from; i < history.length; i += 1) {
     const v = history[i].values[sensor];
-    if (!finite(v)) continue;
+    if (!isFiniteNumber(v)) continue;
     found += 1;
     if (v < min) min = v;
     if (v > max) max = v;
@@ -130,7 +130,7 @@ const CROSS_RULES: CrossSensorAnomalyRule[] = [
     states: ['driving'],
     // Missing run time reads as 0 s and missing coolant as 100 °C, so either one missing never fires.
     test: (values: Values) =>
-      (finite(values.runtime) ? values.runtime : 0) > 900 && (finite(values.coolant) ? values.coolant : 100) < 70,
+      (isFiniteNumber(values.runtime) ? values.runtime : 0) > 900 && (isFiniteNumber(values.coolant) ? values.coolant : 100) < 70,
     severity: 'observe',
     durationMs: 60000,
     message: 'Coolant temperature remains low after extended engine operation.',
@@ -213,7 +213,7 @@ export class AnomalyEngine extends Emitter<AnomalyEngineEvents> {
    * also kept and emitted as `anomaly` before the next rule is tested.
    */
   evaluate(sample: AnomalyInput): AnomalyEvent[] {
-    const timestamp = finite(sample?.timestamp) ? sample.timestamp : this.now();
+    const timestamp = isFiniteNumber(sample?.timestamp) ? sample.timestamp : this.now();
     // A copy: the caller may go on mutating its readings after this call.
     const values: Record<string, number> = { ...(sample?.values ?? {}) };
     const given = sample?.operatingState;
@@ -230,7 +230,7 @@ export class AnomalyEngine extends Emitter<AnomalyEngineEvents> {
       if (!rule.states || rule.states.includes(operatingState)) {
         if (rule.sensor !== undefined) {
           const value = values[rule.sensor];
-          violated = finite(value) && rule.test(value, values, this.entries);
+          violated = isFiniteNumber(value) && rule.test(value, values, this.entries);
         } else {
           violated = rule.test(values, this.entries);
         }

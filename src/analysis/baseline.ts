@@ -5,6 +5,7 @@
  * throws on missing data.
  */
 import { SENSOR_DEFINITIONS, type OperatingState, type SensorDefinition } from '../obd/obd-core';
+import { isFiniteNumber } from '../lib/values';
 
 /** The keys the live pipeline computes itself; analyses count them as estimates. */
 export const DERIVED_VALUE_KEYS: readonly string[] = [
@@ -152,7 +153,6 @@ export interface SessionComparison {
   sensors: SessionComparisonSensor[];
 }
 
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const round2 = (n: number) => Math.round(n * 100) / 100;
 const stateOf = (sample: EvidenceSample) =>
   typeof sample.operatingState === 'string' && sample.operatingState ? sample.operatingState : 'unknown';

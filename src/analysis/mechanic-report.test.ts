@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { MECHANIC_DISCLAIMER, compareTripAnalytics, mechanicTripReport, type MechanicReport } from './mechanic-report';
-import { rowsOf, steady, tripFixture, type FixtureRow } from './test-fixtures';
+import { rowsOf, steady, tripFixture, type FixtureRow } from './test-support';
 
 const IDLE = { rpm: 800, speed: 0, coolant: 90, voltage: 14 };
 const idle = (n: number, extra: Record<string, number> = {}) => steady(n, { ...IDLE, ...extra });

@@ -5,16 +5,12 @@
  * analytics; nothing is cached.
  */
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
-import {
-  analyzeTrip,
-  type AnalyticsSample,
-  type AnalyticsSession,
-  type SensorStatistic,
-  type TripAnalytics,
-  type TripFuel,
-  type TripHealth,
-  type TripQuality,
-} from './analytics';
+import { isFiniteNumber } from '../lib/values';
+import { analyzeTrip, type TripAnalytics, type TripFuel } from './analytics';
+import type { AnalyticsSample, AnalyticsSession } from './analytics-input';
+import type { SensorStatistic } from './sensor-statistics';
+import type { TripHealth } from './trip-health';
+import type { TripQuality } from './trip-quality';
 
 export type FindingStatus = 'attention' | 'observe' | 'normal' | 'informational' | 'limited';
 
@@ -66,9 +62,8 @@ export const MECHANIC_DISCLAIMER =
 
 const MISSING = '—';
 
-const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const fixed = (v: number, decimals: number) => v.toFixed(decimals);
-const orMissing = (v: number | null, decimals: number) => (finite(v) ? fixed(v, decimals) : MISSING);
+const orMissing = (v: number | null, decimals: number) => (isFiniteNumber(v) ? fixed(v, decimals) : MISSING);
 
 /** A statistic with at least one finite value; an empty one says nothing about the system. */
 function statisticOf(analytics: TripAnalytics, key: string): SensorStatistic | null {
@@ -78,7 +73,7 @@ function statisticOf(analytics: TripAnalytics, key: string): SensorStatistic | n
 
 /** Warm rows: not a cold start, coolant unknown or at least 75 °C. */
 const isWarm = (sample: AnalyticsSample) =>
-  sample.operatingState !== 'cold_start' && !(finite(sample.values?.coolant) && sample.values.coolant < 75);
+  sample.operatingState !== 'cold_start' && !(isFiniteNumber(sample.values?.coolant) && sample.values.coolant < 75);
 
 /**
  * Fuel control from the trims after warm-up, where a closed-loop ECU should hold them near 0:
@@ -91,8 +86,8 @@ function fuelControlFinding(samples: readonly AnalyticsSample[], short: SensorSt
     if (sample === null || typeof sample !== 'object' || !isWarm(sample)) continue;
     warmRows += 1;
     const values = sample.values ?? {};
-    if (finite(values.shortFuelTrim1)) trims.push(Math.abs(values.shortFuelTrim1));
-    if (finite(values.longFuelTrim1)) trims.push(Math.abs(values.longFuelTrim1));
+    if (isFiniteNumber(values.shortFuelTrim1)) trims.push(Math.abs(values.shortFuelTrim1));
+    if (isFiniteNumber(values.longFuelTrim1)) trims.push(Math.abs(values.longFuelTrim1));
   }
   const persistence = (threshold: number) =>
     trims.length === 0 ? 0 : (trims.filter((v) => v >= threshold).length / trims.length) * 100;
@@ -125,7 +120,7 @@ function dominantMethod(methods: TripFuel['methods']): string | null {
   let best: string | null = null;
   let bestCount = 0;
   for (const [method, count] of Object.entries(methods)) {
-    if (finite(count) && count > bestCount) {
+    if (isFiniteNumber(count) && count > bestCount) {
       best = method;
       bestCount = count;
     }
@@ -228,8 +223,8 @@ export function mechanicTripReport(session: AnalyticsSession | null | undefined,
   const method = dominantMethod(fuel.methods);
   findings.push({
     system: 'Fuel use',
-    status: finite(fuel.economyKmL) ? 'informational' : 'limited',
-    evidence: finite(fuel.economyKmL)
+    status: isFiniteNumber(fuel.economyKmL) ? 'informational' : 'limited',
+    evidence: isFiniteNumber(fuel.economyKmL)
       ? `${fixed(fuel.economyKmL, 1)} km/L; ${fixed(fuel.fuelLitres, 2)} L over the recorded trip`
       : 'Not enough valid intervals',
     interpretation: fuel.estimated
@@ -295,12 +290,12 @@ export function compareTripAnalytics(
   const a = analyzeTrip(first, fallbackProfile);
   const b = analyzeTrip(second, fallbackProfile);
   const secondAverages = new Map<string, number>();
-  for (const s of b.sensors) if (finite(s.average)) secondAverages.set(s.key, s.average);
+  for (const s of b.sensors) if (isFiniteNumber(s.average)) secondAverages.set(s.key, s.average);
 
   const sensors: TripComparisonSensor[] = [];
   for (const s of a.sensors) {
     const secondAverage = secondAverages.get(s.key);
-    if (!finite(s.average) || secondAverage === undefined) continue;
+    if (!isFiniteNumber(s.average) || secondAverage === undefined) continue;
     sensors.push({
       key: s.key,
       firstAverage: s.average,

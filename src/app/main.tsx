@@ -5,6 +5,7 @@
 import { render } from 'preact';
 import { createBrowserDownload } from '../platform/browser-download';
 import { createCapacitorBridge } from '../platform/native/bridge';
+import { errorMessage } from '../lib/errors';
 import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
@@ -78,7 +79,7 @@ try {
   render(
     <main class="app-shell">
       <h1>MOVARI</h1>
-      <p class="status-line">MOVARI could not start: {error instanceof Error ? error.message : String(error)}</p>
+      <p class="status-line">MOVARI could not start: {errorMessage(error)}</p>
     </main>,
     document.getElementById('app')!,
   );

@@ -5,6 +5,7 @@
  * loses nothing.
  */
 import type { KeyValueStore } from '../lib/key-value-store';
+import { isFiniteNumber, isRecord } from '../lib/values';
 
 export const PREFERENCES_KEY = 'kivora.preferences';
 export const ROUTE_MIGRATION_KEY = 'kivora.exactShareRouteMigrated';
@@ -47,10 +48,9 @@ const BOOLEAN_FIELDS = ['aiDataConsent', 'backgroundRecording', 'keepScreenAwake
  * a `textSize` of 3 would leave the page without a type scale.
  */
 export function withDefaults(stored: unknown): Preferences {
-  const record: Record<string, unknown> =
-    stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? { ...(stored as Record<string, unknown>) } : {};
+  const record: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
   const preferences = { ...record, ...DEFAULT_PREFERENCES } as Preferences;
-  if (typeof record.retention === 'number' && Number.isFinite(record.retention)) preferences.retention = record.retention;
+  if (isFiniteNumber(record.retention)) preferences.retention = record.retention;
   for (const field of BOOLEAN_FIELDS) if (typeof record[field] === 'boolean') preferences[field] = record[field];
   if (record.shareFormat === 'square' || record.shareFormat === 'story') preferences.shareFormat = record.shareFormat;
   if (record.textSize === 'standard' || record.textSize === 'large') preferences.textSize = record.textSize;

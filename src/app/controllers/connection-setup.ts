@@ -4,6 +4,7 @@
  * The page hands in its platform objects; tests hand in fakes.
  */
 import { buildVehicleBaseline, compareToBaseline } from '../../analysis/baseline';
+import { errorMessage } from '../../lib/errors';
 import { BackgroundRestore, refreshStorageUsage, type NativeObd as BackgroundBuffer, type RestoreResult } from '../../recording/background-restore';
 import { LivePipeline } from '../../recording/live-pipeline';
 import type { FetchLike, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
@@ -73,7 +74,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
     vehicleProfile: () => state.vehicleProfile.value,
     performanceMode: () => dashboard.performanceModeLabel.value,
     now: platform.now,
-    reportError: (error, step) => recordReliability('app-error', { message: `Live pipeline ${step}: ${error instanceof Error ? error.message : String(error)}` }),
+    reportError: (error, step) => recordReliability('app-error', { message: `Live pipeline ${step}: ${errorMessage(error)}` }),
   });
 
   const trip = new TripController({
@@ -158,7 +159,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
     } catch (error) {
       // Only the loading can fail here (the restore reports its own failures): try again next time.
       restoreReady = null;
-      consoleSink.line('BACKGROUND RESTORE', error instanceof Error ? error.message : String(error));
+      consoleSink.line('BACKGROUND RESTORE', errorMessage(error));
       return null;
     }
   };

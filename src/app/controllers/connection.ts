@@ -5,7 +5,9 @@
  * writes.
  */
 import { batch, signal } from '@preact/signals';
+import { errorMessage, errorName } from '../../lib/errors';
 import { readJson } from '../../lib/key-value-store';
+import { isFiniteNumber } from '../../lib/values';
 import type { AdapterProfile, CapabilityReport, ProfileSensor } from '../../transports/adapter-profile';
 import type { Channel } from '../../transports/channel';
 import { Elm327Transport, buildQuickReport, isDecodedSensor, usableResults } from '../../transports/elm327';
@@ -67,9 +69,6 @@ export const RETRYING_LABEL = 'RETRYING · LAST VALUE RETAINED';
 /** A paired device whose name says it is probably an OBD adapter. */
 export const LIKELY_ADAPTER_NAME = /obd|elm|vlink|veepeak|konnwei|carista/i;
 
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { message?: unknown } | null)?.message ?? error);
-const nameOf = (error: unknown): string => String((error as { name?: unknown } | null)?.name ?? 'Error');
 
 /**
  * The display of every stage once `stage` became current with `status`: the stages before it
@@ -105,7 +104,7 @@ export function automaticCandidates(devices: readonly PairedDevice[], lastAdapte
 export function sensorStatusLabel(sensor: ProfileSensor, status: 'live' | 'retrying', latest: number | undefined): string | null {
   if (status === 'retrying') return RETRYING_LABEL;
   if (!isDecodedSensor(sensor)) return null;
-  const value = typeof latest === 'number' && Number.isFinite(latest) ? latest.toFixed(1) : '--';
+  const value = isFiniteNumber(latest) ? latest.toFixed(1) : '--';
   return `LIVE · ${value} ${sensor.unit}`;
 }
 
@@ -334,8 +333,8 @@ export class ConnectionController {
       if (generation !== this.generation) return;
       const stage = this.currentStage.value ?? 'bluetooth';
       this.updateConnectionStage(stage, 'failed');
-      this.deps.recordReliability('connection-failed', { transport: 'BLE', stage, error: messageOf(error), name: nameOf(error) });
-      this.message.value = nameOf(error) === 'NotFoundError' ? NO_ADAPTER_SELECTED : `Connection failed at ${stage}: ${messageOf(error)}`;
+      this.deps.recordReliability('connection-failed', { transport: 'BLE', stage, error: errorMessage(error), name: errorName(error) });
+      this.message.value = errorName(error) === 'NotFoundError' ? NO_ADAPTER_SELECTED : `Connection failed at ${stage}: ${errorMessage(error)}`;
       await this.dropFailedTransport(transport);
     }
   }
@@ -369,7 +368,7 @@ export class ConnectionController {
         this.message.value = devices.length > 0 ? SELECT_PAIRED_MESSAGE : NO_PAIRED_MESSAGE;
       });
     } catch (error) {
-      this.message.value = messageOf(error);
+      this.message.value = errorMessage(error);
     }
   }
 
@@ -426,8 +425,8 @@ export class ConnectionController {
       }
       const stage = this.currentStage.value ?? 'adapter';
       this.updateConnectionStage(stage, 'failed');
-      this.deps.recordReliability('connection-failed', { transport: 'Classic', stage, error: messageOf(error) });
-      this.message.value = `Connection failed at ${stage}: ${messageOf(error)}`;
+      this.deps.recordReliability('connection-failed', { transport: 'Classic', stage, error: errorMessage(error) });
+      this.message.value = `Connection failed at ${stage}: ${errorMessage(error)}`;
       await this.dropFailedTransport(transport);
       if (automatic) throw error;
     }
@@ -443,7 +442,7 @@ export class ConnectionController {
     try {
       devices = await NativeClassicChannel.listPaired(plugin);
     } catch (error) {
-      this.console.line('AUTO CONNECT', messageOf(error));
+      this.console.line('AUTO CONNECT', errorMessage(error));
       this.showTapToConnect();
       return;
     }
@@ -520,7 +519,7 @@ export class ConnectionController {
         if (label !== null) this.deps.onSensorStatus?.(sensor, label);
       }),
       transport.on('discoveryprogress', (progress) => this.deps.onDiscoveryProgress?.(progress)),
-      transport.on('error', ({ error }) => this.console.line('ERROR', messageOf(error))),
+      transport.on('error', ({ error }) => this.console.line('ERROR', errorMessage(error))),
       transport.on('connectionlost', () => {
         void this.recoverConnection(transport);
       }),
@@ -550,7 +549,7 @@ export class ConnectionController {
         await old.disconnect();
       } catch (error) {
         // The old link may be gone already; the new connection does not depend on it.
-        this.console.line('ERROR', messageOf(error));
+        this.console.line('ERROR', errorMessage(error));
       }
     }
     pipeline.clearLatestValues();
@@ -615,7 +614,7 @@ export class ConnectionController {
       try {
         state.store.setItem(key, JSON.stringify(report));
       } catch (error) {
-        this.console.line('ERROR', `Capability report not saved: ${messageOf(error)}`);
+        this.console.line('ERROR', `Capability report not saved: ${errorMessage(error)}`);
       }
     }
     this.activeReport.value = report;
@@ -661,7 +660,7 @@ export class ConnectionController {
         this.deps.toast(RECONNECTED_NOTICE);
         return end();
       } catch (error) {
-        this.console.line('RECONNECT ERROR', messageOf(error));
+        this.console.line('RECONNECT ERROR', errorMessage(error));
       }
     }
     end();

@@ -6,6 +6,7 @@
  * pass the status labels.
  */
 import { batch, computed, signal } from '@preact/signals';
+import { isFiniteNumber } from '../../lib/values';
 import type { FuelEstimate, GearEstimate, ScreenPass } from '../../recording/live-pipeline';
 import type { AdapterProfile } from '../../transports/adapter-profile';
 import { Elm327Transport } from '../../transports/elm327';
@@ -25,7 +26,6 @@ export const LOW_MEMORY_MB = 1200;
 export type PerformanceModeLabel = 'NORMAL' | 'ECONOMY' | 'LOW MEMORY' | 'THERMAL';
 export type VoltageStatus = 'normal' | 'caution' | 'critical';
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** Bar i of the road-speed gauge is 18 % + i ÷ 23 × 80 % of the bar area high (18 % … 98 %). */
 export const SPEED_BAR_HEIGHTS: readonly number[] = Object.freeze(
@@ -62,7 +62,7 @@ export function voltageMeter(voltage: number): number {
  * engine off a healthy battery rests at 12.4 V or more, and below 12.0 V it is flat.
  */
 export function voltageStatus(voltage: number, rpm: number | undefined): VoltageStatus {
-  const running = (finite(rpm) ? rpm : 0) >= 200;
+  const running = (isFiniteNumber(rpm) ? rpm : 0) >= 200;
   if (running) {
     if (voltage < 12.6 || voltage >= 15.2) return 'critical';
     if (voltage < 13.2 || voltage > 14.8) return 'caution';
@@ -102,7 +102,7 @@ export const INITIAL_FUEL_VIEW: FuelView = Object.freeze({ value: '--', unit: 'k
 
 /** The fuel card: the smoothed figure while the live figure is finite, else the waiting texts. */
 export function fuelView(fuel: FuelEstimate, smoothed: number | null, smoothedUnit: string | null): FuelView {
-  if (finite(fuel.value) && finite(smoothed)) {
+  if (isFiniteNumber(fuel.value) && isFiniteNumber(smoothed)) {
     const kind = (fuel.method && FUEL_KINDS[fuel.method]) || 'EST.';
     return {
       value: smoothed.toFixed(1),
@@ -140,8 +140,8 @@ export interface DevicePerformance {
  * below 1200 MB free, else "ECONOMY" with power saving or thermal level 2, else "NORMAL".
  */
 export function performanceMode(status: DevicePerformance): { label: PerformanceModeLabel; economy: boolean } {
-  const memory = finite(status.availableMemoryMb) ? status.availableMemoryMb : finite(status.availableMb) ? status.availableMb : Infinity;
-  const thermal = finite(status.thermalStatus) ? status.thermalStatus : 0;
+  const memory = isFiniteNumber(status.availableMemoryMb) ? status.availableMemoryMb : isFiniteNumber(status.availableMb) ? status.availableMb : Infinity;
+  const thermal = isFiniteNumber(status.thermalStatus) ? status.thermalStatus : 0;
   const constrained = memory < LOW_MEMORY_MB;
   const economy = status.powerSaveMode === true || thermal >= 2 || constrained;
   const label: PerformanceModeLabel = thermal >= 3 ? 'THERMAL' : constrained ? 'LOW MEMORY' : economy ? 'ECONOMY' : 'NORMAL';
@@ -150,7 +150,7 @@ export function performanceMode(status: DevicePerformance): { label: Performance
 
 /** Drawing resolution: the device's pixel ratio, at most 1.5 in "NORMAL" and 1 otherwise. */
 export function pixelRatioFor(devicePixelRatio: number | undefined, mode: PerformanceModeLabel): number {
-  const ratio = finite(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const ratio = isFiniteNumber(devicePixelRatio) && devicePixelRatio > 0 ? devicePixelRatio : 1;
   return Math.min(ratio, mode === 'NORMAL' ? 1.5 : 1);
 }
 
@@ -217,24 +217,24 @@ export class DashboardController {
   updateGauges(pass: Pick<ScreenPass, 'latestValues' | 'gear' | 'fuel' | 'smoothedFuel' | 'smoothedFuelUnit'>): void {
     const v = pass.latestValues;
     batch(() => {
-      if (finite(v.rpm)) {
+      if (isFiniteNumber(v.rpm)) {
         const gauge = engineSpeedGauge(v.rpm);
         this.rpm.value = gauge.text;
         this.rpmTurn.value = gauge.turnPercent;
       }
-      if (finite(v.speed)) {
+      if (isFiniteNumber(v.speed)) {
         this.speed.value = String(Math.round(v.speed));
         this.litBars.value = litSpeedBars(v.speed);
       }
-      if (finite(v.coolant)) {
+      if (isFiniteNumber(v.coolant)) {
         this.coolant.value = String(Math.round(v.coolant));
         this.coolantWidth.value = coolantMeter(v.coolant);
       }
-      if (finite(v.load)) {
+      if (isFiniteNumber(v.load)) {
         this.load.value = String(Math.round(v.load));
         this.loadWidth.value = Math.max(0, Math.min(100, v.load));
       }
-      if (finite(v.voltage)) {
+      if (isFiniteNumber(v.voltage)) {
         this.voltage.value = v.voltage.toFixed(1);
         this.voltageWidth.value = voltageMeter(v.voltage);
         this.voltageStatus.value = voltageStatus(v.voltage, v.rpm);

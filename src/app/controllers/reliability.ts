@@ -4,6 +4,7 @@
  * its EXPORT DIAGNOSTICS and CLEAR DIAGNOSTICS actions.
  */
 import { computed } from '@preact/signals';
+import { errorMessage } from '../../lib/errors';
 import type { SaveLocalExport } from '../local-export';
 import { reliabilityStatusText, type ReliabilityEvent } from '../reliability-diagnostics';
 import type { AppState } from '../state';
@@ -52,7 +53,6 @@ export interface ReliabilityDependencies {
   now?: () => number;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class ReliabilityController {
   readonly statusLine = computed(() => reliabilityStatusText(this.deps.state.reliabilityCount.value));
@@ -91,7 +91,7 @@ export class ReliabilityController {
     try {
       await saveLocalExport(`movari-ai-reliability-${time}.json`, JSON.stringify(report, null, 2), 'application/json');
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorMessage(error));
     }
   }
 
@@ -102,7 +102,7 @@ export class ReliabilityController {
     try {
       state.reliability.clear();
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorMessage(error));
       return false;
     } finally {
       this.refreshStatus();

@@ -5,6 +5,7 @@
  * and applies both at once; a store that refuses either write stops the save at that step.
  */
 import { batch, signal } from '@preact/signals';
+import { errorMessageOrEmpty } from '../../lib/errors';
 import type { EssentialPermissions, PermissionStatus } from '../../platform/native/essential-permissions';
 import type { NativeRecording } from '../../platform/native/native-recording';
 import { refreshStorageUsage } from '../../recording/background-restore';
@@ -91,7 +92,6 @@ export function permissionSummary(status: PermissionStatus | null | undefined): 
   return missing.length === 0 ? PERMISSIONS_ALL_GRANTED : `Permission required: ${missing.join(', ')}`;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 /** Calls other screens make available to Settings once they exist; each may be absent. */
 export interface SettingsHooks {
@@ -245,7 +245,7 @@ export class SettingsController {
   applyVehicleSetup(): boolean {
     const { state, navigation, toast, nativeRecording, recordReliability, hooks } = this.deps;
     const fail = (error: unknown) => {
-      recordReliability('app-error', { message: messageOf(error) || String(error), stack: error instanceof Error ? error.stack : undefined });
+      recordReliability('app-error', { message: errorMessageOrEmpty(error) || String(error), stack: error instanceof Error ? error.stack : undefined });
       return false;
     };
 
@@ -336,7 +336,7 @@ export class SettingsController {
       }
       await nativeRecording.stopAndClose();
     } catch (error) {
-      toast(`Could not close cleanly: ${messageOf(error) || String(error)}`);
+      toast(`Could not close cleanly: ${errorMessageOrEmpty(error) || String(error)}`);
       batch(() => {
         this.stopLabel.value = STOP_AND_CLOSE_LABEL;
         this.stopDisabled.value = false;
@@ -351,7 +351,7 @@ export class SettingsController {
     try {
       line = refresh ? await refresh() : await refreshStorageUsage(null);
     } catch (error) {
-      line = `Storage status unavailable: ${messageOf(error) || String(error)}`;
+      line = `Storage status unavailable: ${errorMessageOrEmpty(error) || String(error)}`;
     }
     if (generation === this.bufferGeneration) this.backgroundBufferLine.value = line;
   }
@@ -418,7 +418,7 @@ export class SettingsController {
       });
       if (!status?.allGranted && !automatic) toast(PERMISSIONS_REMAIN_DISABLED);
     } catch (error) {
-      if (!automatic) toast(messageOf(error) || PERMISSIONS_FAILED);
+      if (!automatic) toast(errorMessageOrEmpty(error) || PERMISSIONS_FAILED);
     } finally {
       batch(() => {
         this.permissionButtonLabel.value = CHECK_PERMISSIONS_LABEL;
@@ -432,7 +432,7 @@ export class SettingsController {
     try {
       await this.deps.permissions.openSettings();
     } catch (error) {
-      this.deps.toast(messageOf(error) || String(error));
+      this.deps.toast(errorMessageOrEmpty(error) || String(error));
     }
   }
 
@@ -441,7 +441,7 @@ export class SettingsController {
     try {
       await this.deps.nativeRecording.openBatterySettings();
     } catch (error) {
-      this.deps.toast(messageOf(error) || String(error));
+      this.deps.toast(errorMessageOrEmpty(error) || String(error));
     }
   }
 }

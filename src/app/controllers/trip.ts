@@ -5,6 +5,7 @@
  */
 import { batch, signal } from '@preact/signals';
 import { buildVehicleBaseline } from '../../analysis/baseline';
+import { errorMessage } from '../../lib/errors';
 import {
   AutomaticTrips,
   RECORDING_ACTIVE_TITLE,
@@ -79,7 +80,7 @@ export class TripController {
         state.baseline.value = buildVehicleBaseline(state.recorder.list());
       },
       refreshBackgroundDriveMode: deps.refreshBackgroundDriveMode,
-      logReliability: (event, detail) => deps.recordReliability(event, { error: messageOf(detail.error) }),
+      logReliability: (event, detail) => deps.recordReliability(event, { error: errorMessage(detail.error) }),
       geocode: fetch
         ? (point) => reverseGeocodePoint(point, { fetch, baseUrl: deps.geocoderBaseUrl, isOnline: deps.isOnline })
         : undefined,
@@ -163,8 +164,4 @@ export class TripController {
   toggleRecording(): void {
     this.trips.toggleRecording();
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

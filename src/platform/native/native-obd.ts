@@ -9,11 +9,12 @@
  */
 import type { BackgroundBatch, BackgroundRow, BackgroundStorageStatus, NativeObd as BackgroundBuffer } from '../../recording/background-restore';
 import { NativeClassicChannel, type NativeBackgroundBatch, type NativeObdPlugin } from '../../transports/native-classic-channel';
+import { isFiniteNumber } from '../../lib/values';
 import { NativePlugin, type NativeBridge } from './bridge';
 
 export const NATIVE_OBD_PLUGIN = 'NativeObd';
 
-const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const count = (value: unknown): number => (isFiniteNumber(value) ? value : 0);
 
 /** The bridge offers every name as a function and fails one the native side lacks with this code. */
 const unimplemented = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === 'UNIMPLEMENTED';
