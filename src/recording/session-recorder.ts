@@ -345,6 +345,25 @@ export class SessionRecorder {
     return this.checkpointDraft(Date.now());
   }
 
+  /** The running trip lost its adapter at `at` and stays open, waiting for it; saved at once. */
+  markInterrupted(at: number): void {
+    if (!this.active) return;
+    this.metadata.connectionInterruptedAt = at;
+    this.checkpoint();
+  }
+
+  /**
+   * The adapter is back at `at` on a trip that was waiting for it: the trip goes on, saved at
+   * once. False (and nothing changes) when no running trip was waiting.
+   */
+  markResumed(at: number): boolean {
+    if (!this.active || this.metadata.connectionInterruptedAt == null) return false;
+    delete this.metadata.connectionInterruptedAt;
+    this.metadata.connectionResumedAt = at;
+    this.checkpoint();
+    return true;
+  }
+
   private checkpointDraft(updatedAt: number): boolean {
     const storage = this.storage;
     if (!storage) return false;
