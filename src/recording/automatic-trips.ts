@@ -7,6 +7,8 @@
  * of the native recording service and of geolocation, so it runs in Node with fakes.
  */
 import { Emitter } from '../lib/emitter';
+import { errorMessage } from '../lib/errors';
+import { isFiniteNumber } from '../lib/values';
 import { routeDistanceSummary } from '../vehicle/geo-metrics';
 import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
@@ -36,8 +38,6 @@ export const ROUTE_MAX_POINTS = 6000;
 /** The running trip is checkpointed whenever the route length reaches a multiple of this. */
 export const ROUTE_CHECKPOINT_EVERY = 10;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 function roundTo(value: number, decimals: number): number {
   const factor = 10 ** decimals;
   return Math.round(value * factor) / factor;
@@ -52,20 +52,20 @@ export function routePointFromFix(fix: PositionFix, now: number = Date.now()): R
   const point: RoutePoint = {
     latitude: roundTo(coords.latitude, 6),
     longitude: roundTo(coords.longitude, 6),
-    accuracy: finite(coords.accuracy) ? Math.round(coords.accuracy) : 0,
-    timestamp: finite(fix.timestamp) ? fix.timestamp : now,
+    accuracy: isFiniteNumber(coords.accuracy) ? Math.round(coords.accuracy) : 0,
+    timestamp: isFiniteNumber(fix.timestamp) ? fix.timestamp : now,
   };
-  if (finite(coords.speed)) point.speed = roundTo(coords.speed, 2);
-  if (finite(coords.heading)) point.heading = roundTo(coords.heading, 1);
-  if (finite(coords.altitude)) point.altitude = roundTo(coords.altitude, 1);
+  if (isFiniteNumber(coords.speed)) point.speed = roundTo(coords.speed, 2);
+  if (isFiniteNumber(coords.heading)) point.heading = roundTo(coords.heading, 1);
+  if (isFiniteNumber(coords.altitude)) point.altitude = roundTo(coords.altitude, 1);
   return point;
 }
 
 /** True when a fix is good enough to become a route point (accuracy known or not, at most 100 m). */
 export function isUsableFix(fix: PositionFix): boolean {
   const { coords } = fix;
-  if (!finite(coords?.latitude) || !finite(coords?.longitude)) return false;
-  return !(finite(coords.accuracy) && coords.accuracy > MAXIMUM_FIX_ACCURACY_M);
+  if (!isFiniteNumber(coords?.latitude) || !isFiniteNumber(coords?.longitude)) return false;
+  return !(isFiniteNumber(coords.accuracy) && coords.accuracy > MAXIMUM_FIX_ACCURACY_M);
 }
 
 /**
@@ -78,7 +78,7 @@ export function isUsableFix(fix: PositionFix): boolean {
  * space so that the text is the same on every engine.
  */
 export function formatTripDateTime(timestamp: number, timeZone?: string): string {
-  if (!finite(timestamp)) return 'Unknown time';
+  if (!isFiniteNumber(timestamp)) return 'Unknown time';
   const text = new Intl.DateTimeFormat('en-US', {
     month: '2-digit',
     day: '2-digit',
@@ -113,7 +113,7 @@ export function finiteRoutePoints(trip: NameableTrip | null | undefined): RouteP
   const route = trip?.metadata?.route;
   if (!Array.isArray(route)) return [];
   return route.filter(
-    (p): p is RoutePoint => p !== null && typeof p === 'object' && finite(p.latitude) && finite(p.longitude),
+    (p): p is RoutePoint => p !== null && typeof p === 'object' && isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude),
   );
 }
 
@@ -127,7 +127,7 @@ export function tripName(trip: NameableTrip, now: number = Date.now()): string {
   if (typeof own === 'string' && own.trim() !== '') return own;
   const points = finiteRoutePoints(trip);
   if (points.length > 0) return joinPlaces(coordinateLabel(points[0]), coordinateLabel(points[points.length - 1]));
-  return `Recorded Drive · ${formatTripDateTime(finite(trip.startedAt) ? trip.startedAt : now)}`;
+  return `Recorded Drive · ${formatTripDateTime(isFiniteNumber(trip.startedAt) ? trip.startedAt : now)}`;
 }
 
 /**
@@ -161,7 +161,7 @@ export async function reverseGeocodePoint(
   point: Pick<RoutePoint, 'latitude' | 'longitude'> | null | undefined,
   options: ReverseGeocodeOptions,
 ): Promise<string | null> {
-  if (!point || !finite(point.latitude) || !finite(point.longitude)) return null;
+  if (!point || !isFiniteNumber(point.latitude) || !isFiniteNumber(point.longitude)) return null;
   if (options.isOnline && !options.isOnline()) return null;
   const base = (options.baseUrl ?? REVERSE_GEOCODE_BASE_URL).replace(/\/+$/, '');
   const query = new URLSearchParams({
@@ -378,8 +378,6 @@ export interface AutomaticTripEvents {
   notice: { text: string };
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Fire-and-forget native calls whose failure the trip does not depend on. */
 function ignoreFailure(run: () => Promise<unknown> | undefined): void {
   try {
@@ -472,7 +470,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
       if (this.isRunning(id)) {
         recorder.metadata.nativeBackgroundReady = error === null;
         if (error !== null) {
-          recorder.metadata.nativeBackgroundError = messageOf(error);
+          recorder.metadata.nativeBackgroundError = errorMessage(error);
           this.options.logReliability?.('background-recording-start-failed', { error });
           this.emit('notice', { text: BACKGROUND_START_FAILED_NOTICE });
         }
@@ -595,7 +593,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
       visible: this.recorder.active,
       distance: `${routeDistanceSummary(route).distanceKm.toFixed(2)} KM`,
       elapsed: `${minutes} MIN`,
-      gps: last ? `ACTIVE ±${finite(last.accuracy) ? Math.round(last.accuracy) : 0} M` : 'WAITING',
+      gps: last ? `ACTIVE ±${isFiniteNumber(last.accuracy) ? Math.round(last.accuracy) : 0} M` : 'WAITING',
       points: `${route.length} ${route.length === 1 ? 'GPS POINT' : 'GPS POINTS'}`,
     };
   }

@@ -17,6 +17,8 @@ import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { ROUTE_MAX_POINTS } from './automatic-trips';
 import { FUEL_FRESHNESS_MS } from './live-pipeline';
 import type { BackgroundEvent, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession } from './session';
+import { isFiniteNumber } from '../lib/values';
+import { errorMessage } from '../lib/errors';
 
 /** One row of the native buffer: an OBD answer, a GPS fix or a service event (or several). */
 export interface BackgroundRow {
@@ -120,24 +122,22 @@ export const UNLISTED_FRESHNESS_MS = 15000;
 export const RESTORE_SAMPLE_SPACING_MS = 1000;
 export const BACKGROUND_EVENTS_KEPT = 100;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const round = (value: number, decimals: number) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 const sessionOf = (row: BackgroundRow): string | null =>
   typeof row.sessionId === 'string' && row.sessionId !== '' ? row.sessionId : null;
 
 /** The route point of a GPS row; coordinates to 6 decimals, accuracy whole (0 when absent). */
 export function routePointFromRow(row: BackgroundRow): RoutePoint | null {
-  if (!finite(row.latitude) || !finite(row.longitude) || !finite(row.timestamp)) return null;
+  if (!isFiniteNumber(row.latitude) || !isFiniteNumber(row.longitude) || !isFiniteNumber(row.timestamp)) return null;
   const point: RoutePoint = {
     latitude: round(row.latitude, 6),
     longitude: round(row.longitude, 6),
-    accuracy: finite(row.accuracy) ? Math.round(row.accuracy) : 0,
+    accuracy: isFiniteNumber(row.accuracy) ? Math.round(row.accuracy) : 0,
     timestamp: row.timestamp,
   };
-  if (finite(row.speed)) point.speed = row.speed;
-  if (finite(row.heading)) point.heading = row.heading;
-  if (finite(row.altitude)) point.altitude = row.altitude;
+  if (isFiniteNumber(row.speed)) point.speed = row.speed;
+  if (isFiniteNumber(row.heading)) point.heading = row.heading;
+  if (isFiniteNumber(row.altitude)) point.altitude = row.altitude;
   return point;
 }
 
@@ -152,7 +152,7 @@ function mergeRoute(route: readonly RoutePoint[] | undefined, points: readonly R
     merged.push(point);
     added += 1;
   }
-  merged.sort((a, b) => (finite(a.timestamp) ? a.timestamp : 0) - (finite(b.timestamp) ? b.timestamp : 0));
+  merged.sort((a, b) => (isFiniteNumber(a.timestamp) ? a.timestamp : 0) - (isFiniteNumber(b.timestamp) ? b.timestamp : 0));
   // The start point survives; the oldest later points go, as on a live trip.
   if (merged.length > ROUTE_MAX_POINTS) merged.splice(1, merged.length - ROUTE_MAX_POINTS);
   return { route: merged, added };
@@ -226,7 +226,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
       if (peeked) batch = await native.peekBackgroundSamples!();
       else if (typeof native.drainBackgroundSamples === 'function') batch = await native.drainBackgroundSamples();
       if (!batch) break;
-      const rows = Array.isArray(batch.samples) ? batch.samples.filter((r) => r && finite(r.timestamp)) : [];
+      const rows = Array.isArray(batch.samples) ? batch.samples.filter((r) => r && isFiniteNumber(r.timestamp)) : [];
       const batchId = batch.batchId ?? null;
       if (batchId !== null) {
         // A batch that comes back within the same restore was not deleted: stop rather than loop.
@@ -287,7 +287,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
         } catch {
           continue; // NO DATA, an adapter error or garbage: the row adds nothing.
         }
-        if (!finite(reading.value)) continue;
+        if (!isFiniteNumber(reading.value)) continue;
         current[reading.key] = reading.value;
         observedAt[reading.key] = row.timestamp;
         if (lastSampleAt !== null && row.timestamp - lastSampleAt < RESTORE_SAMPLE_SPACING_MS) continue;
@@ -327,7 +327,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
     options.rebuildBaseline?.();
     options.notice?.(`Restored ${result.restored} background samples`);
   } catch (error) {
-    result.error = messageOf(error);
+    result.error = errorMessage(error);
     options.console?.('BACKGROUND RESTORE', result.error);
   }
   return result;
@@ -357,8 +357,8 @@ function buildSample(
   const values = normalizeValues(fresh);
   for (const k in sensorAgesMs) if (!(k in values)) delete sensorAgesMs[k];
   const { fuel } = deriveVehicleMetrics(values, profile);
-  if (finite(fuel.value)) values.fuelConsumption = fuel.value;
-  if (finite(fuel.litresPerHour)) values.fuelFlow = fuel.litresPerHour;
+  if (isFiniteNumber(fuel.value)) values.fuelConsumption = fuel.value;
+  if (isFiniteNumber(fuel.litresPerHour)) values.fuelFlow = fuel.litresPerHour;
   const sessionId = sessionOf(row);
   return {
     timestamp: row.timestamp,
@@ -433,7 +433,7 @@ function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, pro
   if (stored && added === 0 && route.added === 0 && events.added === 0) return 0;
 
   const firstNew = part.samples.length > 0 ? Math.min(...part.samples.map((s) => s.timestamp)) : Infinity;
-  const startedAt = stored && finite(stored.startedAt) ? Math.min(stored.startedAt, firstNew) : samples[0].timestamp;
+  const startedAt = stored && isFiniteNumber(stored.startedAt) ? Math.min(stored.startedAt, firstNew) : samples[0].timestamp;
   const trip: Session = {
     id,
     startedAt,
@@ -473,11 +473,11 @@ export async function refreshStorageUsage(nativeObd: NativeObd | null | undefine
   try {
     const status = await nativeObd.backgroundStorageStatus();
     if (!status || typeof status !== 'object') return unavailable;
-    const used = finite(status.bytes) ? status.bytes / MEGABYTE : 0;
-    const maximum = finite(status.maximumBytes) ? status.maximumBytes / MEGABYTE : 0;
-    const segments = finite(status.segments) ? status.segments : 0;
+    const used = isFiniteNumber(status.bytes) ? status.bytes / MEGABYTE : 0;
+    const maximum = isFiniteNumber(status.maximumBytes) ? status.maximumBytes / MEGABYTE : 0;
+    const segments = isFiniteNumber(status.segments) ? status.segments : 0;
     return `Background buffer: ${used.toFixed(1)} MB of ${Math.round(maximum)} MB · ${segments} ${segments === 1 ? 'segment' : 'segments'}`;
   } catch (error) {
-    return `Storage status unavailable: ${messageOf(error)}`;
+    return `Storage status unavailable: ${errorMessage(error)}`;
   }
 }

@@ -22,6 +22,7 @@ import {
 import { deriveVehicleMetrics, type FuelEstimate, type GearEstimate, type VehicleMetrics } from '../vehicle/derived-metrics';
 import { rangeStatus } from '../vehicle/ranges';
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
+import { isFiniteNumber } from '../lib/values';
 
 /** Maximum age (ms) of each fuel input for the live fuel figure; other inputs are never used. */
 export const FUEL_FRESHNESS_MS: Readonly<Record<string, number>> = Object.freeze({
@@ -210,7 +211,6 @@ export interface PipelineEvents {
   notice: { text: string };
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 export class LivePipeline extends Emitter<PipelineEvents> {
   readonly latestValues: Record<string, number> = {};
@@ -258,7 +258,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     while (drop < times.length && now - times[drop] > RATE_WINDOW_MS) drop += 1;
     if (drop > 0) times.splice(0, drop);
     const values = sample.values ?? {};
-    if (finite(values.rpm) || finite(values.speed)) this.lastGaugeSampleAt = now;
+    if (isFiniteNumber(values.rpm) || isFiniteNumber(values.speed)) this.lastGaugeSampleAt = now;
     if (this.listenerCount('rate') > 0) this.emit('rate', this.rateLine(now));
     this.render(values, sample.rawValues);
   }
@@ -281,7 +281,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     let speed: number | undefined;
     for (const key in values) {
       const value = values[key];
-      if (!finite(value)) continue;
+      if (!isFiniteNumber(value)) continue;
       this.latestValues[key] = value;
       this.sensorObservedAt[key] = now;
       this.pushHistory(key, now, value);
@@ -312,7 +312,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     // Integrate distance and fuel while a trip records and both speed and a fresh rate exist;
     // a gap in the rate counts at most 3 s, so a stale rate is never stretched over it.
     const latestSpeed = this.latestValues.speed;
-    if (recording && finite(latestSpeed) && finite(rate)) {
+    if (recording && isFiniteNumber(latestSpeed) && isFiniteNumber(rate)) {
       const seconds =
         this.lastTripMetricAt === null
           ? 0
@@ -323,7 +323,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     }
 
     // Smooth the fuel figure; a change of unit (stopped ↔ moving) restarts it.
-    if (finite(fuel.value)) {
+    if (isFiniteNumber(fuel.value)) {
       if (this.smoothedFuel === null || fuel.unit !== this.smoothedFuelUnit) this.smoothedFuel = fuel.value;
       else this.smoothedFuel += 0.2 * (fuel.value - this.smoothedFuel);
       this.smoothedFuelUnit = fuel.unit;
@@ -395,7 +395,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     for (const key in FUEL_FRESHNESS_MS) {
       const value = this.latestValues[key];
       const seen = this.sensorObservedAt[key];
-      if (finite(value) && finite(seen) && now - seen <= FUEL_FRESHNESS_MS[key]) fresh[key] = value;
+      if (isFiniteNumber(value) && isFiniteNumber(seen) && now - seen <= FUEL_FRESHNESS_MS[key]) fresh[key] = value;
     }
     return fresh;
   }
@@ -435,9 +435,9 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     const rates = this.profileRates();
     for (const key in this.latestValues) {
       const seen = this.sensorObservedAt[key];
-      if (!finite(seen)) continue;
+      if (!isFiniteNumber(seen)) continue;
       const rateMs = rates?.get(key)?.rateMs;
-      const limit = Math.max(RECORDABLE_MINIMUM_AGE_MS, 3 * (finite(rateMs) ? rateMs : UNLISTED_SENSOR_RATE_MS));
+      const limit = Math.max(RECORDABLE_MINIMUM_AGE_MS, 3 * (isFiniteNumber(rateMs) ? rateMs : UNLISTED_SENSOR_RATE_MS));
       if (now - seen <= limit) recordable[key] = this.latestValues[key];
     }
 
@@ -447,8 +447,8 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     sample.rawValues = { ...this.pendingRawValues };
     const sensorAgesMs: Record<string, number> = {};
     for (const key in values) sensorAgesMs[key] = now - this.sensorObservedAt[key];
-    if (finite(fuel.value) && finite(this.smoothedFuel)) values.fuelConsumption = this.smoothedFuel;
-    if (finite(fuel.litresPerHour)) values.fuelFlow = fuel.litresPerHour;
+    if (isFiniteNumber(fuel.value) && isFiniteNumber(this.smoothedFuel)) values.fuelConsumption = this.smoothedFuel;
+    if (isFiniteNumber(fuel.litresPerHour)) values.fuelFlow = fuel.litresPerHour;
     if (recording) {
       values.tripDistance = this.tripDistanceKm;
       values.tripFuelUsed = this.tripFuelLitres;
@@ -458,7 +458,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     // Evidence: how old each value is and where the fuel figure came from.
     let responseFailures = 0;
     const failures = this.options.responseFailures?.();
-    if (failures) for (const key in failures) if (finite(failures[key])) responseFailures += failures[key];
+    if (failures) for (const key in failures) if (isFiniteNumber(failures[key])) responseFailures += failures[key];
     sample.evidence = {
       sensorAgesMs,
       fuelMethod: fuel.method,
@@ -508,7 +508,7 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     const watchAlerts: (WatchAlert & { message: string })[] = [];
     if (watches) {
       const values: Record<string, number> = { ...this.latestValues };
-      if (finite(this.smoothedFuel)) values.fuelConsumption = this.smoothedFuel;
+      if (isFiniteNumber(this.smoothedFuel)) values.fuelConsumption = this.smoothedFuel;
       else delete values.fuelConsumption;
       const metrics = this.options.metrics ?? DEFAULT_METRICS;
       const statusFor = (key: string, value: number) => metrics.rangeStatus(key, value, this.latestValues, profile);

@@ -13,6 +13,7 @@ import { formatTripDateTime } from './automatic-trips';
 import { DERIVED_VALUE_KEYS } from './live-pipeline';
 import type { RecordedSample, Session, SessionMetadata, StoredSession } from './session';
 import { compactSamples } from './session-recorder';
+import { isFiniteNumber, isRecord } from '../lib/values';
 
 export const CSV_FIXED_COLUMNS = [
   'timestamp',
@@ -51,9 +52,6 @@ export const CSV_RECOVERY_MIN_RETENTION = 30;
 /** The keys a recovery reads back: the catalogue and the pipeline's derived keys. */
 const RECOVERED_KEYS: readonly string[] = [...Object.keys(SENSOR_DEFINITIONS), ...DERIVED_VALUE_KEYS];
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 /** The largest time a JavaScript date can hold, ms from the epoch either way. */
 const MAX_DATE_MS = 8.64e15;
 
@@ -68,7 +66,7 @@ function text(value: unknown): string {
 /** A sample time (ms or, in older records, a date text) as ISO-8601 UTC with milliseconds. */
 function isoTime(timestamp: unknown): string {
   const ms = typeof timestamp === 'string' ? Date.parse(timestamp) : timestamp;
-  if (!finite(ms) || Math.abs(ms) > MAX_DATE_MS) return '';
+  if (!isFiniteNumber(ms) || Math.abs(ms) > MAX_DATE_MS) return '';
   return new Date(ms).toISOString();
 }
 
@@ -98,7 +96,7 @@ export function sessionToCsv(session: Pick<Session, 'samples'>): string {
     for (const key of sensorKeys) {
       const value = values[key];
       // String(number) is the shortest decimal text that reads back to the same number.
-      if (finite(value)) cells.push(String(value));
+      if (isFiniteNumber(value)) cells.push(String(value));
       else if (typeof raw[key] === 'string') cells.push(raw[key] as string);
       else cells.push('');
     }
@@ -181,7 +179,7 @@ export function parseCsv(input: string): string[][] {
 
 /** "movari-ai-{start date}-{first 8 characters of the id}.csv", the date in UTC. */
 export function sessionCsvFileName(session: Pick<Session, 'id' | 'startedAt'>, now: number = Date.now()): string {
-  const start = finite(session.startedAt) && Math.abs(session.startedAt) <= MAX_DATE_MS ? session.startedAt : now;
+  const start = isFiniteNumber(session.startedAt) && Math.abs(session.startedAt) <= MAX_DATE_MS ? session.startedAt : now;
   return `movari-ai-${new Date(start).toISOString().slice(0, 10)}-${String(session.id ?? '').slice(0, 8)}.csv`;
 }
 

@@ -7,6 +7,7 @@
  * its result and reads each value once.
  */
 import { DA17V_PROFILE, type VehicleTraits } from './vehicle-profile';
+import { finiteOrUndefined } from '../lib/values';
 
 export interface GearEstimate {
   value: string;
@@ -55,7 +56,6 @@ const AIR_G_PER_L = 1.184;
 /** Below this road speed the car counts as stopped, km/h. */
 const MOVING_KMH = 3;
 
-const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 const GEAR_CVT: Readonly<GearEstimate> = Object.freeze({
   value: 'CVT',
@@ -74,8 +74,8 @@ function gearCount(transmission: string): number {
 
 function estimateGear(values: Readings, transmission: string): GearEstimate {
   if (transmission === 'CVT') return { ...GEAR_CVT };
-  const speed = num(values.speed);
-  const rpm = num(values.rpm);
+  const speed = finiteOrUndefined(values.speed);
+  const rpm = finiteOrUndefined(values.rpm);
   if (speed === undefined || rpm === undefined || !(rpm > 250)) {
     return { value: '—', estimated: true, detail: NO_GEAR_DETAIL };
   }
@@ -111,32 +111,32 @@ export function fuelFlowLitresPerHour(
   const v = values ?? {};
   const traits: VehicleTraits = profile ?? DA17V_PROFILE;
 
-  const fuelRate = num(v.fuelRate);
+  const fuelRate = finiteOrUndefined(v.fuelRate);
   if (fuelRate !== undefined) return fuelRate > 0 ? { litresPerHour: fuelRate, method: 'ecu' } : null;
 
-  const maf = num(v.maf);
+  const maf = finiteOrUndefined(v.maf);
   if (maf !== undefined) {
     return flowOf(maf * AIR_TO_LITRES_PER_HOUR, 'maf');
   }
 
-  const displacement = num(traits.displacementLitres);
-  const rpm = num(v.rpm);
+  const displacement = finiteOrUndefined(traits.displacementLitres);
+  const rpm = finiteOrUndefined(v.rpm);
   if (displacement === undefined || rpm === undefined || !(rpm > 200)) return null;
 
-  const map = num(v.map);
-  const intakeTemp = num(v.intakeTemp);
+  const map = finiteOrUndefined(v.map);
+  const intakeTemp = finiteOrUndefined(v.intakeTemp);
   if (map !== undefined && map > 0 && intakeTemp !== undefined) {
     // Ideal gas: air g/s = p·V·(rpm/120 intake strokes of the whole displacement per s)·VE ÷ (R·T).
     // 40 kPa × 0.658 L × 2000 rpm × 0.75 ÷ (120 × 0.28705 × 298.15 K) = 3.844 g/s → 1.264 L/h.
     const kelvin = intakeTemp + 273.15;
     const efficiency = traits.aspiration === 'Turbo' ? 0.85 : 0.75;
     const air = (map * displacement * rpm * efficiency) / (120 * AIR_GAS_CONSTANT * kelvin);
-    const trim = Math.min(Math.max((num(v.shortFuelTrim1) ?? 0) + (num(v.longFuelTrim1) ?? 0), -25), 25);
+    const trim = Math.min(Math.max((finiteOrUndefined(v.shortFuelTrim1) ?? 0) + (finiteOrUndefined(v.longFuelTrim1) ?? 0), -25), 25);
     const rate = air * (1 + trim / 100) * AIR_TO_LITRES_PER_HOUR;
     if (Number.isFinite(rate)) return rate > 0 ? { litresPerHour: rate, method: 'speed-density' } : null;
   }
 
-  const load = num(v.load);
+  const load = finiteOrUndefined(v.load);
   if (load !== undefined) {
     // Air g/s = displacement × rpm ÷ 120 × 1.184 g/L × load; a floor of 8 % stands for the
     // air an idling engine still draws when the ECU reports almost no load.
@@ -196,7 +196,7 @@ export function deriveVehicleMetrics(
     };
   }
   const texts = FUEL_TEXTS[flow.method];
-  const speed = num(v.speed);
+  const speed = finiteOrUndefined(v.speed);
   // A vanishing rate (a subnormal MAF) would make the economy infinite; show the rate then.
   const moving = speed !== undefined && speed >= MOVING_KMH && Number.isFinite(speed / flow.litresPerHour);
   return {

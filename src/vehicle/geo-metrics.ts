@@ -5,6 +5,7 @@
  */
 import { fuelFlowLitresPerHour } from './derived-metrics';
 import { DA17V_PROFILE, type VehicleTraits } from './vehicle-profile';
+import { finiteOrUndefined, isFiniteNumber } from '../lib/values';
 
 /** The sample fields the integration reads; a recorded `Sample` fits. */
 export interface TripFuelSample {
@@ -69,7 +70,6 @@ const MAXIMUM_SPEED_M_S = 55.56;
 /** A route shorter than this is GPS noise around a parked car, km. */
 const RELIABLE_DISTANCE_KM = 0.05;
 
-const finite = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 /** ms since the epoch from a number or a date text; NaN when neither reads. */
 function timeOf(raw: unknown): number {
@@ -97,7 +97,7 @@ export function integrateTripFuel(
   options: TripFuelOptions = {},
 ): TripFuelIntegration {
   const profile = profileOf(session, fallbackProfile ?? DA17V_PROFILE);
-  const gap = finite(options?.maximumGapSeconds) ?? DEFAULT_MAXIMUM_GAP_SECONDS;
+  const gap = finiteOrUndefined(options?.maximumGapSeconds) ?? DEFAULT_MAXIMUM_GAP_SECONDS;
   const samples = Array.isArray(session?.samples) ? session.samples : [];
 
   let distanceKm = 0;
@@ -115,9 +115,9 @@ export function integrateTripFuel(
     const time = timeOf(sample?.timestamp);
     // Road speed and fuel flow are never negative; a negative one is a corrupt value and
     // would subtract distance or fuel, so it counts as absent.
-    const rawSpeed = finite(values.speed);
+    const rawSpeed = finiteOrUndefined(values.speed);
     const speed = rawSpeed !== undefined && rawSpeed >= 0 ? rawSpeed : undefined;
-    const recorded = finite(values.fuelFlow);
+    const recorded = finiteOrUndefined(values.fuelFlow);
     const flow =
       recorded !== undefined && recorded >= 0 ? recorded : fuelFlowLitresPerHour(values, profile)?.litresPerHour;
 
@@ -174,10 +174,10 @@ export function segmentDistanceKm(
   a: Pick<GeoPoint, 'latitude' | 'longitude'> | null | undefined,
   b: Pick<GeoPoint, 'latitude' | 'longitude'> | null | undefined,
 ): number {
-  const lat1 = finite(a?.latitude);
-  const lon1 = finite(a?.longitude);
-  const lat2 = finite(b?.latitude);
-  const lon2 = finite(b?.longitude);
+  const lat1 = finiteOrUndefined(a?.latitude);
+  const lon1 = finiteOrUndefined(a?.longitude);
+  const lat2 = finiteOrUndefined(b?.latitude);
+  const lon2 = finiteOrUndefined(b?.longitude);
   if (lat1 === undefined || lon1 === undefined || lat2 === undefined || lon2 === undefined) return 0;
   return haversineKm(lat1, lon1, lat2, lon2);
 }
@@ -185,14 +185,14 @@ export function segmentDistanceKm(
 function isCandidate(point: GeoPoint | null | undefined): point is GeoPoint {
   if (!point) return false;
   const { latitude, longitude } = point;
-  if (finite(latitude) === undefined || finite(longitude) === undefined) return false;
+  if (!isFiniteNumber(latitude) || !isFiniteNumber(longitude)) return false;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return false;
-  const accuracy = finite(point.accuracy);
+  const accuracy = finiteOrUndefined(point.accuracy);
   return accuracy === undefined || accuracy <= MAXIMUM_ACCURACY_M;
 }
 
 /** Sort key: a missing or non-numeric time counts as 0, so such points sort first. */
-const sortTime = (point: GeoPoint): number => finite(point.timestamp) ?? 0;
+const sortTime = (point: GeoPoint): number => finiteOrUndefined(point.timestamp) ?? 0;
 
 /**
  * The accepted points in time order. Each candidate is compared with the last accepted point,
@@ -213,8 +213,8 @@ export function filteredRoute<T extends GeoPoint>(route: readonly (T | null | un
   let last = candidates[0];
   for (let i = 1; i < candidates.length; i += 1) {
     const point = candidates[i];
-    const t0 = finite(last.timestamp);
-    const t1 = finite(point.timestamp);
+    const t0 = finiteOrUndefined(last.timestamp);
+    const t1 = finiteOrUndefined(point.timestamp);
     const timed = t0 !== undefined && t1 !== undefined && t0 > 0 && t1 > 0;
     const elapsed = timed ? (t1 - t0) / 1000 : 0;
     if (timed && elapsed <= 0) continue;
@@ -222,8 +222,8 @@ export function filteredRoute<T extends GeoPoint>(route: readonly (T | null | un
     const metres = haversineKm(last.latitude, last.longitude, point.latitude, point.longitude) * 1000;
     // A quarter of the better accuracy: steps smaller than that are the fix wandering while
     // the car stands. 20 m and 30 m fixes → 5 m; kept between 2 m and 40 m.
-    const accLast = finite(last.accuracy) || ASSUMED_ACCURACY_M;
-    const accPoint = finite(point.accuracy) || ASSUMED_ACCURACY_M;
+    const accLast = finiteOrUndefined(last.accuracy) || ASSUMED_ACCURACY_M;
+    const accPoint = finiteOrUndefined(point.accuracy) || ASSUMED_ACCURACY_M;
     const jitter = Math.min(Math.max(0.25 * Math.min(accLast, accPoint), 2), 40);
     if (metres <= jitter) continue;
     if (timed && metres / elapsed > MAXIMUM_SPEED_M_S) continue;

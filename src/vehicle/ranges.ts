@@ -3,6 +3,7 @@
  * the band of the state its readings are in. Nothing here grades worse than "caution": a band
  * is a guideline for a family of engines, not a fault threshold of this VIN.
  */
+import { isFiniteNumber } from '../lib/values';
 import { classifyOperatingState, type OperatingState } from '../obd/obd-core';
 import { DA17V_PROFILE, type VehicleTraits } from './vehicle-profile';
 
@@ -116,7 +117,7 @@ export function rangeStatus(
 ): RangeStatus {
   const range = sensorRange(key, values, profile);
   let status: RangeStatusGrade = 'unknown';
-  if (range.normal && typeof value === 'number' && Number.isFinite(value)) {
+  if (range.normal && isFiniteNumber(value)) {
     status = value < range.normal[0] || value > range.normal[1] ? 'caution' : 'normal';
   }
   return { ...range, status };

@@ -19,6 +19,7 @@ import {
   type SensorTrend,
   type SessionEvidence,
 } from '../analysis/baseline';
+import { isFiniteNumber } from '../lib/values';
 
 /** Spoken word → sensor key. The order decides which sensor a sentence with several names. */
 export const SENSOR_ALIASES: readonly (readonly [word: string, sensor: string])[] = [
@@ -137,7 +138,6 @@ export function detectVoiceIntent(question: unknown): VoiceIntent {
 export const VOICE_WATCHES_KEY = 'kivora.voiceWatches';
 
 const DIRECTIONS: readonly WatchDirection[] = ['above', 'below', 'enters_normal', 'normal_range'];
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** A stored entry that can still be judged; anything else is dropped on load. */
 function readWatch(entry: unknown): VoiceWatch | null {

@@ -3,6 +3,8 @@
  * checked, and only then written into the page, so a page whose changelog cannot be read does
  * not show a version either. Every text from the files is inserted as plain text.
  */
+import { isRecord } from '../lib/values';
+
 export const UNAVAILABLE = 'Release information unavailable';
 export const FEED_PATH = 'updates/version.json';
 export const CHANGELOG_PATH = 'updates/changelog.json';
@@ -47,7 +49,6 @@ export function failureSentence(message: string): string {
   return `${message}. Please refresh and try again.`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The feed record, or the failure "Release information unavailable" when it is not one. */
 export function readFeed(value: unknown): Feed {
