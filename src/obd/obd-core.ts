@@ -3,6 +3,7 @@
  * supported-PID bitmask, the normalised `Sample` and the engine's operating state.
  * Everything here is pure.
  */
+import { finiteOrUndefined, isFiniteNumber } from '../lib/values';
 
 export interface SensorDefinition {
   key: string;
@@ -17,14 +18,32 @@ export interface SensorDefinition {
   rateMs: number;
 }
 
-interface CatalogueRow extends SensorDefinition {
+export interface CatalogueRow extends SensorDefinition {
+  /** How many data bytes the value is read from (the answer may carry more, 14's trim byte B). */
+  bytes: number;
   /** Value from the data bytes A, B, C, D (a missing byte counts as 0). */
   decode: (a: number, b: number, c: number, d: number) => number;
+  /** The data bytes an ECU sends for a value, clamped into the encoding's range. */
+  encode: (value: number) => number[];
 }
 
 const percent = (a: number) => (a * 100) / 255;
 const trim = (a: number) => (a * 100) / 128 - 100;
 const word = (a: number, b: number) => 256 * a + b;
+
+const clampByte = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
+const toWord = (v: number) => {
+  const w = Math.min(65535, Math.max(0, Math.round(v)));
+  return [w >> 8, w & 0xff];
+};
+const fromPercent = (v: number) => [clampByte((v * 255) / 100)];
+const fromTemperature = (v: number) => [clampByte(v + 40)];
+const fromTrim = (v: number) => [clampByte(((v + 100) * 128) / 100)];
+const fromByte = (v: number) => [clampByte(v)];
+const toDword = (v: number) => {
+  const n = Math.min(0xffffffff, Math.max(0, Math.round(v)));
+  return [(n >>> 24) & 0xff, (n >>> 16) & 0xff, (n >>> 8) & 0xff, n & 0xff];
+};
 
 function row(
   key: string,
@@ -34,50 +53,61 @@ function row(
   min: number,
   max: number,
   rateMs: number,
+  bytes: number,
   decode: CatalogueRow['decode'],
+  encode: CatalogueRow['encode'],
 ): CatalogueRow {
-  return { key, pid, name, unit, min, max, rateMs, decode };
+  return { key, pid, name, unit, min, max, rateMs, bytes, decode, encode };
 }
 
 // prettier-ignore
 const CATALOGUE: readonly CatalogueRow[] = [
-  //   key                    pid   name                              unit     min    max           rateMs  value
-  row('rpm',                 '0C', 'Engine speed',                    'rpm',    0,    8000,         250,   (a, b) => word(a, b) / 4),
-  row('speed',               '0D', 'Vehicle speed',                   'km/h',   0,    255,          500,   (a) => a),
-  row('coolant',             '05', 'Coolant temperature',             '°C',   -40,    215,          1000,  (a) => a - 40),
-  row('load',                '04', 'Calculated engine load',          '%',      0,    100,          500,   percent),
-  row('fuelPressure',        '0A', 'Fuel pressure',                   'kPa',    0,    765,          1000,  (a) => 3 * a),
-  row('intakeTemp',          '0F', 'Intake air temperature',          '°C',   -40,    215,          1500,  (a) => a - 40),
-  row('throttle',            '11', 'Throttle position',               '%',      0,    100,          500,   percent),
-  row('map',                 '0B', 'Intake manifold pressure',        'kPa',    0,    255,          500,   (a) => a),
-  row('timing',              '0E', 'Ignition timing advance',         '°',    -64,    63.5,         750,   (a) => a / 2 - 64),
-  row('shortFuelTrim1',      '06', 'Short-term fuel trim B1',         '%',   -100,    99.2,         750,   trim),
-  row('longFuelTrim1',       '07', 'Long-term fuel trim B1',          '%',   -100,    99.2,         1500,  trim),
-  row('maf',                 '10', 'Mass air flow',                   'g/s',    0,    655.35,       500,   (a, b) => word(a, b) / 100),
-  row('oxygenVoltage1',      '14', 'Oxygen sensor B1S1 voltage',      'V',      0,    1.275,        500,   (a) => a / 200),
-  row('runtime',             '1F', 'Engine run time',                 's',      0,    65535,        5000,  word),
-  row('distanceWithMil',     '21', 'Distance with MIL on',            'km',     0,    65535,        10000, word),
-  row('commandedEgr',        '2C', 'Commanded EGR',                   '%',      0,    100,          1500,  percent),
-  row('egrError',            '2D', 'EGR error',                       '%',   -100,    99.2,         1500,  trim),
-  row('fuelLevel',           '2F', 'Fuel level input',                '%',      0,    100,          5000,  percent),
-  row('distanceSinceClear',  '31', 'Distance since codes cleared',    'km',     0,    65535,        10000, word),
-  row('barometricPressure',  '33', 'Barometric pressure',             'kPa',    0,    255,          5000,  (a) => a),
-  row('voltage',             '42', 'Control module voltage',          'V',      0,    65.535,       1500,  (a, b) => word(a, b) / 1000),
-  row('ambientTemp',         '46', 'Ambient air temperature',         '°C',   -40,    215,          5000,  (a) => a - 40),
-  row('commandedThrottle',   '4C', 'Commanded throttle actuator',     '%',      0,    100,          750,   percent),
-  row('timeWithMil',         '4D', 'Time with MIL on',                'min',    0,    65535,        10000, word),
-  row('timeSinceClear',      '4E', 'Time since codes cleared',        'min',    0,    65535,        10000, word),
-  row('oilTemp',             '5C', 'Engine oil temperature',          '°C',   -40,    210,          1500,  (a) => a - 40),
-  row('fuelInjectionTiming', '5D', 'Fuel injection timing',           '°',   -210,    301.992,      1000,  (a, b) => word(a, b) / 128 - 210),
-  row('fuelRate',            '5E', 'Engine fuel rate',                'L/h',    0,    3212.75,      1000,  (a, b) => word(a, b) / 20),
-  row('demandedTorque',      '61', 'Driver demanded torque',          '%',   -125,    125,          750,   (a) => a - 125),
-  row('actualTorque',        '62', 'Actual engine torque',            '%',   -125,    125,          750,   (a) => a - 125),
-  row('referenceTorque',     '63', 'Engine reference torque',         'Nm',     0,    65535,        5000,  word),
+  //   key                    pid   name                              unit     min    max           rateMs  bytes  value from A, B, C, D                                   bytes from the value
+  row('rpm',                 '0C', 'Engine speed',                    'rpm',    0,    8000,         250,   2, (a, b) => word(a, b) / 4,                                  (v) => toWord(v * 4)),
+  row('speed',               '0D', 'Vehicle speed',                   'km/h',   0,    255,          500,   1, (a) => a,                                                  fromByte),
+  row('coolant',             '05', 'Coolant temperature',             '°C',   -40,    215,          1000,  1, (a) => a - 40,                                             fromTemperature),
+  row('load',                '04', 'Calculated engine load',          '%',      0,    100,          500,   1, percent,                                                   fromPercent),
+  row('fuelPressure',        '0A', 'Fuel pressure',                   'kPa',    0,    765,          1000,  1, (a) => 3 * a,                                              (v) => [clampByte(v / 3)]),
+  row('intakeTemp',          '0F', 'Intake air temperature',          '°C',   -40,    215,          1500,  1, (a) => a - 40,                                             fromTemperature),
+  row('throttle',            '11', 'Throttle position',               '%',      0,    100,          500,   1, percent,                                                   fromPercent),
+  row('map',                 '0B', 'Intake manifold pressure',        'kPa',    0,    255,          500,   1, (a) => a,                                                  fromByte),
+  row('timing',              '0E', 'Ignition timing advance',         '°',    -64,    63.5,         750,   1, (a) => a / 2 - 64,                                         (v) => [clampByte((v + 64) * 2)]),
+  row('shortFuelTrim1',      '06', 'Short-term fuel trim B1',         '%',   -100,    99.2,         750,   1, trim,                                                      fromTrim),
+  row('longFuelTrim1',       '07', 'Long-term fuel trim B1',          '%',   -100,    99.2,         1500,  1, trim,                                                      fromTrim),
+  row('maf',                 '10', 'Mass air flow',                   'g/s',    0,    655.35,       500,   2, (a, b) => word(a, b) / 100,                                (v) => toWord(v * 100)),
+  // B is the sensor's short-term trim; FF says the sensor is not used for trim.
+  row('oxygenVoltage1',      '14', 'Oxygen sensor B1S1 voltage',      'V',      0,    1.275,        500,   1, (a) => a / 200,                                            (v) => [clampByte(v * 200), 0xff]),
+  row('runtime',             '1F', 'Engine run time',                 's',      0,    65535,        5000,  2, word,                                                      toWord),
+  row('distanceWithMil',     '21', 'Distance with MIL on',            'km',     0,    65535,        10000, 2, word,                                                      toWord),
+  row('commandedEgr',        '2C', 'Commanded EGR',                   '%',      0,    100,          1500,  1, percent,                                                   fromPercent),
+  row('egrError',            '2D', 'EGR error',                       '%',   -100,    99.2,         1500,  1, trim,                                                      fromTrim),
+  row('fuelLevel',           '2F', 'Fuel level input',                '%',      0,    100,          5000,  1, percent,                                                   fromPercent),
+  row('distanceSinceClear',  '31', 'Distance since codes cleared',    'km',     0,    65535,        10000, 2, word,                                                      toWord),
+  row('barometricPressure',  '33', 'Barometric pressure',             'kPa',    0,    255,          5000,  1, (a) => a,                                                  fromByte),
+  row('voltage',             '42', 'Control module voltage',          'V',      0,    65.535,       1500,  2, (a, b) => word(a, b) / 1000,                               (v) => toWord(v * 1000)),
+  row('ambientTemp',         '46', 'Ambient air temperature',         '°C',   -40,    215,          5000,  1, (a) => a - 40,                                             fromTemperature),
+  row('commandedThrottle',   '4C', 'Commanded throttle actuator',     '%',      0,    100,          750,   1, percent,                                                   fromPercent),
+  row('timeWithMil',         '4D', 'Time with MIL on',                'min',    0,    65535,        10000, 2, word,                                                      toWord),
+  row('timeSinceClear',      '4E', 'Time since codes cleared',        'min',    0,    65535,        10000, 2, word,                                                      toWord),
+  row('oilTemp',             '5C', 'Engine oil temperature',          '°C',   -40,    210,          1500,  1, (a) => a - 40,                                             fromTemperature),
+  row('fuelInjectionTiming', '5D', 'Fuel injection timing',           '°',   -210,    301.992,      1000,  2, (a, b) => word(a, b) / 128 - 210,                          (v) => toWord((v + 210) * 128)),
+  row('fuelRate',            '5E', 'Engine fuel rate',                'L/h',    0,    3212.75,      1000,  2, (a, b) => word(a, b) / 20,                                 (v) => toWord(v * 20)),
+  row('demandedTorque',      '61', 'Driver demanded torque',          '%',   -125,    125,          750,   1, (a) => a - 125,                                            (v) => [clampByte(v + 125)]),
+  row('actualTorque',        '62', 'Actual engine torque',            '%',   -125,    125,          750,   1, (a) => a - 125,                                            (v) => [clampByte(v + 125)]),
+  row('referenceTorque',     '63', 'Engine reference torque',         'Nm',     0,    65535,        5000,  2, word,                                                      toWord),
   // Four bytes: 0xFFFFFFFF / 10 = 429496729.5 km at most.
-  row('odometer',            'A6', 'Odometer',                        'km',     0,    429496729.5,  10000, (a, b, c, d) => (16777216 * a + 65536 * b + 256 * c + d) / 10),
+  row('odometer',            'A6', 'Odometer',                        'km',     0,    429496729.5,  10000, 4, (a, b, c, d) => (16777216 * a + 65536 * b + 256 * c + d) / 10, (v) => toDword(v * 10)),
 ];
 
-const DECODERS = new Map<string, CatalogueRow>(CATALOGUE.map((r) => [r.pid, r]));
+const ROWS_BY_PID = new Map<string, CatalogueRow>(CATALOGUE.map((r) => [r.pid, r]));
+
+/** The catalogue rows, decoder and encoder included, in catalogue order. */
+export const CATALOGUE_ROWS: readonly Readonly<CatalogueRow>[] = CATALOGUE;
+
+/** The catalogue row of a PID (any case), or undefined outside the catalogue. */
+export function catalogueRow(pid: string): Readonly<CatalogueRow> | undefined {
+  return ROWS_BY_PID.get(String(pid).toUpperCase());
+}
 
 /** The catalogue keyed by sensor key, in catalogue order. */
 export const SENSOR_DEFINITIONS: Readonly<Record<string, Readonly<SensorDefinition>>> = Object.freeze(
@@ -127,12 +157,9 @@ export function isCatalogueKey(key: string): boolean {
 /** Decodes the data bytes of a Mode 01 answer. The value is not clamped. */
 export function decodePid(pid: string, bytes: readonly number[]): DecodedReading {
   const upper = String(pid).toUpperCase();
-  const entry = DECODERS.get(upper);
+  const entry = ROWS_BY_PID.get(upper);
   if (!entry) throw new Error(`Unsupported PID ${upper}`);
-  const byte = (i: number) => {
-    const b = bytes[i];
-    return typeof b === 'number' && Number.isFinite(b) ? b : 0;
-  };
+  const byte = (i: number) => finiteOrUndefined(bytes[i]) ?? 0;
   const { key, name, unit, min, max, rateMs } = entry;
   return { key, pid: upper, name, unit, min, max, rateMs, value: entry.decode(byte(0), byte(1), byte(2), byte(3)) };
 }
@@ -161,7 +188,7 @@ export function decodeSupportedPids(basePid: string, bytes: readonly number[]): 
 export function normalizeValues(values: Record<string, unknown>): Record<string, number> {
   const out: Record<string, number> = {};
   for (const [key, value] of Object.entries(values ?? {})) {
-    if (typeof value !== 'number' || !Number.isFinite(value) || !isCatalogueKey(key)) continue;
+    if (!isFiniteNumber(value) || !isCatalogueKey(key)) continue;
     const def = SENSOR_DEFINITIONS[key];
     out[key] = Math.min(Math.max(value, def.min), def.max);
   }
@@ -177,8 +204,6 @@ export function normalizeSample(
 }
 
 /** The first rule that holds wins; all comparisons are strict. */
-const finiteOrUndefined = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
 export function classifyOperatingState(values: Record<string, number | undefined>): OperatingState {
   const num = finiteOrUndefined;
   const rpm = num(values?.rpm) ?? 0;

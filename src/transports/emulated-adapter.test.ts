@@ -2,14 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import { SENSOR_DEFINITIONS, decodePid, decodeSupportedPids } from '../obd/obd-core';
 import { parseDtcResponse, parseMonitorStatus } from '../obd/diagnostics';
-import {
-  DA17V_SUPPORTED_PIDS,
-  DrivingModel,
-  EmulatedAdapter,
-  dtcBytes,
-  frameCanMessage,
-  type EmulatedAdapterOptions,
-} from './emulated-adapter';
+import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
+import { dtcBytes, frameCanMessage } from './emulated/can-framing';
+import { DrivingModel } from './emulated/driving-model';
 
 /** Sends commands one after another, as the transport's queue does, and returns the answers. */
 async function dialogue(adapter: EmulatedAdapter, commands: string[]): Promise<string[]> {

@@ -10,6 +10,7 @@
 import { Socket } from 'node:net';
 import { Emitter, type Unsubscribe } from '../lib/emitter';
 import type { Channel, ChannelEvents } from './channel';
+import { PromptReader } from './prompt-reader';
 
 export const DEFAULT_TCP_PORT = 35000;
 
@@ -37,12 +38,6 @@ export function parseTcpAddress(text: string): TcpAddress {
   return { host, port };
 }
 
-interface Pending {
-  resolve: (text: string) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 export class TcpChannel implements Channel {
   readonly host: string;
   readonly port: number;
@@ -50,8 +45,7 @@ export class TcpChannel implements Channel {
   private readonly connectTimeoutMs: number;
   private readonly events = new Emitter<ChannelEvents>();
   private socket: Socket | null = null;
-  private buffer = '';
-  private pending: Pending | null = null;
+  private readonly reader: PromptReader;
 
   constructor(address: string | TcpAddress, options: TcpChannelOptions = {}) {
     const { host, port } = typeof address === 'string' ? parseTcpAddress(address) : address;
@@ -59,6 +53,14 @@ export class TcpChannel implements Channel {
     this.port = port;
     this.timeLimitMs = options.timeLimitMs ?? 4000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 5000;
+    this.reader = new PromptReader({
+      timeoutMs: this.timeLimitMs,
+      timeoutMessage: 'TCP adapter response timeout',
+      // The caller gave up on the previous answer; whatever comes now belongs to the new write.
+      whilePending: 'supersede',
+      pendingMessage: 'TCP adapter request superseded',
+      answer: 'to-prompt',
+    });
   }
 
   get label(): string {
@@ -91,11 +93,11 @@ export class TcpChannel implements Channel {
         // notice a dead peer even when no command is waiting.
         socket.setKeepAlive(true, 5000);
         this.socket = socket;
-        this.buffer = '';
+        this.reader.close(new Error('TCP adapter is not connected'));
         resolve({ name: `Wi-Fi ELM327 ${this.label}` });
       });
       socket.on('data', (chunk: string) => {
-        if (this.socket === socket) this.receive(chunk);
+        if (this.socket === socket) this.reader.receive(chunk);
       });
       socket.on('error', (error: NodeJS.ErrnoException) => {
         if (opened) return; // 'close' follows and reports the loss
@@ -106,7 +108,7 @@ export class TcpChannel implements Channel {
         if (this.socket !== socket) return; // closed by us, or a superseded socket
         this.socket = null;
         const reason = 'TCP adapter link closed';
-        this.failPending(new Error(reason));
+        this.reader.fail(new Error(reason));
         this.events.emit('disconnect', { reason });
       });
       socket.connect(this.port, this.host);
@@ -116,20 +118,12 @@ export class TcpChannel implements Channel {
   write(text: string): Promise<string> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('TCP adapter is not connected'));
-    this.buffer = '';
-    // The caller gave up on the previous answer; whatever comes now belongs to this write.
-    this.failPending(new Error('TCP adapter request superseded'));
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending?.timer !== timer) return;
-        this.pending = null;
-        reject(new Error('TCP adapter response timeout'));
-      }, this.timeLimitMs);
-      this.pending = { resolve, reject, timer };
-      socket.write(text, 'latin1', (error) => {
-        if (error && this.pending?.timer === timer) this.failPending(error);
-      });
-    });
+    return this.reader.request(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          socket.write(text, 'latin1', (error) => (error ? reject(error) : resolve()));
+        }),
+    );
   }
 
   disconnect(): void {
@@ -139,27 +133,7 @@ export class TcpChannel implements Channel {
   private close(): void {
     const socket = this.socket;
     this.socket = null;
-    this.failPending(new Error('TCP adapter is not connected'));
+    this.reader.fail(new Error('TCP adapter is not connected'));
     socket?.destroy();
-  }
-
-  private receive(chunk: string): void {
-    this.buffer += chunk;
-    const prompt = this.buffer.indexOf('>');
-    if (prompt < 0 || !this.pending) return;
-    const answer = this.buffer.slice(0, prompt + 1);
-    this.buffer = this.buffer.slice(prompt + 1);
-    const { resolve, timer } = this.pending;
-    clearTimeout(timer);
-    this.pending = null;
-    resolve(answer);
-  }
-
-  private failPending(error: Error): void {
-    if (!this.pending) return;
-    const { reject, timer } = this.pending;
-    clearTimeout(timer);
-    this.pending = null;
-    reject(error);
   }
 }

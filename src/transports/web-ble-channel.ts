@@ -9,6 +9,7 @@
  */
 import { Emitter, type Listener, type Unsubscribe } from '../lib/emitter';
 import type { Channel } from './channel';
+import { PromptReader } from './prompt-reader';
 
 /** The answer time limit of a Bluetooth LE channel, above the transport's 3000 ms. */
 export const BLE_ANSWER_TIMEOUT_MS = 4000;
@@ -71,32 +72,37 @@ export interface BleAnswerOptions {
   whilePending: 'refuse' | 'replace';
 }
 
-interface PendingRequest {
-  resolve: (answer: string) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 /**
- * One pending request and the receive buffer of a Bluetooth LE link. A request completes with
- * the whole buffer (anything after the prompt included) as soon as the buffer holds ">"; text
- * that arrives while nothing is pending waits in the buffer until the next request empties it.
+ * The receive side of a Bluetooth LE link: the notifications' bytes decoded to text and read
+ * by a prompt reader. A request completes with the whole buffer (anything after the prompt
+ * included) as soon as the buffer holds ">"; text that arrives while nothing is pending waits in
+ * the buffer until the next request empties it.
  */
 export class BleAnswerLine {
-  private buffer = '';
-  private pending: PendingRequest | null = null;
+  private readonly reader: PromptReader;
   // A streaming decoder keeps a multi-byte character that straddles two notifications whole.
   private readonly decoder = new TextDecoder();
 
-  constructor(private readonly options: BleAnswerOptions) {}
+  private readonly refuses: boolean;
+
+  constructor(options: BleAnswerOptions) {
+    this.refuses = options.whilePending === 'refuse';
+    this.reader = new PromptReader({
+      timeoutMs: options.timeoutMs,
+      timeoutMessage: BLE_RESPONSE_TIMEOUT,
+      whilePending: options.whilePending,
+      pendingMessage: BLE_ALREADY_PENDING,
+      answer: 'whole-buffer',
+    });
+  }
 
   get hasPending(): boolean {
-    return this.pending !== null;
+    return this.reader.hasPending;
   }
 
   /** The text received and not yet handed to a request. */
   get received(): string {
-    return this.buffer;
+    return this.reader.received;
   }
 
   /**
@@ -104,59 +110,22 @@ export class BleAnswerLine {
    * the request and fails with the write's own error.
    */
   request(send: () => Promise<unknown>): Promise<string> {
-    if (this.pending && this.options.whilePending === 'refuse') return Promise.reject(new Error(BLE_ALREADY_PENDING));
-    this.buffer = '';
     // Flushing resets the decoder: half a character left from an abandoned answer is dropped.
-    this.decoder.decode();
-    let request!: PendingRequest;
-    const answer = new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        // The timer ends its own request only; a request that replaced it stays pending.
-        if (this.pending === request) this.pending = null;
-        reject(new Error(BLE_RESPONSE_TIMEOUT));
-      }, this.options.timeoutMs);
-      request = { resolve, reject, timer };
-    });
-    this.pending = request;
-    let sent: Promise<unknown>;
-    try {
-      sent = Promise.resolve(send());
-    } catch (error) {
-      sent = Promise.reject(error);
-    }
-    sent.catch((error: unknown) => {
-      clearTimeout(request.timer);
-      if (this.pending === request) this.pending = null;
-      request.reject(error instanceof Error ? error : new Error(String(error)));
-    });
-    return answer;
+    if (!(this.refuses && this.reader.hasPending)) this.decoder.decode();
+    return this.reader.request(send);
   }
 
   /** Appends one notification; returns the decoded piece. */
   receive(value: NotificationBytes): string {
     const piece = this.decoder.decode(asBytes(value), { stream: true });
-    this.buffer += piece;
-    const request = this.pending;
-    if (request && this.buffer.includes('>')) {
-      const answer = this.buffer;
-      this.buffer = '';
-      this.pending = null;
-      clearTimeout(request.timer);
-      request.resolve(answer);
-    }
+    this.reader.receive(piece);
     return piece;
   }
 
   /** Fails the pending request (the link was closed) and empties the buffer. */
   close(error: Error): void {
-    const request = this.pending;
-    this.pending = null;
-    this.buffer = '';
     this.decoder.decode();
-    if (request) {
-      clearTimeout(request.timer);
-      request.reject(error);
-    }
+    this.reader.close(error);
   }
 }
 

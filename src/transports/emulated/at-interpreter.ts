@@ -1,0 +1,116 @@
+/**
+ * The emulated ELM327's own command set: the AT commands and the settings they change (echo,
+ * line feeds, spaces, headers, protocol, request header). Unknown commands answer "?", as
+ * clones do.
+ */
+
+export const EMULATED_BANNER = 'ELM327 v1.5';
+
+export interface AdapterSettings {
+  echo: boolean;
+  linefeeds: boolean;
+  spaces: boolean;
+  headers: boolean;
+  /** "0" automatic, else the protocol number. */
+  protocol: string;
+  /** Automatic search already found the bus. */
+  searched: boolean;
+  /** Request header set by ATSH; null is the functional 7DF. */
+  header: string | null;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AdapterSettings> = Object.freeze({
+  echo: true,
+  linefeeds: false,
+  spaces: true,
+  headers: false,
+  protocol: '0',
+  searched: false,
+  header: null,
+});
+
+/** The vehicle's bus: ISO 15765-4 CAN, 11-bit ids, 500 kbit/s. */
+export const VEHICLE_PROTOCOL = '6';
+
+const PROTOCOL_NAMES: Readonly<Record<string, string>> = {
+  '1': 'SAE J1850 PWM',
+  '2': 'SAE J1850 VPW',
+  '3': 'ISO 9141-2',
+  '4': 'ISO 14230-4 (KWP 5BAUD)',
+  '5': 'ISO 14230-4 (KWP FAST)',
+  '6': 'ISO 15765-4 (CAN 11/500)',
+  '7': 'ISO 15765-4 (CAN 29/500)',
+  '8': 'ISO 15765-4 (CAN 11/250)',
+  '9': 'ISO 15765-4 (CAN 29/250)',
+  A: 'SAE J1939 (CAN 29/250)',
+  B: 'USER1 CAN (11* /125)',
+  C: 'USER2 CAN (11* /50)',
+};
+
+/** What a wrongly chosen protocol gets from this vehicle's bus. */
+export const WRONG_PROTOCOL_ANSWER: Readonly<Record<string, string>> = {
+  '1': 'NO DATA',
+  '2': 'NO DATA',
+  '3': 'BUS INIT: ...ERROR',
+  '4': 'BUS INIT: ...ERROR',
+  '5': 'BUS INIT: ERROR',
+  '7': 'NO DATA',
+  '8': 'CAN ERROR',
+  '9': 'CAN ERROR',
+  A: 'CAN ERROR',
+  B: 'CAN ERROR',
+  C: 'CAN ERROR',
+};
+
+export class AtInterpreter {
+  settings: AdapterSettings = { ...DEFAULT_SETTINGS };
+
+  /** Back to the power-on settings (ATZ, a brown-out). */
+  reset(): void {
+    this.settings = { ...DEFAULT_SETTINGS };
+  }
+
+  /**
+   * The answer lines of one AT command, given without its "AT", and the settings it changes.
+   * `batteryVolts` is what ATRV reads.
+   */
+  answer(at: string, batteryVolts: number): string[] {
+    const s = this.settings;
+    const toggle = /^(E|L|S|H)([01])$/.exec(at);
+    if (toggle) {
+      const on = toggle[2] === '1';
+      if (toggle[1] === 'E') s.echo = on;
+      if (toggle[1] === 'L') s.linefeeds = on;
+      if (toggle[1] === 'S') s.spaces = on;
+      if (toggle[1] === 'H') s.headers = on;
+      return ['OK'];
+    }
+    if (at === 'Z' || at === 'WS') {
+      this.reset();
+      return ['', EMULATED_BANNER];
+    }
+    if (at === 'D') {
+      this.settings = { ...DEFAULT_SETTINGS, echo: s.echo, linefeeds: s.linefeeds };
+      return ['OK'];
+    }
+    if (at === 'I') return [EMULATED_BANNER];
+    if (at === '@1') return ['OBDII to RS232 Interpreter'];
+    if (at === 'RV') return [`${batteryVolts.toFixed(1)}V`];
+    if (/^AT[012]$/.test(at) || /^ST[0-9A-F]{1,2}$/.test(at) || /^CAF[01]$/.test(at) || at === 'PC') return ['OK'];
+    // ATSP h chooses protocol h; ATSP 0 and ATSP Ah search automatically (Ah: trying h first).
+    const protocol = /^(SP|TP)(A?)([0-9A-C])$/.exec(at);
+    if (protocol) {
+      s.protocol = protocol[2] === 'A' || protocol[3] === '0' ? '0' : protocol[3];
+      s.searched = false;
+      return ['OK'];
+    }
+    if (at === 'DPN') return [s.protocol === '0' ? `A${VEHICLE_PROTOCOL}` : s.protocol];
+    if (at === 'DP') return [s.protocol === '0' ? `AUTO, ${PROTOCOL_NAMES[VEHICLE_PROTOCOL]}` : PROTOCOL_NAMES[s.protocol]];
+    const header = /^SH([0-9A-F]{3}|[0-9A-F]{6})$/.exec(at);
+    if (header) {
+      s.header = header[1];
+      return ['OK'];
+    }
+    return ['?'];
+  }
+}
