@@ -4,7 +4,7 @@ import { DRAFT_KEY, sessionKey } from '../../recording/session';
 import { NativeObd } from '../../platform/native/native-obd';
 import { startTestApp } from '../test-app';
 import { fakeBridge } from '../test-fakes';
-import { AdapterConsoleLog } from './connection';
+import { AdapterConsoleLog } from './adapter-console';
 import { consoleLines } from './connection-test-kit';
 import { createDrive } from './connection-setup';
 

@@ -14,7 +14,8 @@ import type { NativeObdPlugin } from '../../transports/native-classic-channel';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
 import type { AppState } from '../state';
 import type { StartupHooks } from '../startup';
-import { AdapterConsoleLog, ConnectionController, type AdapterConsoleSink } from './connection';
+import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
+import { ConnectionController } from './connection';
 import { DashboardController } from './dashboard';
 import { TripController } from './trip';
 

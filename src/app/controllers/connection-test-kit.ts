@@ -16,7 +16,7 @@ import { DEFAULT_PREFERENCES, type Preferences } from '../preferences';
 import { ReliabilityDiagnostics } from '../reliability-diagnostics';
 import { createAppState } from '../state';
 import type { StartupHooks } from '../startup';
-import { AdapterConsoleLog } from './connection';
+import { AdapterConsoleLog } from './adapter-console';
 import { createDrive, type DrivePlatform } from './connection-setup';
 
 /** A classic adapter behind the fake plug-in; `reachable` false makes every connect fail. */

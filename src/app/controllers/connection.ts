@@ -15,6 +15,9 @@ import { NativeBleChannel, type NativeBleClient } from '../../transports/native-
 import { NativeClassicChannel, type NativeObdPlugin, type PairedDevice } from '../../transports/native-classic-channel';
 import { WebBleChannel, type WebBluetooth } from '../../transports/web-ble-channel';
 import type { AppState, ConnectionMode } from '../state';
+import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
+import { ConnectionRecovery, NO_SENSORS_MESSAGE, RECONNECTING_LABEL } from './connection-recovery';
+import { GraceTimer } from './grace-timer';
 
 export type ConnectionStage = 'bluetooth' | 'adapter' | 'elm327' | 'ecu' | 'sensors' | 'recording';
 export type StageStatus = 'active' | 'done' | 'failed';
@@ -32,12 +35,10 @@ export const CONNECTION_STAGES: readonly { id: ConnectionStage; label: string }[
 export const CONNECT_DIALOG_ID = 'connectDialog';
 export const LAST_ADAPTER_KEY = 'kivora.lastAdapter';
 export const CAPABILITY_KEY_PREFIX = 'kivora.capability:';
-export const RECOVERY_ATTEMPTS = 3;
 /** How long a trip stays open after the last failed reconnection. */
 export const FINALIZE_GRACE_MS = 120_000;
 
 export const OFFLINE_LABEL = 'Offline';
-export const RECONNECTING_LABEL = 'Reconnecting';
 export const INTERRUPTED_LABEL = 'Connection interrupted';
 export const SEARCHING_LABEL = 'Searching for OBD';
 export const TAP_TO_CONNECT_LABEL = 'Tap to connect';
@@ -53,7 +54,6 @@ export const LOADING_PAIRED_MESSAGE = 'Loading paired Bluetooth devices…';
 export const SELECT_PAIRED_MESSAGE = 'Select your paired OBD adapter.';
 export const NO_PAIRED_MESSAGE = 'No paired devices. Pair the adapter in Android Settings first.';
 export const NO_ADAPTER_SELECTED = 'No adapter selected.';
-export const NO_SENSORS_MESSAGE = 'The ECU returned no confirmed supported sensor data';
 export const FORGOTTEN_MESSAGE = 'Saved adapter forgotten. Choose a connection again.';
 export const FORGOTTEN_NOTICE = 'Saved adapter forgotten';
 export const DISCONNECTED_NOTICE = 'Adapter disconnected · trip remains open while reconnecting';
@@ -108,49 +108,6 @@ export function sensorStatusLabel(sensor: ProfileSensor, status: 'live' | 'retry
   return `LIVE · ${value} ${sensor.unit}`;
 }
 
-/** Where the adapter console's lines go (the console screen shows them). */
-export interface AdapterConsoleSink {
-  /** One command and the adapter's answer. */
-  exchange(command: string, response: string): void;
-  /** One line under a capitalised heading ("RECONNECT", "AUTO CONNECT", "ERROR"). */
-  line(heading: string, text: string): void;
-}
-
-export interface ConsoleEntry {
-  at: number;
-  heading: string;
-  text: string;
-}
-
-/**
- * The adapter console's lines, newest last, at most `limit`. Every command adds a line, so
- * the list is kept in place and `version` tells a console view that it changed.
- */
-export class AdapterConsoleLog implements AdapterConsoleSink {
-  readonly version = signal(0);
-  private readonly list: ConsoleEntry[] = [];
-  constructor(private readonly limit = 300) {}
-
-  exchange(command: string, response: string): void {
-    this.push({ at: Date.now(), heading: command, text: response });
-  }
-
-  line(heading: string, text: string): void {
-    this.push({ at: Date.now(), heading, text });
-  }
-
-  /** A copy of the lines, oldest first. */
-  entries(): ConsoleEntry[] {
-    return [...this.list];
-  }
-
-  private push(entry: ConsoleEntry): void {
-    this.list.push(entry);
-    if (this.list.length > this.limit) this.list.splice(0, this.list.length - this.limit);
-    this.version.value += 1;
-  }
-}
-
 /** The platform objects a connection can use; each is absent where the page lacks it. */
 export interface ConnectionPlatform {
   /** `navigator.bluetooth` of the web edition. */
@@ -173,13 +130,6 @@ export interface ConnectionTrips {
   showPreserved(title: string, detail: string): void;
   /** The recording strip of a running trip again, after a resume. */
   showResumed(): void;
-}
-
-/** A recovery under way: its pause between attempts can be cut short, and once cancelled it ends. */
-interface RecoveryRun {
-  cancelled: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  wake: (() => void) | null;
 }
 
 export interface ConnectionDependencies {
@@ -216,10 +166,10 @@ export class ConnectionController {
   readonly console: AdapterConsoleSink;
 
   private readonly deps: ConnectionDependencies;
-  private recovery: RecoveryRun | null = null;
+  private readonly recovery: ConnectionRecovery;
   /** The stop under way, which a recovery waking meanwhile waits for. */
   private stopping: Promise<void> | null = null;
-  private finalizeTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly grace = new GraceTimer(FINALIZE_GRACE_MS, () => void this.finalizeAfterGrace());
   /** Bumped by every connection flow: a flow that a newer one overtook stops at its next step. */
   private generation = 0;
   private readonly detachers = new Map<Elm327Transport, (() => void)[]>();
@@ -227,6 +177,15 @@ export class ConnectionController {
   constructor(deps: ConnectionDependencies) {
     this.deps = deps;
     this.console = deps.console ?? new AdapterConsoleLog();
+    this.recovery = new ConnectionRecovery({
+      console: this.console,
+      activeTransport: () => this.state.transport.value,
+      stopping: () => this.stopping,
+      showReconnecting: () => this.setConnection('offline', RECONNECTING_LABEL),
+      discoverForConnection: (transport, profile) => this.discoverForConnection(transport, profile),
+      reconnected: (transport, profile) => this.linkRecovered(transport, profile),
+      gaveUp: () => this.linkInterrupted(),
+    });
   }
 
   private get state(): AppState {
@@ -238,11 +197,11 @@ export class ConnectionController {
   }
 
   get isReconnecting(): boolean {
-    return this.recovery !== null;
+    return this.recovery.active;
   }
 
   get finalizePending(): boolean {
-    return this.finalizeTimer !== null;
+    return this.grace.pending;
   }
 
   /** True inside the Android app with the NativeObd plug-in. */
@@ -343,11 +302,7 @@ export class ConnectionController {
   private linkDropped(transport: Elm327Transport): void {
     if (this.state.transport.value !== transport || !transport.connected) return;
     this.setConnection('offline', RECONNECTING_LABEL);
-    const recorder = this.state.recorder;
-    if (recorder.active) {
-      recorder.metadata.connectionInterruptedAt = this.now();
-      recorder.checkpoint();
-    }
+    this.state.recorder.markInterrupted(this.now());
     this.deps.toast(DISCONNECTED_NOTICE);
   }
 
@@ -403,12 +358,9 @@ export class ConnectionController {
       await trips.beginAutomaticRecording(profile);
       if (generation !== this.generation) return;
       // A trip that was waiting for this adapter goes on; one that ended meanwhile does not.
-      const resumed = resuming && recorder.active && recorder.metadata.connectionInterruptedAt != null;
+      const resumed = resuming && recorder.markResumed(this.now());
       if (resumed) {
         this.cancelFinalizeTimer();
-        delete recorder.metadata.connectionInterruptedAt;
-        recorder.metadata.connectionResumedAt = this.now();
-        recorder.checkpoint();
         trips.showLiveDriveMap();
         trips.showResumed();
       }
@@ -575,10 +527,6 @@ export class ConnectionController {
   }
 
   /**
-   * The sensors for this connection: a stored report for this vehicle, adapter and protocol is
-   * reused; without one a quick discovery runs and its report is stored.
-   */
-  /**
    * The ELM327, ECU and Sensors stages of both flows. Null when a newer flow overtook this one
    * meanwhile; fails when the vehicle answers no sensor.
    */
@@ -597,6 +545,10 @@ export class ConnectionController {
     return { profile, sensors };
   }
 
+  /**
+   * The sensors for this connection: a stored report for this vehicle, adapter and protocol is
+   * reused; without one a quick discovery runs and its report is stored.
+   */
   async discoverForConnection(transport: Elm327Transport, profile: AdapterProfile): Promise<ProfileSensor[]> {
     const { state } = this.deps;
     const key = capabilityKey(state.vehicleProfile.value.code, profile);
@@ -623,89 +575,32 @@ export class ConnectionController {
 
   // ---------------------------------------------------------------- recovery
 
-  async recoverConnection(transport: Elm327Transport): Promise<void> {
-    const { state, trips } = this.deps;
-    if (this.recovery !== null || state.transport.value !== transport) return;
-    const run: RecoveryRun = { cancelled: false, timer: null, wake: null };
-    this.recovery = run;
-    const end = () => {
-      if (this.recovery === run) this.recovery = null;
-    };
-    // Another connection or a stop replaced this one meanwhile: it owns the trip now.
-    const overtaken = () => run.cancelled || state.transport.value !== transport;
-    this.setConnection('offline', RECONNECTING_LABEL);
-    for (let attempt = 1; attempt <= RECOVERY_ATTEMPTS; attempt += 1) {
-      if (overtaken()) return end();
-      this.console.line('RECONNECT', `Attempt ${attempt} of ${RECOVERY_ATTEMPTS}`);
-      await this.pause(run, attempt * 1000);
-      // Never reconnect an adapter that is being stopped: wait for the stop, which cancels this.
-      if (this.stopping) await this.stopping.catch(() => undefined);
-      if (overtaken()) return end();
-      try {
-        const profile = await transport.connect();
-        const sensors = await this.discoverForConnection(transport, profile);
-        if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
-        if (this.stopping) await this.stopping.catch(() => undefined);
-        if (overtaken()) return end();
-        this.deps.showCapabilities(profile);
-        this.setConnection('recovered', profile.adapter);
-        transport.start();
-        this.cancelFinalizeTimer();
-        const recorder = state.recorder;
-        if (recorder.active && recorder.metadata.connectionInterruptedAt != null) {
-          delete recorder.metadata.connectionInterruptedAt;
-          recorder.metadata.connectionResumedAt = this.now();
-          recorder.checkpoint();
-        }
-        this.deps.toast(RECONNECTED_NOTICE);
-        return end();
-      } catch (error) {
-        this.console.line('RECONNECT ERROR', errorMessage(error));
-      }
-    }
-    end();
-    if (overtaken()) return;
-    this.setConnection('offline', INTERRUPTED_LABEL);
-    const recorder = state.recorder;
-    if (recorder.active) {
-      recorder.metadata.connectionInterruptedAt = this.now();
-      recorder.checkpoint();
-    }
-    trips.showPreserved(PRESERVED_TITLE, PRESERVED_DETAIL);
-    this.deps.toast(INTERRUPTED_NOTICE);
-    this.startFinalizeTimer();
+  recoverConnection(transport: Elm327Transport): Promise<void> {
+    return this.recovery.recover(transport);
   }
 
-  /** The wait before a reconnection attempt; `cancelRecovery` ends it at once. */
-  private pause(run: RecoveryRun, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      run.wake = resolve;
-      run.timer = setTimeout(() => {
-        run.timer = null;
-        run.wake = null;
-        resolve();
-      }, ms);
-    });
+  /** The lost link answers again: polling resumes on the same trip. */
+  private linkRecovered(transport: Elm327Transport, profile: AdapterProfile): void {
+    this.deps.showCapabilities(profile);
+    this.setConnection('recovered', profile.adapter);
+    transport.start();
+    this.cancelFinalizeTimer();
+    this.state.recorder.markResumed(this.now());
+    this.deps.toast(RECONNECTED_NOTICE);
+  }
+
+  /** Every reconnection failed: the trip stays open for the grace, waiting for the adapter. */
+  private linkInterrupted(): void {
+    this.setConnection('offline', INTERRUPTED_LABEL);
+    this.state.recorder.markInterrupted(this.now());
+    this.deps.trips.showPreserved(PRESERVED_TITLE, PRESERVED_DETAIL);
+    this.deps.toast(INTERRUPTED_NOTICE);
+    this.grace.start();
   }
 
   /** Ends the recovery under way, if any: its pending wait is cleared and it attempts no more. */
   cancelRecovery(): void {
-    const run = this.recovery;
-    if (!run) return;
-    run.cancelled = true;
-    if (run.timer !== null) clearTimeout(run.timer);
-    run.timer = null;
-    run.wake?.();
-    run.wake = null;
-    this.recovery = null;
-  }
-
-  private startFinalizeTimer(): void {
-    this.cancelFinalizeTimer();
-    this.finalizeTimer = setTimeout(() => {
-      this.finalizeTimer = null;
-      void this.finalizeAfterGrace();
-    }, FINALIZE_GRACE_MS);
+    this.recovery.cancel();
   }
 
   /**
@@ -722,8 +617,7 @@ export class ConnectionController {
   }
 
   cancelFinalizeTimer(): void {
-    if (this.finalizeTimer !== null) clearTimeout(this.finalizeTimer);
-    this.finalizeTimer = null;
+    this.grace.cancel();
   }
 
   // ---------------------------------------------------------------- stop
