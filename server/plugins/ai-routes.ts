@@ -15,7 +15,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
 import { SlidingWindowLimiter } from '../rate-limit';
-import { AiUpstream, UpstreamError, looksLikeSdp, type FetchLike } from '../ai/upstream';
+import { AiUpstream, UpstreamError, looksLikeSdp, type ChatMessage, type CompletionOptions, type FetchLike } from '../ai/upstream';
 import { analysisMessages, chatMessages } from '../ai/prompts';
 import { chatText, parseAnalysisReport } from '../ai/report';
 import { DEVICE_HEADER, UUID_PATTERN, aiRequestHeadersSchema } from '../schemas/ai-request-headers';
@@ -118,6 +118,24 @@ const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now,
     return reply.code(502).send({ error: AI_ERRORS.failed });
   };
 
+  /** The upstream's answer text, or null once the time-out or failure has been answered. */
+  const completion = async (request: FastifyRequest, reply: FastifyReply, messages: ChatMessage[], options: CompletionOptions): Promise<string | null> => {
+    try {
+      return await upstream!.complete(messages, options);
+    } catch (error) {
+      upstreamFailure(request, reply, error);
+      return null;
+    }
+  };
+
+  /** Route options of a JSON route: its body limit, the body's schema and the answer's. */
+  const jsonRoute = (bodyLimit: number, body: object, answer: object) => ({
+    bodyLimit,
+    config: { bodyType: 'application/json' },
+    preHandler: admit,
+    schema: { headers: aiRequestHeadersSchema, body, response: { 200: answer, ...apiErrorResponses } },
+  });
+
   for (const path of ['/api/analyze', '/api/chat', '/api/realtime']) {
     app.options(path, { schema: { querystring: { type: 'object' } } }, (_request, reply) =>
       reply
@@ -129,53 +147,18 @@ const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now,
     );
   }
 
-  app.post<{ Body: AnalyzeRequest }>(
-    '/api/analyze',
-    {
-      bodyLimit: ANALYZE_BODY_LIMIT,
-      config: { bodyType: 'application/json' },
-      preHandler: admit,
-      schema: {
-        headers: aiRequestHeadersSchema,
-        body: analyzeRequestSchema,
-        response: { 200: analysisReportSchema, ...apiErrorResponses },
-      },
-    },
-    async (request, reply) => {
-      let content: string;
-      try {
-        content = await upstream!.complete(analysisMessages(request.body), { json: true, maxTokens: 900, temperature: 0.2 });
-      } catch (error) {
-        return upstreamFailure(request, reply, error);
-      }
-      const report = parseAnalysisReport(content);
-      return report ?? unusable(request, reply, 'without a valid analysis report');
-    },
-  );
+  app.post<{ Body: AnalyzeRequest }>('/api/analyze', jsonRoute(ANALYZE_BODY_LIMIT, analyzeRequestSchema, analysisReportSchema), async (request, reply) => {
+    const content = await completion(request, reply, analysisMessages(request.body), { json: true, maxTokens: 900, temperature: 0.2 });
+    if (content === null) return reply;
+    return parseAnalysisReport(content) ?? unusable(request, reply, 'without a valid analysis report');
+  });
 
-  app.post<{ Body: ChatRequest }>(
-    '/api/chat',
-    {
-      bodyLimit: CHAT_BODY_LIMIT,
-      config: { bodyType: 'application/json' },
-      preHandler: admit,
-      schema: {
-        headers: aiRequestHeadersSchema,
-        body: chatRequestSchema,
-        response: { 200: chatAnswerSchema, ...apiErrorResponses },
-      },
-    },
-    async (request, reply) => {
-      let content: string;
-      try {
-        content = await upstream!.complete(chatMessages(request.body), { json: false, maxTokens: 400, temperature: 0.5 });
-      } catch (error) {
-        return upstreamFailure(request, reply, error);
-      }
-      const text = chatText(content);
-      return text ? { text } : unusable(request, reply, 'an empty chat answer');
-    },
-  );
+  app.post<{ Body: ChatRequest }>('/api/chat', jsonRoute(CHAT_BODY_LIMIT, chatRequestSchema, chatAnswerSchema), async (request, reply) => {
+    const content = await completion(request, reply, chatMessages(request.body), { json: false, maxTokens: 400, temperature: 0.5 });
+    if (content === null) return reply;
+    const text = chatText(content);
+    return text ? { text } : unusable(request, reply, 'an empty chat answer');
+  });
 
   app.post<{ Body: string }>(
     '/api/realtime',
