@@ -322,8 +322,10 @@ function tripSetup(overrides: Partial<AutomaticTripOptions> = {}) {
   const trips = new AutomaticTrips(options);
   const events: { name: string; payload: unknown }[] = [];
   for (const name of ['strip', 'recording', 'notice'] as const) trips.on(name, (payload) => events.push({ name, payload }));
-  const fixAt = (metres: number, seconds: number, accuracy = 10) =>
-    geolocation.onFix!({ coords: { latitude: 35 + metres / 111195, longitude: 139, accuracy }, timestamp: T0 + seconds * 1000 });
+  const fixAt = (metres: number, seconds: number, accuracy = 10) => {
+    const { timestamp, ...coords } = north(metres, seconds, accuracy);
+    geolocation.onFix!({ coords, timestamp });
+  };
   const addSamples = (count: number) => {
     for (let i = 0; i < count; i += 1) recorder.add({ timestamp: Date.now() + i * 1000, source: 'classic', values: { rpm: 800 } });
   };
