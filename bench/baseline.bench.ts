@@ -5,7 +5,7 @@
 import type { EvidenceSample, EvidenceSession } from '../src/analysis/baseline';
 import { buildVehicleBaseline } from '../src/analysis/baseline';
 import { classifyOperatingState, SENSOR_DEFINITIONS } from '../src/obd/obd-core';
-import { detectVoiceIntent } from '../src/voice/voice-assistant';
+import { detectVoiceIntent } from '../src/voice/voice-intents';
 import { medianMillis, microsPerCall, type BenchResult } from './harness';
 
 /** Deterministic pseudo-random numbers so that runs compare. */

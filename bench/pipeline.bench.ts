@@ -13,7 +13,7 @@ import { MemoryStore } from '../src/lib/key-value-store';
 import { LivePipeline } from '../src/recording/live-pipeline';
 import { SessionRecorder } from '../src/recording/session-recorder';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
-import { evaluateVoiceWatches, VoiceWatches } from '../src/voice/voice-assistant';
+import { evaluateVoiceWatches, VoiceWatches } from '../src/voice/voice-watches';
 import { microsPerCall, type BenchResult } from './harness';
 
 function lcg(seed: number) {

@@ -12,7 +12,7 @@ import { AnomalyEngine } from '../analysis/anomaly-engine';
 import { MemoryStore } from '../lib/key-value-store';
 import type { VehicleMetrics } from '../vehicle/derived-metrics';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
-import { evaluateVoiceWatches, VoiceWatches } from '../voice/voice-assistant';
+import { evaluateVoiceWatches, VoiceWatches } from '../voice/voice-watches';
 import { DRAFT_KEY } from './session';
 import { SessionRecorder } from './session-recorder';
 
