@@ -9,7 +9,8 @@
 import { SENSOR_DEFINITIONS } from '../src/obd/obd-core';
 import type { ProfileSensor } from '../src/transports/adapter-profile';
 import type { Channel } from '../src/transports/channel';
-import { Elm327Transport, pollingRateFor } from '../src/transports/elm327';
+import { Elm327Transport } from '../src/transports/elm327';
+import { pollingRateFor } from '../src/transports/elm327-polling';
 import { EmulatedAdapter } from '../src/transports/emulated-adapter';
 import type { BenchResult } from './harness';
 

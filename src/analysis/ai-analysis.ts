@@ -6,7 +6,7 @@
  * the dialogs live elsewhere; everything here returns records for them to show.
  */
 import type { AnomalyEvent } from './anomaly-engine';
-import type { HealthScan } from '../obd/diagnostics';
+import type { HealthScan } from '../obd/health-scan';
 import { isFiniteNumber } from '../lib/values';
 import { analyzeTrip, type TripAnalytics } from './analytics';
 import type { AnalyticsSession } from './analytics-input';

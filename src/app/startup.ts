@@ -6,7 +6,7 @@
 import { effect } from '@preact/signals';
 import { AnomalyEngine, anomalyToast } from '../analysis/anomaly-engine';
 import { buildVehicleBaseline } from '../analysis/baseline';
-import { loadHealthScans } from '../obd/diagnostics';
+import { loadHealthScans } from '../obd/health-scan';
 import type { BrowserDownload } from '../platform/browser-download';
 import type { NativeBridge } from '../platform/native/bridge';
 import { EssentialPermissions } from '../platform/native/essential-permissions';

@@ -6,7 +6,7 @@
 import { computed, signal, type ReadonlySignal, type Signal } from '@preact/signals';
 import type { AnomalyEngine, AnomalyEvent } from '../analysis/anomaly-engine';
 import type { VehicleBaseline } from '../analysis/baseline';
-import type { HealthScan } from '../obd/diagnostics';
+import type { HealthScan } from '../obd/health-scan';
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { SessionRecorder } from '../recording/session-recorder';
 import type { AdapterProfile } from '../transports/adapter-profile';

@@ -1,5 +1,5 @@
 /** Plain-text renderings of what the `movari` commands print. */
-import type { HealthScan } from '../obd/diagnostics';
+import type { HealthScan } from '../obd/health-scan';
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import type { AdapterProfile, CapabilityReport, PidReliability, ProfileSensor } from '../transports/adapter-profile';
 

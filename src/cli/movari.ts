@@ -5,9 +5,10 @@
  *
  * Exit status: 0 done, 1 an adapter or vehicle failure (its message on stderr), 2 a usage error.
  */
-import { buildHealthScan } from '../obd/diagnostics';
+import { buildHealthScan } from '../obd/health-scan';
 import type { Channel } from '../transports/channel';
-import { Elm327Transport, buildQuickReport } from '../transports/elm327';
+import { Elm327Transport } from '../transports/elm327';
+import { buildQuickReport } from '../transports/elm327-discovery';
 import { EmulatedAdapter } from '../transports/emulated-adapter';
 import { TcpChannel } from '../transports/tcp-channel';
 import { USAGE, UsageError, parseArgs, type AdapterChoice, type CliCommand } from './args';

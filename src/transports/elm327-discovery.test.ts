@@ -13,8 +13,7 @@ import {
   usableResults,
   walkSupportedPids,
 } from './elm327-discovery';
-
-const elm = (...lines: string[]) => `${lines.join('\r')}\r\r>`;
+import { elm } from './test-support';
 
 describe('parseSupportedPidsAnswer', () => {
   test('reads the mask bits as PIDs and sees the next block announced', () => {

@@ -12,7 +12,8 @@ import type {
   ProfileSensor,
   SensorAvailability,
 } from './adapter-profile';
-import { cleanElmResponse, normalisePid } from './elm327-parse';
+import { cleanElmResponse } from '../obd/elm-answer';
+import { normalisePid } from './elm327-parse';
 
 /** Supported-PID requests, in walking order. Never candidates themselves. */
 export const DISCOVERY_PIDS: readonly string[] = ['00', '20', '40', '60', '80', 'A0', 'C0'];

@@ -3,9 +3,11 @@
  * automatic search, ISO 15765-4 framing) and the faults adapters show in the field.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Elm327Events } from './adapter-profile';
-import { Elm327Transport, buildQuickReport, cleanElmResponse } from './elm327';
+import { cleanElmResponse } from '../obd/elm-answer';
+import { Elm327Transport } from './elm327';
+import { buildQuickReport } from './elm327-discovery';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
+import { record } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -30,12 +32,6 @@ async function connected(options: EmulatedAdapterOptions = {}, preferredProtocol
   const transport = new Elm327Transport(adapter, { preferredProtocol });
   await settle(transport.connect());
   return { adapter, transport };
-}
-
-function record<K extends keyof Elm327Events>(transport: Elm327Transport, name: K): Elm327Events[K][] {
-  const seen: Elm327Events[K][] = [];
-  transport.on(name, (detail) => seen.push(detail));
-  return seen;
 }
 
 describe('set-up and discovery', () => {

@@ -1,41 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { PID_TO_KEY } from '../obd/obd-core';
-import {
-  ElmResponseError,
-  cleanElmResponse,
-  isNoDataError,
-  parseMode01RawResponse,
-  parseMode01Response,
-} from './elm327-parse';
-
-/** An adapter answer as it arrives: the lines, each ended by a carriage return, then the prompt. */
-const elm = (...lines: string[]) => `${lines.join('\r')}\r\r>`;
-
-describe('cleanElmResponse', () => {
-  test.each([
-    ['search notice before the data', elm('SEARCHING...', '41 0C 1A F8 '), '010C', '410C1AF8'],
-    ['echoed command', elm('010C', '41 0C 1A F8'), '010C', '410C1AF8'],
-    ['echo with spaces in the command', elm('01 0c', '41 0C 1A F8'), '01 0C', '410C1AF8'],
-    ['NO DATA', elm('NO DATA'), '010C', ''],
-    ['STOPPED', elm('STOPPED'), '010C', ''],
-    ['lower case, line feeds', '41 0c 1a f8\r\n\r\n>', '010C', '410C1AF8'],
-    ['ATZ banner with echo', 'ATZ\r\r\rELM327 v1.5\r\r>', 'ATZ', 'ELM327V1.5'],
-    ['prompt only', '>', 'ATZ', ''],
-    ['searching without dots, any case', elm('searching', 'UNABLE TO CONNECT'), '0100', 'UNABLETOCONNECT'],
-    ['echo removed only once, only at the start', elm('41 0C 01 0C'), '010C', '410C010C'],
-  ])('%s', (_label, answer, command, expected) => {
-    expect(cleanElmResponse(answer, command)).toBe(expected);
-  });
-
-  test('never throws, whatever it is given', () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.constant(null), fc.integer()), fc.option(fc.string()), (answer, command) => {
-        expect(typeof cleanElmResponse(answer, command ?? undefined)).toBe('string');
-      }),
-    );
-  });
-});
+import { ElmResponseError, isNoDataError, parseMode01RawResponse, parseMode01Response } from './elm327-parse';
+import { elm } from './test-support';
 
 describe('parseMode01Response', () => {
   test.each([

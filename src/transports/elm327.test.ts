@@ -1,12 +1,11 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
-import type { CapabilityReport, DiscoveryResult, Elm327Events, ProfileSensor } from './adapter-profile';
+import type { CapabilityReport, DiscoveryResult, ProfileSensor } from './adapter-profile';
 import type { Channel } from './channel';
-import { Elm327Transport, ElmResponseError } from './elm327';
-
-/** An adapter answer: the lines, each ended by a carriage return, then the prompt. */
-const elm = (...lines: string[]) => `${lines.join('\r')}\r\r>`;
+import { Elm327Transport } from './elm327';
+import { ElmResponseError } from './elm327-parse';
+import { elm, record } from './test-support';
 
 /** What the scripted adapter does with one command. */
 type Reply = string | Error | { after: number; answer?: string; error?: Error } | { hang: true };
@@ -106,12 +105,6 @@ async function connectedTransport(script: Script, options: { latency?: number; p
   channel.writes.length = 0;
   channel.latency = options.latency ?? 0;
   return { channel, transport };
-}
-
-function record<K extends keyof Elm327Events>(transport: Elm327Transport, name: K): Elm327Events[K][] {
-  const seen: Elm327Events[K][] = [];
-  transport.on(name, (detail) => seen.push(detail));
-  return seen;
 }
 
 beforeEach(() => {

@@ -13,7 +13,7 @@ import {
   readDtcAnswer,
   type DtcMode,
   type MonitorStatus,
-} from '../obd/diagnostics';
+} from '../obd/trouble-codes';
 import { normalizeSample, type Sample } from '../obd/obd-core';
 import type {
   AdapterProfile,
@@ -50,11 +50,10 @@ import {
   usableResults,
   walkSupportedPids,
 } from './elm327-discovery';
+import { cleanElmResponse, hasAdapterFault } from '../obd/elm-answer';
 import {
   ElmNotConnectedError,
   ElmTimeoutError,
-  cleanElmResponse,
-  hasAdapterFault,
   isNoDataError,
   normalisePid,
   parseMode01RawResponse,
@@ -62,10 +61,6 @@ import {
   toError,
 } from './elm327-parse';
 import { NO_DATA_BACKOFF_AFTER, nextPoll, pollingRateFor, yieldThen, type Cancel } from './elm327-polling';
-
-export * from './elm327-parse';
-export * from './elm327-discovery';
-export * from './elm327-polling';
 
 export interface Elm327TransportOptions {
   /** Default command time limit in milliseconds (3000). */

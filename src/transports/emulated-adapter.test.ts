@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import fc from 'fast-check';
 import { SENSOR_DEFINITIONS, decodePid, decodeSupportedPids } from '../obd/obd-core';
-import { parseDtcResponse, parseMonitorStatus } from '../obd/diagnostics';
+import { parseDtcResponse, parseMonitorStatus } from '../obd/trouble-codes';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
 import { dtcBytes, frameCanMessage } from './emulated/can-framing';
 import { DrivingModel } from './emulated/driving-model';
