@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { NativeExport } from '../platform/native/native-export';
 import { createSaveLocalExport } from './local-export';
-import { fakeBridge } from './test-fakes';
+import { fakeBridge } from '../platform/native/fake-bridge';
 
 describe('saveLocalExport', () => {
   test('natively: the plug-in saves, the notice names the location, no download', async () => {

@@ -9,7 +9,7 @@ import { errorMessage } from '../lib/errors';
 import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
-import { mountDrive } from './screens/dashboard-platform';
+import { mountDrive } from './screens/mount-drive';
 import { Shell } from './screens/shell';
 import { startApp, type PageEvents } from './startup';
 import { APP_VERSION } from './version';

@@ -4,8 +4,8 @@ import { MemoryStore } from '../lib/key-value-store';
 import { DEFAULT_PREFERENCES, DEVICE_ID_KEY, PERMISSIONS_ASKED_KEY, PREFERENCES_KEY, ROUTE_MIGRATION_KEY } from './preferences';
 import { RELIABILITY_KEY } from './reliability-diagnostics';
 import { VOICE_TRANSCRIPT_KEY } from './startup';
-import { startTestApp } from './test-app';
-import { storedTrip } from './test-fakes';
+import { startTestApp } from './test-support/app';
+import { storedTrip } from './test-support/fakes';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BackgroundRow, NativeObd as BackgroundBuffer } from '../../recording/background-restore';
 import { DRAFT_KEY, sessionKey } from '../../recording/session';
 import { NativeObd } from '../../platform/native/native-obd';
-import { startTestApp } from '../test-app';
-import { fakeBridge } from '../test-fakes';
+import { startTestApp } from '../test-support/app';
+import { fakeBridge } from '../../platform/native/fake-bridge';
 import { AdapterConsoleLog } from './adapter-console';
-import { consoleLines } from './connection-test-kit';
-import { createDrive } from './connection-setup';
+import { consoleLines } from '../test-support/drive-kit';
+import { createDrive } from './drive-wiring';
 
 const T0 = Date.UTC(2026, 2, 14, 9);
 const OLDER_TRIP = '00000000-0000-4000-8000-0000000000aa';

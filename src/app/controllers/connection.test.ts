@@ -15,7 +15,7 @@ import {
   stageDisplay,
   type ConnectionStage,
 } from './connection';
-import { consoleLines, driveKit, fakeNativeObd, type ClassicAdapter } from './connection-test-kit';
+import { consoleLines, driveKit, fakeNativeObd, type ClassicAdapter } from '../test-support/drive-kit';
 
 const warm = () => new EmulatedAdapter({ engineRunningSeconds: 900 });
 

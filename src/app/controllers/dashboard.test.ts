@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
 import { FUEL_WAITING_SOURCE, type FuelEstimate } from '../../vehicle/derived-metrics';
 import { createVehicleProfile } from '../../vehicle/vehicle-profile';
-import { driveKit, fakeNativeObd } from './connection-test-kit';
+import { driveKit, fakeNativeObd } from '../test-support/drive-kit';
 import {
   INITIAL_FUEL_VIEW,
   SPEED_BAR_HEIGHTS,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { FakeHistory } from '../test-fakes';
+import { FakeHistory } from '../test-support/fakes';
 import { NavigationController } from './navigation';
 
 function setup() {

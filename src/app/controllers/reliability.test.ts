@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { RELIABILITY_KEY } from '../reliability-diagnostics';
-import { startTestApp } from '../test-app';
+import { startTestApp } from '../test-support/app';
 import { currentScreen } from './reliability';
 
 beforeEach(() => vi.useFakeTimers());

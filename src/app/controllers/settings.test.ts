@@ -6,8 +6,8 @@ import type { Channel } from '../../transports/channel';
 import { Elm327Transport } from '../../transports/elm327';
 import { NativeClassicChannel } from '../../transports/native-classic-channel';
 import { PREFERENCES_KEY } from '../preferences';
-import { startTestApp, type TestAppOptions } from '../test-app';
-import { storedTrip } from '../test-fakes';
+import { startTestApp, type TestAppOptions } from '../test-support/app';
+import { storedTrip } from '../test-support/fakes';
 import { modelGroups, permissionSummary } from './settings';
 
 beforeEach(() => vi.useFakeTimers());

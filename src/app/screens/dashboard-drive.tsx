@@ -5,7 +5,7 @@
  * card is its own component so that a screen pass re-renders only what changed.
  */
 import type { ComponentChildren } from 'preact';
-import type { Drive } from '../controllers/connection-setup';
+import type { Drive } from '../controllers/drive-wiring';
 import { SPEED_BAR_HEIGHTS, type DashboardController } from '../controllers/dashboard';
 import { RECORD_ACTION_TITLE, type TripController } from '../controllers/trip';
 import './dashboard.css';

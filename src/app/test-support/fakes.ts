@@ -2,10 +2,8 @@
  * Fakes of the page's platform for controller tests: a web-view history, a native bridge
  * with chosen plug-ins, page events that tests can fire.
  */
-import type { HistoryLike } from './controllers/navigation';
-import type { PageEvents } from './startup';
-
-export { fakeBridge } from '../platform/native/fake-bridge';
+import type { HistoryLike } from '../controllers/navigation';
+import type { PageEvents } from '../startup';
 
 /** A history of state entries; `back` moves one entry and fires the step like a browser does. */
 export class FakeHistory implements HistoryLike {

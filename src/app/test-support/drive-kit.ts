@@ -11,13 +11,13 @@ import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../transports/e
 import type { NativeObdPlugin, PairedDevice } from '../../transports/native-classic-channel';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
 import { defaultVehicleProfile } from '../../vehicle/vehicle-profile';
-import { VoiceWatches } from '../../voice/voice-assistant';
+import { VoiceWatches } from '../../voice/voice-watches';
 import { DEFAULT_PREFERENCES, type Preferences } from '../preferences';
 import { ReliabilityDiagnostics } from '../reliability-diagnostics';
 import { createAppState } from '../state';
 import type { StartupHooks } from '../startup';
-import { AdapterConsoleLog } from './adapter-console';
-import { createDrive, type DrivePlatform } from './connection-setup';
+import { AdapterConsoleLog } from '../controllers/adapter-console';
+import { createDrive, type DrivePlatform } from '../controllers/drive-wiring';
 
 /** A classic adapter behind the fake plug-in; `reachable` false makes every connect fail. */
 export interface ClassicAdapter {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { fakeBridge } from '../../platform/native/fake-bridge';
 import { NativeObd } from '../../platform/native/native-obd';
-import { driveKit } from './connection-test-kit';
+import { driveKit } from '../test-support/drive-kit';
 
 const unimplemented = () => Promise.reject(Object.assign(new Error('"NativeObd.backgroundStorageStatus()" is not implemented on android'), { code: 'UNIMPLEMENTED' }));
 

@@ -3,9 +3,10 @@
  * and page events, a native bridge with the chosen plug-ins.
  */
 import { vi } from 'vitest';
-import { MemoryStore } from '../lib/key-value-store';
-import { startApp, type StartupHooks } from './startup';
-import { FakeHistory, FakePageEvents, fakeBridge } from './test-fakes';
+import { MemoryStore } from '../../lib/key-value-store';
+import { startApp, type StartupHooks } from '../startup';
+import { fakeBridge } from '../../platform/native/fake-bridge';
+import { FakeHistory, FakePageEvents } from './fakes';
 
 type PluginMethods = Record<string, (options?: unknown) => Promise<unknown>>;
 
