@@ -377,7 +377,7 @@ describe('automatic trips', () => {
       });
       expect(store.draft().metadata).toMatchObject({ nativeBackgroundReady: true, sessionId: recorder.id });
       expect(events.slice(0, 2)).toEqual([
-        { name: 'strip', payload: { visible: true, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' } },
+        { name: 'strip', payload: { visible: true, distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 } },
         {
           name: 'recording',
           payload: {
@@ -474,7 +474,7 @@ describe('automatic trips', () => {
       expect(store.draftWrites - before).toBe(1);
       expect(store.draft().metadata.route).toEqual(route);
       vi.setSystemTime(T0 + 150_000);
-      expect(trips.tripStrip()).toEqual({ visible: true, distance: '0.45 KM', elapsed: '3 MIN', gps: 'ACTIVE ±10 M', points: '10 GPS POINTS' });
+      expect(trips.tripStrip()).toEqual({ visible: true, distanceKm: expect.closeTo(0.45, 2), elapsedMinutes: 3, gpsAccuracyM: 10, points: 10 });
       expect(events.filter((e) => e.name === 'strip')).toHaveLength(11);
     });
 
@@ -619,15 +619,16 @@ describe('automatic trips', () => {
 
   describe('record action', () => {
     test.each([
-      ['classic', 'Recording is automatic while connected · progress saved', 1],
-      ['offline', 'Connect an OBD adapter to start automatic recording', 0],
-    ])('in mode %s it says "%s"', async (mode, text, checkpoints) => {
+      ['classic', true, 1],
+      ['offline', false, 0],
+    ])('in mode %s it saves progress: %s', async (mode, saved, checkpoints) => {
       const { trips, store, events } = tripSetup({ connectionMode: () => mode });
       await trips.beginAutomaticRecording(connection);
       const before = store.draftWrites;
-      trips.toggleRecording();
-      expect(events.at(-1)).toEqual({ name: 'notice', payload: { text } });
+      const eventCount = events.length;
+      expect(trips.saveProgress()).toBe(saved);
       expect(store.draftWrites - before).toBe(checkpoints);
+      expect(events.slice(eventCount)).toEqual([]);
     });
   });
 });

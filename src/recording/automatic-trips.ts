@@ -351,16 +351,17 @@ export interface AutomaticTripOptions {
   now?: () => number;
 }
 
+/** The trip strip's figures of the running trip; the Drive screen writes them as its texts. */
 export interface TripStrip {
   visible: boolean;
-  /** "TRIP DISTANCE": filtered route length, "0.00 KM". */
-  distance: string;
-  /** "ELAPSED": "12 MIN". */
-  elapsed: string;
-  /** "GPS LOGGER": "WAITING" or "ACTIVE ±5 M". */
-  gps: string;
-  /** "3 GPS POINTS". */
-  points: string;
+  /** Filtered route length, km. */
+  distanceKm: number;
+  /** Whole minutes since the trip began. */
+  elapsedMinutes: number;
+  /** Accuracy of the last route point, whole metres (0 when it had none); null before the first point. */
+  gpsAccuracyM: number | null;
+  /** Route points of the running trip. */
+  points: number;
 }
 
 export interface RecordingState {
@@ -587,14 +588,13 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
   tripStrip(): TripStrip {
     const route = this.liveRoute();
     const startedAt = this.recorder.startedAt ?? this.now();
-    const minutes = Math.max(0, Math.round((this.now() - startedAt) / 60000));
     const last = route[route.length - 1];
     return {
       visible: this.recorder.active,
-      distance: `${routeDistanceSummary(route).distanceKm.toFixed(2)} KM`,
-      elapsed: `${minutes} MIN`,
-      gps: last ? `ACTIVE ±${isFiniteNumber(last.accuracy) ? Math.round(last.accuracy) : 0} M` : 'WAITING',
-      points: `${route.length} ${route.length === 1 ? 'GPS POINT' : 'GPS POINTS'}`,
+      distanceKm: routeDistanceSummary(route).distanceKm,
+      elapsedMinutes: Math.max(0, Math.round((this.now() - startedAt) / 60000)),
+      gpsAccuracyM: last ? (isFiniteNumber(last.accuracy) ? Math.round(last.accuracy) : 0) : null,
+      points: route.length,
     };
   }
 
@@ -611,13 +611,13 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     this.emit('strip', { ...this.tripStrip(), visible: false });
   }
 
-  /** The Drive screen's "Record session" action: recording is automatic, so it only saves progress. */
-  toggleRecording(): void {
-    if ((this.options.connectionMode?.() ?? 'offline') !== 'offline') {
-      this.recorder.checkpoint();
-      this.emit('notice', { text: 'Recording is automatic while connected · progress saved' });
-    } else {
-      this.emit('notice', { text: 'Connect an OBD adapter to start automatic recording' });
-    }
+  /**
+   * The Drive screen's "Record session" action: recording is automatic, so while connected it
+   * only saves progress. False when offline, with nothing saved.
+   */
+  saveProgress(): boolean {
+    if ((this.options.connectionMode?.() ?? 'offline') === 'offline') return false;
+    this.recorder.checkpoint();
+    return true;
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FetchLike, TripRecordingService } from '../../recording/automatic-trips';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
-import { driveKit, fakeNativeObd } from './connection-test-kit';
+import { driveKit, fakeNativeObd } from '../test-support/drive-kit';
+import { tripStripText } from './trip';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -36,6 +37,16 @@ function fakeRecording(): TripRecordingService & { calls: { name: string; option
 
 /** A fetch that never answers: only the geocoder's own time limit ends it. */
 const silentFetch: FetchLike = () => new Promise(() => undefined);
+
+describe('trip strip texts', () => {
+  test.each([
+    ['before the first fix', { distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 }, { distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' }],
+    ['one point without accuracy', { distanceKm: 0, elapsedMinutes: 1, gpsAccuracyM: 0, points: 1 }, { distance: '0.00 KM', elapsed: '1 MIN', gps: 'ACTIVE ±0 M', points: '1 GPS POINT' }],
+    ['a route', { distanceKm: 0.4512, elapsedMinutes: 3, gpsAccuracyM: 10, points: 10 }, { distance: '0.45 KM', elapsed: '3 MIN', gps: 'ACTIVE ±10 M', points: '10 GPS POINTS' }],
+  ])('%s', (_name, figures, text) => {
+    expect(tripStripText({ visible: true, ...figures })).toEqual({ visible: true, ...text });
+  });
+});
 
 describe('automatic trips on screen', () => {
   test('a connection begins a trip: strip waiting, record action and recording strip active, GPS watch running', async () => {

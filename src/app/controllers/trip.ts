@@ -25,7 +25,34 @@ export const RECORDING_READY_DETAIL = 'A trip is saved whenever an OBD connectio
 export const RECORD_ACTION_TITLE = 'Record session';
 export const RECORD_ACTION_INITIAL = 'Save live data';
 
-export const HIDDEN_STRIP: TripStrip = Object.freeze({ visible: false, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
+export const RECORDING_AUTOMATIC_NOTICE = 'Recording is automatic while connected · progress saved';
+export const CONNECT_TO_RECORD_NOTICE = 'Connect an OBD adapter to start automatic recording';
+
+/** The trip strip as the Drive screen shows it. */
+export interface TripStripText {
+  visible: boolean;
+  /** "TRIP DISTANCE": filtered route length, "0.00 KM". */
+  distance: string;
+  /** "ELAPSED": "12 MIN". */
+  elapsed: string;
+  /** "GPS LOGGER": "WAITING" or "ACTIVE ±5 M". */
+  gps: string;
+  /** "3 GPS POINTS". */
+  points: string;
+}
+
+/** The strip's texts of the automatic trip's figures. */
+export function tripStripText(strip: TripStrip): TripStripText {
+  return {
+    visible: strip.visible,
+    distance: `${strip.distanceKm.toFixed(2)} KM`,
+    elapsed: `${strip.elapsedMinutes} MIN`,
+    gps: strip.gpsAccuracyM === null ? 'WAITING' : `ACTIVE ±${strip.gpsAccuracyM} M`,
+    points: `${strip.points} ${strip.points === 1 ? 'GPS POINT' : 'GPS POINTS'}`,
+  };
+}
+
+export const HIDDEN_STRIP: TripStripText = Object.freeze(tripStripText({ visible: false, distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 }));
 
 export interface TripDependencies {
   state: AppState;
@@ -48,7 +75,7 @@ export interface TripDependencies {
 
 export class TripController {
   readonly trips: AutomaticTrips;
-  readonly strip = signal<TripStrip>(HIDDEN_STRIP);
+  readonly strip = signal<TripStripText>(HIDDEN_STRIP);
   /** The record action. */
   readonly recording = signal(false);
   readonly recordLabel = signal(RECORD_ACTION_INITIAL);
@@ -95,8 +122,9 @@ export class TripController {
     return (this.deps.now ?? Date.now)();
   }
 
-  private showStrip(strip: TripStrip): void {
-    this.shownMinute = strip.visible ? Number.parseInt(strip.elapsed, 10) : -1;
+  private showStrip(figures: TripStrip): void {
+    this.shownMinute = figures.visible ? figures.elapsedMinutes : -1;
+    const strip = tripStripText(figures);
     const shown = this.strip.value;
     if (shown.visible !== strip.visible || shown.distance !== strip.distance || shown.elapsed !== strip.elapsed || shown.gps !== strip.gps || shown.points !== strip.points) {
       this.strip.value = strip;
@@ -162,6 +190,6 @@ export class TripController {
 
   /** "Record session". */
   toggleRecording(): void {
-    this.trips.toggleRecording();
+    this.deps.toast(this.trips.saveProgress() ? RECORDING_AUTOMATIC_NOTICE : CONNECT_TO_RECORD_NOTICE);
   }
 }
