@@ -4,6 +4,7 @@
  * the status, so nothing the upstream says (which may quote the key or the prompt) reaches a
  * response or a log line.
  */
+import { isRecord } from '../../src/lib/values';
 import type { AiUpstreamConfig } from '../config';
 
 export type UpstreamErrorKind = 'timeout' | 'failure';
@@ -120,8 +121,8 @@ function toUpstreamError(error: unknown): UpstreamError {
 }
 
 function firstChoiceContent(payload: unknown): string | null {
-  if (typeof payload !== 'object' || payload === null) return null;
-  const choices = (payload as { choices?: unknown }).choices;
+  if (!isRecord(payload)) return null;
+  const choices = payload.choices;
   if (!Array.isArray(choices) || choices.length === 0) return null;
   const message = (choices[0] as { message?: { content?: unknown } } | null)?.message;
   return typeof message?.content === 'string' ? message.content : null;

@@ -4,6 +4,7 @@
  * copied by value into each recorded trip.
  */
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
+import { isRecord } from '../lib/values';
 import { VEHICLE_MODELS, platformPackFor, vehicleModelFor, type VehicleModel } from './platform-packs';
 
 export const VEHICLE_PROFILE_KEY = 'kivora.vehicleProfile';
@@ -167,8 +168,7 @@ export function defaultVehicleProfile(): VehicleProfile {
  */
 export function loadVehicleProfile(storage: KeyValueStore): VehicleProfile | null {
   const parsed = readJson<unknown>(storage, VEHICLE_PROFILE_KEY, null);
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-  return createVehicleProfile(parsed);
+  return isRecord(parsed) ? createVehicleProfile(parsed) : null;
 }
 
 /**
