@@ -12,7 +12,8 @@ import type { SessionRecorder } from '../recording/session-recorder';
 import type { AdapterProfile } from '../transports/adapter-profile';
 import type { Elm327Transport } from '../transports/elm327';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
-import type { VoiceMessage, VoiceWatches } from '../voice/voice-assistant';
+import type { VoiceMessage } from '../voice/voice-evidence';
+import type { VoiceWatches } from '../voice/voice-watches';
 import type { Preferences } from './preferences';
 import type { ReliabilityDiagnostics } from './reliability-diagnostics';
 
