@@ -21,8 +21,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import { SENSOR_DEFINITIONS, classifyOperatingState } from '../src/obd/obd-core';
 import { compactSession } from '../src/recording/session-recorder';
-import type { RecordedSample, Session } from '../src/recording/session';
-import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
+import { SESSION_KEY_PREFIX, type RecordedSample, type Session } from '../src/recording/session';
+import { VEHICLE_PROFILE_KEY, createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { BenchResult } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -65,7 +65,7 @@ function hourTrip(index: number, stepMs: number): Session {
 }
 
 function storedRecords(trips: Session[]): Record<string, string> {
-  return Object.fromEntries(trips.map((trip) => [`da17v:session:${trip.id}`, JSON.stringify(compactSession(trip))]));
+  return Object.fromEntries(trips.map((trip) => [`${SESSION_KEY_PREFIX}${trip.id}`, JSON.stringify(compactSession(trip))]));
 }
 
 /** 1 Hz hours until the next one would not fit (with room for the app's own records). */
@@ -158,7 +158,7 @@ export default async function startupBench(): Promise<BenchResult[]> {
   const server = await startTestServer({ DIST_DIR: distDir });
   const { url } = server;
   const browser = await launchBrowser();
-  const profile = { 'kivora.vehicleProfile': JSON.stringify(createVehicleProfile({ modelKey: 'da17v', year: 2018 })) };
+  const profile = { [VEHICLE_PROFILE_KEY]: JSON.stringify(createVehicleProfile({ modelKey: 'da17v', year: 2018 })) };
 
   try {
     const scenarios: [string, Record<string, string>][] = [

@@ -7,6 +7,7 @@ import { createBrowserDownload } from '../platform/browser-download';
 import { createCapacitorBridge } from '../platform/native/bridge';
 import { errorMessage } from '../lib/errors';
 import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
+import { STORE_KEYS } from '../lib/store-keys';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
 import { mountDrive } from './screens/mount-drive';
@@ -22,7 +23,7 @@ const FONTS_URL = 'https://fonts.googleapis.com/css2?family=DM+Sans:wght@400..70
 function pageStore(): KeyValueStore {
   try {
     const storage = window.localStorage;
-    storage.getItem('kivora.preferences');
+    storage.getItem(STORE_KEYS.preferences);
     return createLocalStorageStore(storage);
   } catch {
     return new MemoryStore();

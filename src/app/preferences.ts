@@ -6,11 +6,12 @@
  */
 import type { KeyValueStore } from '../lib/key-value-store';
 import { isFiniteNumber, isRecord } from '../lib/values';
+import { STORE_KEYS } from '../lib/store-keys';
 
-export const PREFERENCES_KEY = 'kivora.preferences';
-export const ROUTE_MIGRATION_KEY = 'kivora.exactShareRouteMigrated';
-export const DEVICE_ID_KEY = 'kivora.aiDeviceId';
-export const PERMISSIONS_ASKED_KEY = 'kivora.permissionsAsked';
+export const PREFERENCES_KEY = STORE_KEYS.preferences;
+export const ROUTE_MIGRATION_KEY = STORE_KEYS.routeMigration;
+export const DEVICE_ID_KEY = STORE_KEYS.aiDeviceId;
+export const PERMISSIONS_ASKED_KEY = STORE_KEYS.permissionsAsked;
 
 export type ShareFormat = 'square' | 'story';
 export type TextSize = 'standard' | 'large';

@@ -6,8 +6,9 @@
  * Bluetooth address, where it was parked, or an access token riding along.
  */
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
+import { STORE_KEYS } from '../lib/store-keys';
 
-export const RELIABILITY_KEY = 'kivora.reliabilityDiagnostics';
+export const RELIABILITY_KEY = STORE_KEYS.reliabilityDiagnostics;
 export const MAX_EVENTS = 40;
 export const MAX_DETAIL_LENGTH = 1800;
 export const UNKNOWN_ERROR = 'Unknown error';

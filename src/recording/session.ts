@@ -7,11 +7,12 @@
 import type { OperatingState, Sample } from '../obd/obd-core';
 import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
+import { STORE_KEYS } from '../lib/store-keys';
 
 /** Every trip key begins with this; all of them except the draft key are history entries. */
-export const SESSION_KEY_PREFIX = 'da17v:session:';
+export const SESSION_KEY_PREFIX = STORE_KEYS.sessionPrefix;
 /** The one draft of the running trip. */
-export const DRAFT_KEY = 'da17v:session:active';
+export const DRAFT_KEY = STORE_KEYS.sessionDraft;
 
 /** The history key of a finished trip. */
 export function sessionKey(id: string): string {

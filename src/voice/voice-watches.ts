@@ -6,6 +6,7 @@ import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { sensorMeta } from '../analysis/baseline';
 import { detectVoiceIntent, type WatchDirection } from './voice-intents';
+import { STORE_KEYS } from '../lib/store-keys';
 
 export interface VoiceWatch {
   id: string;
@@ -21,7 +22,7 @@ export interface VoiceWatch {
 
 export type VoiceWatchAlert = VoiceWatch & { value: number };
 
-export const VOICE_WATCHES_KEY = 'kivora.voiceWatches';
+export const VOICE_WATCHES_KEY = STORE_KEYS.voiceWatches;
 
 const DIRECTIONS: readonly WatchDirection[] = ['above', 'below', 'enters_normal', 'normal_range'];
 

@@ -19,6 +19,7 @@ import type { AppState, ConnectionMode } from '../state';
 import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
 import { ConnectionRecovery, NO_SENSORS_MESSAGE, RECONNECTING_LABEL } from './connection-recovery';
 import { GraceTimer } from './grace-timer';
+import { STORE_KEYS } from '../../lib/store-keys';
 
 export type ConnectionStage = 'bluetooth' | 'adapter' | 'elm327' | 'ecu' | 'sensors' | 'recording';
 export type StageStatus = 'active' | 'done' | 'failed';
@@ -34,8 +35,8 @@ export const CONNECTION_STAGES: readonly { id: ConnectionStage; label: string }[
 ];
 
 export const CONNECT_DIALOG_ID = 'connectDialog';
-export const LAST_ADAPTER_KEY = 'kivora.lastAdapter';
-export const CAPABILITY_KEY_PREFIX = 'kivora.capability:';
+export const LAST_ADAPTER_KEY = STORE_KEYS.lastAdapter;
+export const CAPABILITY_KEY_PREFIX = STORE_KEYS.capabilityPrefix;
 /** How long a trip stays open after the last failed reconnection. */
 export const FINALIZE_GRACE_MS = 120_000;
 

@@ -2,6 +2,7 @@
  * Fakes of the page's platform for controller tests: a web-view history, a native bridge
  * with chosen plug-ins, page events that tests can fire.
  */
+import { SESSION_KEY_PREFIX } from '../../recording/session';
 import type { HistoryLike } from '../controllers/navigation';
 import type { PageEvents } from '../startup';
 
@@ -82,5 +83,5 @@ export function storedTrip(id: string, startedAt: number, samples = 3): [string,
     values: { rpm: 800 + i, coolant: 85 },
     operatingState: 'warm_idle',
   }));
-  return [`da17v:session:${id}`, JSON.stringify({ id, startedAt, endedAt: startedAt + samples * 1000, metadata: {}, samples: list })];
+  return [`${SESSION_KEY_PREFIX}${id}`, JSON.stringify({ id, startedAt, endedAt: startedAt + samples * 1000, metadata: {}, samples: list })];
 }
