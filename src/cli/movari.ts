@@ -5,6 +5,7 @@
  *
  * Exit status: 0 done, 1 an adapter or vehicle failure (its message on stderr), 2 a usage error.
  */
+import { errorMessage } from '../lib/errors';
 import { buildHealthScan } from '../obd/health-scan';
 import type { Channel } from '../transports/channel';
 import { Elm327Transport } from '../transports/elm327';
@@ -65,8 +66,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     else await watch(transport, command, io);
     return 0;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    io.err(`movari: ${message}`);
+    io.err(`movari: ${errorMessage(error)}`);
     return 1;
   } finally {
     await Promise.resolve(transport.disconnect()).catch(() => undefined); // closing a dead link may fail too

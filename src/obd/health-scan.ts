@@ -2,7 +2,9 @@
  * The health scan: the verdict of one scan (monitor status, the three code groups, the stages
  * that failed, the live readings kept as evidence) and the bounded list of stored scans.
  */
+import { errorName } from '../lib/errors';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
+import { finiteOrUndefined, isFiniteNumber } from '../lib/values';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { describeDtc, type MonitorStatus, type TroubleCode, type TroubleCodeStatus } from './trouble-codes';
 
@@ -94,8 +96,8 @@ export function buildHealthScan(parts: HealthScanParts): HealthScan {
   const snapshot: Record<string, SnapshotEntry> = {};
   for (const key of HEALTH_SNAPSHOT_KEYS) {
     const entry = parts.snapshot?.[key];
-    if (!entry || typeof entry.value !== 'number' || !Number.isFinite(entry.value)) continue;
-    const observedAt = typeof entry.observedAt === 'number' && Number.isFinite(entry.observedAt) ? entry.observedAt : null;
+    if (!entry || !isFiniteNumber(entry.value)) continue;
+    const observedAt = finiteOrUndefined(entry.observedAt) ?? null;
     snapshot[key] = { value: entry.value, observedAt };
   }
 
@@ -130,7 +132,7 @@ export function loadHealthScans(store: KeyValueStore): HealthScan[] {
 }
 
 function isQuotaError(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
+  const name = errorName(error);
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
 }
 

@@ -2,6 +2,7 @@
  * The pure pieces of the polling scheduler: each sensor's interval and the choice of the
  * next sensor to ask, plus the zero-delay yield the loop uses between polls.
  */
+import { isFiniteNumber } from '../lib/values';
 import type { PollingMode, ProfileSensor } from './adapter-profile';
 
 /** Interval overrides in milliseconds for the fast-changing readings. */
@@ -36,8 +37,9 @@ function lookup(table: LastPolled | FailureCounts | undefined, key: string): num
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-function positive(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+/** The value when it is a finite number above 0, else `fallback` (intervals, time limits). */
+export function positiveOr(value: unknown, fallback: number): number {
+  return isFiniteNumber(value) && value > 0 ? value : fallback;
 }
 
 /**
@@ -46,9 +48,9 @@ function positive(value: unknown, fallback: number): number {
  */
 export function pollingRateFor(sensor: ProfileSensor, failureCount = 0, mode: PollingMode = 'normal'): number {
   let base: number;
-  if (sensor.decoded === false) base = Math.max(positive(sensor.rateMs, 4000), 4000);
+  if (sensor.decoded === false) base = Math.max(positiveOr(sensor.rateMs, 4000), 4000);
   else if (Object.prototype.hasOwnProperty.call(REALTIME_RATES, sensor.key)) base = REALTIME_RATES[sensor.key];
-  else base = Math.max(positive(sensor.rateMs, 1000), 750);
+  else base = Math.max(positiveOr(sensor.rateMs, 1000), 750);
   const multiplier = mode === 'economy' ? 2.5 : mode === 'idle' && !IDLE_EXEMPT.has(sensor.key) ? 1.75 : 1;
   const interval = Math.round(base * multiplier);
   if (!(failureCount >= NO_DATA_BACKOFF_AFTER)) return interval;

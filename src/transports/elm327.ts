@@ -60,7 +60,7 @@ import {
   parseMode01Response,
   toError,
 } from './elm327-parse';
-import { NO_DATA_BACKOFF_AFTER, nextPoll, pollingRateFor, yieldThen, type Cancel } from './elm327-polling';
+import { NO_DATA_BACKOFF_AFTER, nextPoll, pollingRateFor, positiveOr, yieldThen, type Cancel } from './elm327-polling';
 
 export interface Elm327TransportOptions {
   /** Default command time limit in milliseconds (3000). */
@@ -84,10 +84,6 @@ const SETUP_COMMANDS = ['ATE0', 'ATL0', 'ATS0', 'ATH0', 'ATAT1', 'ATST64'];
 
 /** ATSP takes one protocol digit 0–C, optionally prefixed by A (automatic with that as first try). */
 const PROTOCOL_HINT = /^A?[0-9A-C]$/;
-
-function validTimeout(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
-}
 
 export class Elm327Transport {
   readonly channel: Channel;
@@ -116,7 +112,7 @@ export class Elm327Transport {
 
   constructor(channel: Channel, options: Elm327TransportOptions = {}) {
     this.channel = channel;
-    this.timeoutMs = validTimeout(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
+    this.timeoutMs = positiveOr(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
     const hint = options.preferredProtocol == null ? '' : String(options.preferredProtocol).trim().toUpperCase();
     // The hint ends up inside an AT command: anything but a protocol number is ignored, so a
     // damaged vehicle profile can never smuggle a second command onto the adapter.
@@ -160,7 +156,7 @@ export class Elm327Transport {
    */
   command(text: string, timeoutMs: number = this.timeoutMs): Promise<string> {
     const commandText = String(text ?? '');
-    const limit = validTimeout(timeoutMs, this.timeoutMs);
+    const limit = positiveOr(timeoutMs, this.timeoutMs);
     const run = () => this.runCommand(commandText, limit);
     const result = this.queueTail.then(run, run);
     this.queueTail = result.then(ignore, ignore);

@@ -8,6 +8,7 @@
  *
  * Core code: the plug-in comes in as a parameter (absent outside the Android app).
  */
+import { isRecord } from '../lib/values';
 import type { Channel } from './channel';
 
 export const NATIVE_BRIDGE_UNAVAILABLE = 'Native Bluetooth bridge is unavailable';
@@ -93,7 +94,7 @@ export class NativeClassicChannel implements Channel {
     if (!plugin) throw new Error(NATIVE_BRIDGE_UNAVAILABLE);
     const result = await plugin.listPaired();
     const devices = Array.isArray(result?.devices) ? result.devices : [];
-    return devices.filter((d): d is PairedDevice => d !== null && typeof d === 'object' && typeof d.address === 'string');
+    return devices.filter((d): d is PairedDevice => isRecord(d) && typeof d.address === 'string');
   }
 
   /** The oldest unacknowledged background batch: peek, else drain, else no rows. */
