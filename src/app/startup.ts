@@ -13,6 +13,7 @@ import { EssentialPermissions } from '../platform/native/essential-permissions';
 import { NativeExport } from '../platform/native/native-export';
 import { NativeRecording } from '../platform/native/native-recording';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
+import { STORE_KEYS } from '../lib/store-keys';
 import { SessionRecorder } from '../recording/session-recorder';
 import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
 import type { VoiceMessage } from '../voice/voice-evidence';
@@ -27,7 +28,7 @@ import { ReliabilityDiagnostics } from './reliability-diagnostics';
 import { createAppState, type AppState } from './state';
 
 export const CHECKPOINT_EVERY_SAMPLES = 15;
-export const VOICE_TRANSCRIPT_KEY = 'kivora.voiceTranscript';
+export const VOICE_TRANSCRIPT_KEY = STORE_KEYS.voiceTranscript;
 
 /** Delays counted from the end of the start-up pass, ms. */
 export const AUTO_CONNECT_DELAY_MS = 450;

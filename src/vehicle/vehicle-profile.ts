@@ -4,10 +4,11 @@
  * copied by value into each recorded trip.
  */
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
+import { STORE_KEYS } from '../lib/store-keys';
 import { isRecord } from '../lib/values';
 import { VEHICLE_MODELS, platformPackFor, vehicleModelFor, type VehicleModel } from './platform-packs';
 
-export const VEHICLE_PROFILE_KEY = 'kivora.vehicleProfile';
+export const VEHICLE_PROFILE_KEY = STORE_KEYS.vehicleProfile;
 
 /** Field order is the stored order. */
 export interface VehicleProfile {
