@@ -20,7 +20,6 @@ import {
 
 export { FOUNDATION_RULES };
 export type { AnomalyHistoryEntry, AnomalyRule, AnomalySeverity, CrossSensorAnomalyRule };
-export type { SensorAnomalyRule } from '../obd/obd-core';
 
 /** Field order is the order in which the event is shown, exported and sent for analysis. */
 export interface AnomalyEvent {

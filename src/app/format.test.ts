@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { expect, test } from 'vitest';
-import { coordinateLabel, escapeMarkup, formatTripDateTime } from './format';
+import { coordinateLabel, formatTripDateTime } from '../recording/automatic-trips';
+import { escapeMarkup } from './format';
 
 test.each([
   ['<img src=x onerror="alert(1)">', '&lt;img src=x onerror=&quot;alert(1)&quot;&gt;'],

@@ -1,9 +1,8 @@
 /**
  * Formatting shared by every screen. The trip date and coordinate texts are the recording
- * core's own (trip names are built there from the same functions), re-exported here so that
- * screens have one place to import them from.
+ * core's own (`formatTripDateTime` and `coordinateLabel` in recording/automatic-trips.ts, where
+ * trip names are built from them): screens import them from there.
  */
-export { coordinateLabel, formatTripDateTime } from '../recording/automatic-trips';
 
 const MARKUP_ENTITIES: Readonly<Record<string, string>> = {
   '&': '&amp;',
