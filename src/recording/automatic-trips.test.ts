@@ -14,12 +14,11 @@ import {
   type FetchLike,
   type TripGeolocation,
   type PositionFix,
-  type RoutePoint,
 } from './automatic-trips';
 import { MemoryStore } from '../lib/key-value-store';
 import type { AdapterProfile, PidReliability, ProfileSensor } from '../transports/adapter-profile';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
-import { DRAFT_KEY, type Session, type SessionDraft } from './session';
+import { DRAFT_KEY, type RoutePoint, type Session, type SessionDraft } from './session';
 import { SessionRecorder } from './session-recorder';
 
 const fix = (coords: Partial<PositionFix['coords']>, timestamp?: number): PositionFix => ({

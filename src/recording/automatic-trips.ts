@@ -14,8 +14,6 @@ import type { AdapterProfile, PidReliability } from '../transports/adapter-profi
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import type { RoutePoint, Session, SessionMetadata } from './session';
 
-export type { RoutePoint } from './session';
-
 /** A position fix as the geolocation watch reports it (the shape of the web's GeolocationPosition). */
 export interface PositionFix {
   coords: {

@@ -69,8 +69,6 @@ export interface HistoryPoint {
   value: number;
 }
 
-export type { FuelEstimate, GearEstimate } from '../vehicle/derived-metrics';
-
 /** What the pipeline needs of the vehicle-metrics module; the real functions unless replaced. */
 export interface PipelineMetrics {
   deriveVehicleMetrics(values: Readonly<Record<string, unknown>>, profile: VehicleTraits | null): VehicleMetrics;

@@ -7,7 +7,8 @@
  */
 import { batch, computed, signal } from '@preact/signals';
 import { isFiniteNumber } from '../../lib/values';
-import type { FuelEstimate, GearEstimate, ScreenPass } from '../../recording/live-pipeline';
+import type { ScreenPass } from '../../recording/live-pipeline';
+import type { FuelEstimate, GearEstimate } from '../../vehicle/derived-metrics';
 import type { AdapterProfile } from '../../transports/adapter-profile';
 import { Elm327Transport } from '../../transports/elm327';
 import { NativeClassicChannel, type NativeObdPlugin } from '../../transports/native-classic-channel';
