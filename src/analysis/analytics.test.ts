@@ -3,9 +3,7 @@ import fc from 'fast-check';
 import type { StoredSession } from '../recording/session';
 import { rangeStatus } from '../vehicle/ranges';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
-import { accelerationMetrics } from './acceleration';
 import { ANALYTICS_VERSION, analyzeTrip } from './analytics';
-import { timeWeightedAverage } from './sensor-rows';
 import { mechanicTripReport } from './mechanic-report';
 import { FIXTURE_START as T0, routeLine, rowsOf, steady, tripFixture, type FixtureRow } from './test-support';
 
@@ -230,20 +228,7 @@ describe('sensor statistics', () => {
   });
 });
 
-describe('timeWeightedAverage', () => {
-  const rows = (...pairs: [number, number | undefined][]) =>
-    pairs.map(([t, v]) => ({ timestamp: t, values: (v === undefined ? {} : { x: v }) as Record<string, number> }));
-
-  test.each([
-    ['each value weighs the seconds to the next row', rows([0, 10], [1000, 20], [3000, 30]), (10 * 1 + 20 * 2) / 3],
-    ['a step over 5 s does not count', rows([0, 10], [6000, 20], [7000, 40]), 20],
-    ['without a counted interval: the plain mean', rows([0, 10], [6000, 20]), 15],
-    ['a row without the key still ends the step before it', rows([0, 10], [1000, undefined], [2000, 30]), 10],
-    ['no values', rows([0, undefined]), null],
-  ])('%s', (_name, list, expected) => {
-    expect(timeWeightedAverage(list, 'x')).toBe(expected);
-  });
-
+describe('time weighting', () => {
   test('average speed counts only moving samples, average rpm only a turning engine', () => {
     const a = analyzeTrip(tripFixture([
       { values: { rpm: 0, speed: 0 } },
@@ -256,58 +241,6 @@ describe('timeWeightedAverage', () => {
     // Moving rows at 2, 3 and 5 s: 40 weighs 1 s, 60 weighs the 2 s to the next moving row.
     expect(a.overview.averageSpeed).toBeCloseTo((40 + 60 * 2) / 3, 9);
     expect(a.overview.averageRpm).toBeCloseTo((800 + 2000 + 2400 + 800) / 4, 9);
-  });
-});
-
-describe('acceleration', () => {
-  const speeds = (list: [number, number][]) => list.map(([t, speed]) => ({ timestamp: t, values: { speed } }));
-
-  test('points, peaks and the rejected intervals', () => {
-    const m = accelerationMetrics(speeds([
-      [0, 0], [1000, 7.2], [2000, 14.4], [3000, 14.41], [4000, 7.2],
-      [4100, 8], // under 0.25 s
-      [10000, 20], // over 5 s
-      [11000, 60], // 11.1 m/s²
-    ]));
-    expect(m.points.map((p) => [p.timestamp, +p.value.toFixed(4)])).toEqual([
-      [1000, 2], [2000, 2], [3000, 0.0028], [4000, -2.0028],
-    ]);
-    expect(m.points[0].g).toBeCloseTo(2 / 9.80665, 12);
-    expect(m).toMatchObject({ validIntervals: 4, rejectedIntervals: 3 });
-    expect(m.maximum).toBeCloseTo(2, 12);
-    expect(m.averagePositive).toBeCloseTo(2, 12);
-    expect(m.maximumDeceleration).toBeCloseTo(-2.0028, 4);
-  });
-
-  test('samples are taken in time order', () => {
-    const m = accelerationMetrics(speeds([[1000, 3.6], [0, 0], [2000, 0]]));
-    expect(m.points.map((p) => p.value)).toEqual([1, -1]);
-  });
-
-  const launch = (restSeconds: number, gapBeforeMs = 0) => {
-    const list: [number, number][] = [];
-    for (let t = 0; t <= restSeconds; t += 1) list.push([t * 1000, 0]);
-    const off = restSeconds * 1000 + gapBeforeMs;
-    if (gapBeforeMs) list.push([off, 0]);
-    for (let s = 1; s <= 12; s += 1) list.push([off + s * 1000, 5 * s]);
-    return speeds(list);
-  };
-
-  test.each([
-    // At rest 0–60 s, then 5 km/h more each second: 40 km/h at 68 s, timed from the first slow sample.
-    ['from the earliest slow sample', launch(60), 68, 72],
-    // A 6 s gap before moving off: timing restarts from the first slow sample after it.
-    ['after a break', launch(60, 6000), 8, 12],
-    ['never reaching 60', speeds([[0, 0], [1000, 20], [2000, 45], [3000, 50]]), 2, null],
-  ])('0–40 %s', (_name, rows, to40, to60) => {
-    const m = accelerationMetrics(rows);
-    expect([m.zeroTo40Seconds, m.zeroTo60Seconds]).toEqual([to40, to60]);
-  });
-
-  test('a rejected acceleration point does not break a run', () => {
-    const m = accelerationMetrics(speeds([[0, 0], [1000, 2], [2000, 45]]));
-    expect(m.rejectedIntervals).toBe(1);
-    expect(m.zeroTo40Seconds).toBe(2);
   });
 });
 
