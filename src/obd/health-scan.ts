@@ -4,6 +4,7 @@
  */
 import { errorName } from '../lib/errors';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
+import { STORE_KEYS } from '../lib/store-keys';
 import { finiteOrUndefined, isFiniteNumber } from '../lib/values';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { describeDtc, type MonitorStatus, type TroubleCode, type TroubleCodeStatus } from './trouble-codes';
@@ -39,7 +40,7 @@ export interface HealthScan {
   snapshot: Record<string, SnapshotEntry>;
 }
 
-export const HEALTH_SCANS_KEY = 'kivora.healthScans';
+export const HEALTH_SCANS_KEY = STORE_KEYS.healthScans;
 export const HEALTH_SCAN_RETENTION = 20;
 
 /** The live readings a scan keeps as evidence, when they have a value. */
