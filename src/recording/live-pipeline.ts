@@ -209,7 +209,6 @@ export interface PipelineEvents {
   notice: { text: string };
 }
 
-
 export class LivePipeline extends Emitter<PipelineEvents> {
   readonly latestValues: Record<string, number> = {};
   readonly latestRawValues: Record<string, string> = {};

@@ -56,7 +56,6 @@ const AIR_G_PER_L = 1.184;
 /** Below this road speed the car counts as stopped, km/h. */
 const MOVING_KMH = 3;
 
-
 const GEAR_CVT: Readonly<GearEstimate> = Object.freeze({
   value: 'CVT',
   estimated: false,

@@ -70,7 +70,6 @@ const MAXIMUM_SPEED_M_S = 55.56;
 /** A route shorter than this is GPS noise around a parked car, km. */
 const RELIABLE_DISTANCE_KM = 0.05;
 
-
 /** ms since the epoch from a number or a date text; NaN when neither reads. */
 function timeOf(raw: unknown): number {
   if (typeof raw === 'number') return raw;

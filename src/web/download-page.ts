@@ -49,7 +49,6 @@ export function failureSentence(message: string): string {
   return `${message}. Please refresh and try again.`;
 }
 
-
 /** The feed record, or the failure "Release information unavailable" when it is not one. */
 export function readFeed(value: unknown): Feed {
   if (!isRecord(value)) throw new Error(UNAVAILABLE);
