@@ -70,6 +70,7 @@ export function servedFoldersForSuite(): ServedFolders {
   beforeAll(async () => {
     Object.assign(suite, await startServedFolders());
   });
-  afterAll(() => suite.close());
+  // Absent when the set-up failed; its own error is the one to see.
+  afterAll(() => suite.close?.());
   return suite;
 }
