@@ -10,12 +10,12 @@
  * and in Node alike.
  */
 import { Emitter, type Unsubscribe } from '../lib/emitter';
-import { catalogueRow } from '../obd/obd-core';
 import type { Channel, ChannelEvents } from './channel';
 import { AtInterpreter, VEHICLE_PROTOCOL, WRONG_PROTOCOL_ANSWER, type AdapterSettings } from './emulated/at-interpreter';
-import { dtcBytes, frameCanMessage, hexByte } from './emulated/can-framing';
+import { frameCanMessage } from './emulated/can-framing';
 import { DrivingModel } from './emulated/driving-model';
 import { seededRandom } from './emulated/seeded-random';
+import { EmulatedEcus, type EcuOptions, type TroubleCodeSet } from './emulated/vehicle-ecus';
 import { PromptReader } from './prompt-reader';
 
 /** The Mode 01 PIDs a DA17V (R06A, ISO 15765-4 11-bit 500 kbit/s) is known to answer. */
@@ -47,30 +47,9 @@ export interface FaultOptions {
   delayMs?: number;
 }
 
-export interface TroubleCodeSet {
-  /** Mode 03; null: the ECU does not support the mode and answers NO DATA. */
-  stored?: string[] | null;
-  /** Mode 07. */
-  pending?: string[] | null;
-  /** Mode 0A (older ECUs lack it). */
-  permanent?: string[] | null;
-}
-
-export interface EmulatedAdapterOptions {
+export interface EmulatedAdapterOptions extends Omit<EcuOptions, 'supportedPids'> {
   /** Answered and advertised in the bitmasks; the DA17V set unless given. */
   supportedPids?: readonly string[];
-  /** Answered but not advertised, as some ECUs do. */
-  unadvertisedPids?: readonly string[];
-  /** Advertised but never answered (NO DATA). */
-  silentPids?: readonly string[];
-  /** The engine ECU's codes; all three modes supported and empty unless given. */
-  codes?: TroubleCodeSet;
-  /** A second control unit (transmission, 7E9) that answers the code requests after the engine. */
-  transmissionCodes?: TroubleCodeSet;
-  /** The check-engine lamp; on when there are stored codes unless given. */
-  milOn?: boolean;
-  /** Answers to manufacturer read requests (21/22) sent with header 7E0: request → data bytes. */
-  manufacturerData?: Record<string, string>;
   /** Link delay per answer in ms; 0 unless given. */
   latencyMs?: number;
   /** The delay varies uniformly by ± this many ms. */
@@ -88,17 +67,6 @@ export interface EmulatedAdapterOptions {
   /** The model's clock; `Date.now` unless given. */
   now?: () => number;
 }
-
-/** Data bytes of PIDs outside the catalogue that an ECU commonly advertises. */
-const FIXED_ANSWERS: Readonly<Record<string, number[]>> = {
-  '03': [0x02, 0x00], // fuel system 1 in closed loop
-  '13': [0x03], // oxygen sensors present: bank 1 sensors 1 and 2
-  '1C': [0x0b], // OBD standard: JOBD
-  '1E': [0x00],
-  '30': [0x7f], // warm-ups since codes cleared
-  '41': [0x00, 0x07, 0xe5, 0x00],
-  '51': [0x01], // fuel type: gasoline
-};
 
 // ---------------------------------------------------------------------------------------------
 // The adapter
@@ -128,10 +96,7 @@ export class EmulatedAdapter implements Channel {
   private readonly now: () => number;
   private readonly startedAt: number;
   private readonly options: EmulatedAdapterOptions;
-  private readonly supported: Set<string>;
-  private readonly advertised: Set<string>;
-  private codes: Required<TroubleCodeSet>;
-  private transmission: Required<TroubleCodeSet> | null;
+  private readonly ecus: EmulatedEcus;
   private faults: ArmedFault[] = [];
   private linkUp = true;
   private closed = false;
@@ -163,15 +128,7 @@ export class EmulatedAdapter implements Channel {
       pendingMessage: 'Emulated adapter request superseded',
       answer: 'to-prompt',
     });
-    const upper = (list: readonly string[] | undefined) => (list ?? []).map((p) => p.toUpperCase());
-    const base = upper(options.supportedPids ?? DA17V_SUPPORTED_PIDS);
-    this.supported = new Set([...base, ...upper(options.unadvertisedPids)]);
-    this.advertised = new Set([...base, ...upper(options.silentPids)]);
-    for (const pid of upper(options.silentPids)) this.supported.delete(pid);
-    this.codes = { stored: [], pending: [], permanent: [], ...withDefinedModes(options.codes) };
-    this.transmission = options.transmissionCodes
-      ? { stored: [], pending: [], permanent: [], ...withDefinedModes(options.transmissionCodes) }
-      : null;
+    this.ecus = new EmulatedEcus({ ...options, supportedPids: options.supportedPids ?? DA17V_SUPPORTED_PIDS }, this.model, () => this.engineSeconds());
   }
 
   // --- Channel ---------------------------------------------------------------------------
@@ -214,7 +171,7 @@ export class EmulatedAdapter implements Channel {
   }
 
   setCodes(codes: TroubleCodeSet): void {
-    this.codes = { ...this.codes, ...withDefinedModes(codes) };
+    this.ecus.setCodes(codes);
   }
 
   /** The adapter's current settings, for assertions. */
@@ -379,127 +336,10 @@ export class EmulatedAdapter implements Channel {
     const bytesText = request.length % 2 === 1 ? request.slice(0, -1) : request;
     const bytes: number[] = [];
     for (let i = 0; i < bytesText.length; i += 2) bytes.push(parseInt(bytesText.slice(i, i + 2), 16));
-    const messages = this.ecuMessages(bytes);
+    const messages = this.ecus.messages(bytes, s.header);
     if (messages.length === 0) return [...search, 'NO DATA'];
     const lines = messages.flatMap(({ id, data }) => frameCanMessage(data, { headers: s.headers, spaces: s.spaces, id }));
     return [...search, ...lines];
   }
 
-  /** The answering units' messages (CAN id and data bytes) for one request. */
-  private ecuMessages(request: number[]): { id: string; data: number[] }[] {
-    const header = this.at.settings.header;
-    // 7DF asks every unit; 7E0 and 7E1 are the engine's and the transmission's own ids.
-    const toEngine = header === null || header === '7DF' || header === '7E0';
-    const toTransmission = header === null || header === '7DF' || header === '7E1';
-    const [mode, pid] = request;
-    const out: { id: string; data: number[] }[] = [];
-
-    if (mode === 0x01 && request.length === 2 && toEngine) {
-      const data = this.mode01(hexByte(pid));
-      if (data) out.push({ id: '7E8', data: [0x41, pid, ...data] });
-      return out;
-    }
-    if ((mode === 0x03 || mode === 0x07 || mode === 0x0a) && request.length === 1) {
-      const group = mode === 0x03 ? 'stored' : mode === 0x07 ? 'pending' : 'permanent';
-      const engine = this.codes[group];
-      if (toEngine && engine) out.push({ id: '7E8', data: codeMessage(mode + 0x40, engine) });
-      const gearbox = this.transmission?.[group];
-      if (toTransmission && gearbox) out.push({ id: '7E9', data: codeMessage(mode + 0x40, gearbox) });
-      return out;
-    }
-    if (mode === 0x04 && request.length === 1 && toEngine) {
-      // Clearing codes: a real ECU does it, so the emulation does too. MOVARI never sends it.
-      this.codes = {
-        stored: this.codes.stored && [],
-        pending: this.codes.pending && [],
-        permanent: this.codes.permanent,
-      };
-      out.push({ id: '7E8', data: [0x44] });
-      return out;
-    }
-    if ((mode === 0x21 || mode === 0x22) && header === '7E0') {
-      const key = request.map(hexByte).join('');
-      const known = this.options.manufacturerData?.[key];
-      if (known !== undefined) {
-        const data = known
-          .replace(/\s+/g, '')
-          .match(/.{2}/g)
-          ?.map((b) => parseInt(b, 16)) ?? [];
-        out.push({ id: '7E8', data: [mode + 0x40, ...request.slice(1), ...data] });
-      } else {
-        // Negative answer: request out of range (31).
-        out.push({ id: '7E8', data: [0x7f, mode, 0x31] });
-      }
-      return out;
-    }
-    return out;
-  }
-
-  /** Mode 01 data bytes of one PID, or null when the ECU stays silent. */
-  private mode01(pid: string): number[] | null {
-    const value = parseInt(pid, 16);
-    if (value % 0x20 === 0 && value <= 0xc0) return this.bitmask(value);
-    if (pid === '01') return this.monitorStatus();
-    if (!this.supported.has(pid)) return null;
-    const row = catalogueRow(pid);
-    if (row) {
-      const { key, encode: encoder } = row;
-      // With the lamp on, the ECU counts 37 km and 85 min since it lit.
-      if (key === 'distanceWithMil') return encoder(this.lampOn() ? 37 : 0);
-      if (key === 'timeWithMil') return encoder(this.lampOn() ? 85 : 0);
-      return encoder(this.model.valuesAt(this.engineSeconds())[key] ?? 0);
-    }
-    return FIXED_ANSWERS[pid] ?? [0x00];
-  }
-
-  /**
-   * The supported-PID mask of the block after `base`: bit 7 of the first byte is base + 1, bit 0
-   * of the last byte is base + 0x20, which is set when any later PID is advertised. A block is
-   * only answered when the previous block announced it.
-   */
-  private bitmask(base: number): number[] | null {
-    const pids = [...this.advertised].map((p) => parseInt(p, 16)).filter((p) => Number.isFinite(p));
-    if (base > 0 && !pids.some((p) => p > base)) return null;
-    let mask = 0;
-    for (let offset = 1; offset <= 0x20; offset += 1) {
-      const pid = base + offset;
-      const announceNext = offset === 0x20 && pids.some((p) => p > pid);
-      if (pids.includes(pid) || announceNext) mask = (mask | (1 << (32 - offset))) >>> 0;
-    }
-    return [(mask >>> 24) & 0xff, (mask >>> 16) & 0xff, (mask >>> 8) & 0xff, mask & 0xff];
-  }
-
-  private lampOn(): boolean {
-    return this.options.milOn ?? (this.codes.stored?.length ?? 0) > 0;
-  }
-
-  /**
-   * 0101: A = lamp (bit 7) and the confirmed code count (bits 6–0); B = 07: spark ignition,
-   * misfire, fuel and component monitors supported and complete; C = E5: catalyst, evaporative
-   * system, oxygen sensor and heater monitors supported; D: their incomplete bits, the catalyst
-   * (bit 0) still incomplete while a code is pending.
-   */
-  private monitorStatus(): number[] {
-    const confirmed = Math.min(0x7f, this.codes.stored?.length ?? 0);
-    const pending = (this.codes.pending?.length ?? 0) > 0;
-    return [(this.lampOn() ? 0x80 : 0) | confirmed, 0x07, 0xe5, pending ? 0x01 : 0x00];
-  }
-}
-
-function withDefinedModes(codes: TroubleCodeSet | undefined): Partial<Required<TroubleCodeSet>> {
-  const out: Partial<Required<TroubleCodeSet>> = {};
-  for (const mode of ['stored', 'pending', 'permanent'] as const) {
-    const list = codes?.[mode];
-    if (list === null) out[mode] = null;
-    else if (list !== undefined) {
-      list.forEach(dtcBytes); // a wrong code fails here, at set-up, not in the middle of a scan
-      out[mode] = [...list];
-    }
-  }
-  return out;
-}
-
-/** Mode byte, count byte, two bytes per code. */
-function codeMessage(marker: number, codes: readonly string[]): number[] {
-  return [marker, codes.length, ...codes.flatMap((c) => dtcBytes(c))];
 }
