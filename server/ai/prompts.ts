@@ -1,56 +1,13 @@
 /**
- * What the service says to the model. The evidence bundle is compacted first: a 3-hour trip's
- * analytics carry one acceleration point per second of driving (about 10,800 points, most of
- * the bundle's size), which would cost hundreds of thousands of tokens and tell the model
- * nothing the summary figures beside them do not already say.
+ * What the service says to the model. The evidence is compacted first, by the same core code
+ * the phone uses for its request body (see src/analysis/evidence-compact.ts), so a body that
+ * the phone already compacted gives the same prompt as the full bundle would.
  */
 import type { ChatRequest } from '../schemas/chat-request';
+import { evidenceText } from '../../src/analysis/evidence-compact';
 import type { ChatMessage } from './upstream';
 
-/** Longest list passed to the model; longer lists are thinned to evenly spaced items. */
-export const MAX_LIST_ITEMS = 60;
-/** Upper bound on the evidence text in one prompt, in characters (about 30,000 tokens). */
-export const MAX_EVIDENCE_CHARS = 120_000;
-
-/**
- * Deepest nesting passed to the model. The app's bundles nest about eight levels; a body of
- * nothing but brackets (2 MB of them fit under the body limit) would otherwise overflow the
- * stack here and fail the request as a server error.
- */
-export const MAX_DEPTH = 32;
-
-/**
- * A copy of `value` with long lists thinned to `maxItems` evenly spaced items (first and last
- * kept, a note of the original length appended), fractional numbers rounded to 3 decimals, and
- * anything nested deeper than `MAX_DEPTH` replaced by a note.
- */
-export function compactEvidence(value: unknown, maxItems = MAX_LIST_ITEMS): unknown {
-  return compact(value, maxItems, 0);
-}
-
-function compact(value: unknown, maxItems: number, depth: number): unknown {
-  if (typeof value === 'number') return Number.isInteger(value) || !Number.isFinite(value) ? value : Math.round(value * 1000) / 1000;
-  if (typeof value !== 'object' || value === null) return value;
-  if (depth >= MAX_DEPTH) return '(nested too deeply, left out)';
-  if (Array.isArray(value)) {
-    if (value.length <= maxItems) return value.map((item) => compact(item, maxItems, depth + 1));
-    const kept: unknown[] = [];
-    // Index i of maxItems maps onto round(i × (n − 1) / (maxItems − 1)): 0 and n − 1 included.
-    for (let i = 0; i < maxItems; i += 1) {
-      kept.push(compact(value[Math.round((i * (value.length - 1)) / (maxItems - 1))], maxItems, depth + 1));
-    }
-    kept.push(`(${maxItems} of ${value.length} items shown, evenly spaced)`);
-    return kept;
-  }
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) out[key] = compact(item, maxItems, depth + 1);
-  return out;
-}
-
-function evidenceText(value: unknown): string {
-  const text = JSON.stringify(compactEvidence(value)) ?? 'null';
-  return text.length > MAX_EVIDENCE_CHARS ? `${text.slice(0, MAX_EVIDENCE_CHARS)} …(cut)` : text;
-}
+export { MAX_DEPTH, MAX_EVIDENCE_CHARS, MAX_LIST_ITEMS, compactEvidence } from '../../src/analysis/evidence-compact';
 
 const ANALYSIS_SYSTEM = [
   'You are the diagnostic assistant of MOVARI, an OBD-II companion app for Japanese kei vans such as the Suzuki Every DA17V.',

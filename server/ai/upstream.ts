@@ -7,16 +7,29 @@
 import { isRecord } from '../../src/lib/values';
 import type { AiUpstreamConfig } from '../config';
 
-export type UpstreamErrorKind = 'timeout' | 'failure';
+export type UpstreamErrorKind = 'timeout' | 'failure' | 'limited';
+
+/** Longest upstream wait passed on to the app; a longer Retry-After counts as this. */
+export const MAX_UPSTREAM_RETRY_SECONDS = 3600;
+/** The wait when the upstream's 429 says none. */
+export const DEFAULT_UPSTREAM_RETRY_SECONDS = 60;
 
 export class UpstreamError extends Error {
   constructor(
     readonly kind: UpstreamErrorKind,
     message: string,
+    /** For "limited": the wait the upstream asked for, in whole seconds. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'UpstreamError';
   }
+}
+
+/** Retry-After as delta seconds, clamped to 1 s … 1 h; anything else gives the default. */
+function upstreamRetrySeconds(header: string | null): number {
+  const seconds = header && /^\s*\d+\s*$/.test(header) ? Number(header) : DEFAULT_UPSTREAM_RETRY_SECONDS;
+  return Math.min(MAX_UPSTREAM_RETRY_SECONDS, Math.max(1, seconds));
 }
 
 export interface ChatMessage {
@@ -93,6 +106,12 @@ export class AiUpstream {
       response = await this.fetchImpl(`${this.config.baseUrl}${path}`, { ...init, signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
       throw toUpstreamError(error);
+    }
+    if (response.status === 429) {
+      // The upstream's own limit (quota or rate): the app is told to wait, not that the AI failed.
+      const wait = upstreamRetrySeconds(response.headers.get('retry-after'));
+      await response.body?.cancel().catch(() => undefined);
+      throw new UpstreamError('limited', 'AI upstream answered status 429', wait);
     }
     if (!response.ok) {
       // Drain without reading into memory or logs: the upstream's text is never repeated.

@@ -261,6 +261,25 @@ describe('upstream problems', () => {
     expect(res.body).not.toContain('0xdeadbeef');
   });
 
+  test.each([
+    ['its Retry-After', '90', 90],
+    ['no Retry-After', null, 60],
+    ['an absurd Retry-After', '999999', 3600],
+  ])("the upstream's own 429 with %s answers 429 with that wait, never its text", async (_name, header, wait) => {
+    const app = await server();
+    upstream.respond((_call, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', ...(header ? { 'retry-after': header } : {}) });
+      res.end(JSON.stringify({ error: { message: SECRET_TEXT } }));
+    });
+    for (const request of [analyze(), chat()]) {
+      const res = await app.inject(request);
+      expect(res.statusCode).toBe(429);
+      expect(res.json()).toEqual({ error: 'AI limit reached', retryAfterSeconds: wait });
+      expect(res.headers['retry-after']).toBe(String(wait));
+      expect(res.body).not.toContain('0xdeadbeef');
+    }
+  });
+
   test('an unreachable upstream → 502', async () => {
     const app = await server({ AI_BASE_URL: 'http://127.0.0.1:9/v1' });
     const res = await app.inject(chat());

@@ -10,7 +10,8 @@
  *   400  malformed JSON, a body that breaks the route's schema, or a text that is no SDP offer
  *   503  no upstream configured: the app then writes its local report
  *   429  the device or the address has used its requests of the window
- * Upstream problems answer 504 (time-out) or 502 (anything else) with our own words only.
+ * Upstream problems answer 504 (time-out), 429 (the upstream's own limit, with its wait) or 502
+ * (anything else), with our own words only.
  */
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config';
@@ -110,6 +111,11 @@ const aiRoutes: FastifyPluginAsync<AiRoutesOptions> = async (app, { config, now,
   const upstreamFailure = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
     if (!(error instanceof UpstreamError)) throw error;
     request.log.warn({ upstream: error.kind, reason: error.message }, 'AI upstream request failed');
+    if (error.kind === 'limited') {
+      const retryAfterSeconds = error.retryAfterSeconds ?? 60;
+      reply.header('retry-after', String(retryAfterSeconds));
+      return reply.code(429).send({ error: AI_ERRORS.limit, retryAfterSeconds });
+    }
     return reply.code(error.kind === 'timeout' ? 504 : 502).send({ error: error.kind === 'timeout' ? AI_ERRORS.timeout : AI_ERRORS.failed });
   };
 
