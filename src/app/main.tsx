@@ -10,6 +10,7 @@ import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
+import { mountAiScreens } from './screens/ai-entry';
 import { mountDrive } from './screens/mount-drive';
 import { Shell } from './screens/shell';
 import { startApp, type PageEvents } from './startup';
@@ -67,7 +68,18 @@ function start(): void {
     afterFirstPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
   const drive = mountDrive(app, bridge);
-  render(<Shell app={app} slots={drive.slots} />, document.getElementById('app')!);
+  const ai = mountAiScreens(app, drive.drive, bridge);
+  const slots = {
+    ...drive.slots,
+    pages: { ...drive.slots.pages, ...ai.slots.pages },
+    dialogs: (
+      <>
+        {drive.slots.dialogs}
+        {ai.slots.dialogs}
+      </>
+    ),
+  };
+  render(<Shell app={app} slots={slots} />, document.getElementById('app')!);
   performance.mark('movari:interactive');
 }
 

@@ -60,6 +60,16 @@ export interface StartupHooks extends SettingsHooks {
   openAssistant?: () => void;
   /** The connection pill. */
   openConnectionDialog?: () => void;
+  /** "ANALYZE THIS SENSOR WITH AI" on the sensor graph: the sensor-trend analysis (AI screens). */
+  analyzeSensor?: (key: string) => void;
+  /** "ASK AI TO REVIEW THIS TRIP" on trip analytics: the scope dialog with the trip chosen (AI screens). */
+  reviewTrip?: (sessionId: string) => void;
+  /** "AI-ASSISTED ANALYSIS" on the drive screen: the scope dialog (AI screens). */
+  analyzeEvidence?: () => void;
+  /** "FUEL INSIGHTS" on the drive screen; opens over the open pages without resetting them (AI screens). */
+  openFuelInsights?: () => void;
+  /** Says a text with the speech output (NativeVoice); the watch alerts use it. */
+  speak?: (text: string) => unknown;
 }
 
 /** The page's events as start-up subscribes to them; each returns its unsubscribe. */

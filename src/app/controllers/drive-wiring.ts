@@ -70,6 +70,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
     anomalyEngine: state.anomalyEngine,
     compareToBaseline: (sample) => compareToBaseline(sample, state.baseline.value),
     watches: state.voiceWatches,
+    speak: (text) => hooks.speak?.(text),
     connectionMode: () => state.connectionMode.value,
     adapterProfile: () => state.adapterProfile.value,
     vehicleProfile: () => state.vehicleProfile.value,

@@ -52,6 +52,8 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
   const actions: DriveActions = {
     openSensors: () => app.selectTab('sensors'),
     openAssistant: () => app.selectTab('assistant'),
+    analysis: () => app.hooks.analyzeEvidence?.(),
+    fuelInsights: () => app.hooks.openFuelInsights?.(),
   };
   const Live = () => <DriveDashboard drive={drive} gearHeading={renderVehicleProfile(app.state.vehicleProfile.value).gearHeading} actions={actions} />;
   return {

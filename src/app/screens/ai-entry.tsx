@@ -1,0 +1,54 @@
+/**
+ * The entry points of the AI screens, present from the start: the start-up hooks and drive
+ * actions that open them, and the slots they render into. The screens themselves load on the
+ * first tap of any entry point (or a watch alert to be spoken).
+ */
+import { signal } from '@preact/signals';
+import type { NativeBridge } from '../../platform/native/bridge';
+import type { Drive } from '../controllers/connection-setup';
+import type { App } from '../startup';
+import type { AiScreens } from './ai-screens';
+import type { ShellSlots } from './shell';
+
+export interface MountedAiScreens {
+  slots: Pick<ShellSlots, 'dialogs'> & { pages: NonNullable<ShellSlots['pages']> };
+  /** Loads the screens (once) and resolves with them. */
+  load(): Promise<AiScreens>;
+}
+
+export function mountAiScreens(app: App, drive: Drive, bridge: NativeBridge): MountedAiScreens {
+  const screens = signal<AiScreens | null>(null);
+  let loading: Promise<AiScreens> | null = null;
+  const load = () =>
+    (loading ??= import('./ai-screens').then((module) => {
+      const made = module.createAiScreens(app, drive, bridge);
+      screens.value = made;
+      return made;
+    })).catch((error: unknown) => {
+      loading = null;
+      app.toast.show(error instanceof Error ? error.message : String(error));
+      throw error;
+    });
+  const run = (action: (s: AiScreens) => unknown) => {
+    load().then(action, () => undefined);
+  };
+
+  const { hooks } = app;
+  hooks.analyzeEvidence = () => run((s) => s.analysis.analyzeEvidence());
+  hooks.analyzeSensor = (key) => run((s) => s.analysis.analyzeSensorTrend(key));
+  hooks.reviewTrip = (sessionId) => run((s) => s.analysis.reviewTrip(sessionId));
+  hooks.openFuelInsights = () => run((s) => s.analysis.openFuelInsights());
+  hooks.openAssistant = () => run((s) => s.voice.openVoiceChat());
+  hooks.speak = (text) => load().then((s) => s.nativeVoice.speak(text));
+
+  const Dialogs = () => <>{screens.value?.dialogs ?? null}</>;
+  const FuelPage = () => <>{screens.value?.fuelPage ?? null}</>;
+  const AssistantPage = () => <>{screens.value?.assistantPage ?? null}</>;
+  return {
+    load,
+    slots: {
+      dialogs: <Dialogs />,
+      pages: { fuelInsights: <FuelPage />, assistant: <AssistantPage /> },
+    },
+  };
+}
