@@ -107,6 +107,14 @@ describe('tap-to-talk', () => {
     expect(await page.locator('#voiceServiceLabel').innerText()).toBe('LOCAL FALLBACK · WATCHES ACTIVE');
   });
 
+  test('a blank utterance is refused on the phone before any request', async () => {
+    await openAssistant(['   ']);
+    await tapAndWait();
+    expect((await transcript()).at(-1)).toEqual(['assistant', 'No speech was recognized']);
+    expect(await spokenSentences(page)).toEqual(['No speech was recognized']);
+    expect(chatRequests).toEqual([]);
+  });
+
   test('an unreadable stored transcript starts empty and the stored trips stay', async () => {
     await openAssistant([], { 'kivora.voiceTranscript': '[{"role":"driver", broken' });
     expect(await transcript()).toEqual([['assistant', 'Ready. What would you like to know about your car?']]);
