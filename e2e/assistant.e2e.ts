@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, recordCspViolations } from './harness';
 import { installPlatformFakes, spokenSentences } from './platform-fakes';
+import { installEmulatedPlatform } from './connection-fakes';
 import { completion } from '../server/test-support/fake-upstream';
 import { SAVED_PROFILE, seedStore, startAiService, storedTrip, tripRecords, type AiService } from './ai-support';
 
@@ -30,9 +31,10 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openAssistant(heard: string[], records: Record<string, unknown> = {}): Promise<void> {
+async function openAssistant(heard: string[], records: Record<string, unknown> = {}, connect = false): Promise<void> {
   service.upstream.calls.length = 0;
   context = await newContext(browser);
+  if (connect) await installEmulatedPlatform(context, { ble: { adapter: { engineRunningSeconds: 900 } } });
   await seedStore(context, { 'kivora.vehicleProfile': SAVED_PROFILE, ...tripRecords([storedTrip('trip-a', 1)]), ...records });
   await installPlatformFakes(context, { speech: { heard } });
   page = await context.newPage();
@@ -42,6 +44,12 @@ async function openAssistant(heard: string[], records: Record<string, unknown> =
     if (request.url().endsWith('/api/chat')) chatRequests.push(request.postData() ?? '');
   });
   await page.goto(`${service.server.url}/`);
+  if (connect) {
+    await page.click('#connectionPill');
+    await page.click('#connectBle');
+    await page.locator('#toast', { hasText: /sensors detected · recording$/ }).waitFor({ timeout: 20_000 });
+    if ((await page.locator('dialog.modal[open]').count()) > 0) await page.keyboard.press('Escape');
+  }
   await page.locator('.bottom-bar [data-tab="assistant"]').click();
   await page.locator('#voiceDialog[open] #voiceListen').waitFor();
 }
@@ -104,6 +112,23 @@ describe('tap-to-talk', () => {
     await openAssistant(['what is the coolant?']);
     await tapAndWait();
     expect((await transcript()).at(-1)).toEqual(['assistant', 'The online assistant is unavailable. Local sensor watches and recording are still active.']);
+    expect(await page.locator('#voiceServiceLabel').innerText()).toBe('LOCAL FALLBACK · WATCHES ACTIVE');
+  });
+
+  test('"how is the engine running" while connected sends fresh engine readings and, with the service down, speaks their status', async () => {
+    service.upstream.respond((_call, res) => {
+      res.writeHead(500);
+      res.end();
+    });
+    await openAssistant(['how is the engine running'], {}, true);
+    await tapAndWait();
+    const body = JSON.parse(chatRequests[0]);
+    expect(body.intent).toEqual({ type: 'engine_status' });
+    const status = body.context.engineStatus;
+    expect(status.readings.map((r: { key: string }) => r.key)).toEqual(expect.arrayContaining(['rpm', 'coolant', 'voltage']));
+    expect(status.level).not.toBe('unknown');
+    const [, answer] = (await transcript()).at(-1)!;
+    expect(answer).toBe(status.spoken);
     expect(await page.locator('#voiceServiceLabel').innerText()).toBe('LOCAL FALLBACK · WATCHES ACTIVE');
   });
 
