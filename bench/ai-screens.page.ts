@@ -5,7 +5,7 @@
  */
 import { localDiagnosticAnalysis, scopedAnalysisBundle, scopedAnalysisRequest, type AnalysisSession } from '../src/analysis/ai-analysis';
 import { compactEvidenceBody, evidenceText } from '../src/analysis/evidence-compact';
-import { tripFixture, type FixtureRow } from '../src/analysis/test-fixtures';
+import { tripFixture, type FixtureRow } from '../src/analysis/test-support';
 
 const START = Date.UTC(2026, 0, 5, 0, 0, 0);
 

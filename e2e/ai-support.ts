@@ -6,7 +6,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from './harness';
 import { startFakeUpstream, type FakeUpstream } from '../server/test-support/fake-upstream';
-import { rowsOf, tripFixture } from '../src/analysis/test-fixtures';
+import { rowsOf, tripFixture } from '../src/analysis/test-support';
 import type { Session } from '../src/recording/session';
 
 export const SAVED_PROFILE = { modelKey: 'da17v', year: 2019, engine: 'R06A', aspiration: 'Naturally aspirated', transmission: '4AT', drivetrain: '2WD' };

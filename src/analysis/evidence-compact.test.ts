@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import fc from 'fast-check';
 import { compactEvidence, compactEvidenceBody, evidenceText } from './evidence-compact';
 import { scopedAnalysisBundle, scopedAnalysisRequest } from './ai-analysis';
-import { rowsOf, tripFixture } from './test-fixtures';
+import { rowsOf, tripFixture } from './test-support';
 
 /** What the service does with a body: parse it and write the evidence text of the prompt. */
 const servicePrompt = (body: string) => evidenceText(JSON.parse(body));

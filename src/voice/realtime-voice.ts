@@ -6,7 +6,7 @@
  * parameters, so the session runs under tests with fakes and in Node with a real peer.
  */
 import { Emitter } from '../lib/emitter';
-import type { VoiceEvidence } from './voice-assistant';
+import type { VoiceEvidence } from './voice-evidence';
 
 export const REALTIME_CHANNEL = 'oai-events';
 /** The set-up request is abandoned after this long. */

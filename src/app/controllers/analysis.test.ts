@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { AiRateLimitError, type AiFetch } from '../../platform/ai-client';
-import { startTestApp } from '../test-app';
-import { storedTrip } from '../test-fakes';
+import { startTestApp } from '../test-support/app';
+import { storedTrip } from '../test-support/fakes';
 import { AnalysisController, NO_ANALYSIS_DATA, readRemoteReport } from './analysis';
 import { recorderTrips } from './analysis-trips';
 

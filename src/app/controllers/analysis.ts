@@ -25,7 +25,7 @@ import {
   type FuelInsights,
 } from '../../analysis/ai-analysis';
 import { compactEvidenceBody } from '../../analysis/evidence-compact';
-import type { HealthScan } from '../../obd/diagnostics';
+import type { HealthScan } from '../../obd/health-scan';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
 import type { AppState } from '../state';
 import { loadTrips, tripChoiceLabel, type AnalysisTrips } from './analysis-trips';

@@ -3,7 +3,7 @@ import { signal } from '@preact/signals';
 import { AiRateLimitError, type AiFetch } from '../../platform/ai-client';
 import { Emitter } from '../../lib/emitter';
 import type { RealtimeVoiceEvents, RealtimeVoiceSession } from '../../voice/realtime-voice';
-import { startTestApp } from '../test-app';
+import { startTestApp } from '../test-support/app';
 import { VOICE_TRANSCRIPT_KEY } from '../startup';
 import { recorderTrips } from './analysis-trips';
 import { HANDS_FREE_LABELS, SERVICE_LABELS, VoiceChatController, transcriptText } from './voice-chat';

@@ -12,18 +12,10 @@ import { compactEvidence } from '../../analysis/evidence-compact';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
 import { Elm327Transport } from '../../transports/elm327';
 import { realtimeInstructions, type RealtimeVoiceSession } from '../../voice/realtime-voice';
-import {
-  buildEngineStatus,
-  buildVoiceEvidence,
-  detectVoiceIntent,
-  localVoiceAnswer,
-  STATUS_SENSORS,
-  type EngineStatus,
-  type VoiceEvidence,
-  type VoiceIntent,
-  type VoiceMessage,
-  type VoiceWatch,
-} from '../../voice/voice-assistant';
+import { buildEngineStatus, STATUS_SENSORS, type EngineStatus } from '../../voice/engine-status';
+import { buildVoiceEvidence, localVoiceAnswer, type VoiceEvidence, type VoiceMessage } from '../../voice/voice-evidence';
+import { detectVoiceIntent, type VoiceIntent } from '../../voice/voice-intents';
+import type { VoiceWatch } from '../../voice/voice-watches';
 import type { SaveLocalExport } from '../local-export';
 import type { AppState } from '../state';
 import { VOICE_TRANSCRIPT_KEY } from '../startup';

@@ -5,7 +5,7 @@
  */
 import { signal } from '@preact/signals';
 import type { NativeBridge } from '../../platform/native/bridge';
-import type { Drive } from '../controllers/connection-setup';
+import type { Drive } from '../controllers/drive-wiring';
 import type { App } from '../startup';
 import type { AiScreens } from './ai-screens';
 import type { ShellSlots } from './shell';

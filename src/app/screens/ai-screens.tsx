@@ -11,7 +11,7 @@ import { NativeVoice, pageSpeech } from '../../platform/native/native-voice';
 import { RealtimeVoiceSession, type PeerConnectionLike, type RealtimePlatform } from '../../voice/realtime-voice';
 import { AnalysisController } from '../controllers/analysis';
 import { recorderTrips } from '../controllers/analysis-trips';
-import type { Drive } from '../controllers/connection-setup';
+import type { Drive } from '../controllers/drive-wiring';
 import { VoiceChatController } from '../controllers/voice-chat';
 import { AnalysisReportDialog, AnalysisScopeDialog } from '../dialogs/analysis-dialogs';
 import { serviceBaseUrl, serviceUrl } from '../service-address';
