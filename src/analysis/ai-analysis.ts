@@ -343,7 +343,7 @@ export function scopedAnalysisRequest(inputs: ScopedAnalysisInputs): ScopedAnaly
   }
   if (scope === 'compare' && secondary) {
     requestedAnalysis.comparison = compareSessionEvidence(primary, secondary);
-    requestedAnalysis.tripComparison = compareTripAnalytics(primary, secondary, profile);
+    requestedAnalysis.tripComparison = compareTripAnalytics(primary, secondary, profile, requestedAnalysis.tripAnalytics);
   }
   const label = PRIMARY_LABELS[scope];
   return {

@@ -286,8 +286,10 @@ export function compareTripAnalytics(
   first: AnalyticsSession | null | undefined,
   second: AnalyticsSession | null | undefined,
   fallbackProfile?: VehicleTraits | null,
+  /** The first trip's analytics when the caller has them already (a 3-hour trip's take ~50 ms on a phone). */
+  firstAnalytics?: TripAnalytics,
 ): TripComparison {
-  const a = analyzeTrip(first, fallbackProfile);
+  const a = firstAnalytics ?? analyzeTrip(first, fallbackProfile);
   const b = analyzeTrip(second, fallbackProfile);
   const secondAverages = new Map<string, number>();
   for (const s of b.sensors) if (isFiniteNumber(s.average)) secondAverages.set(s.key, s.average);
