@@ -41,6 +41,19 @@ export function recorderTrips(recorder: RecorderLike): AnalysisTrips {
   };
 }
 
+/**
+ * The codes of the last health scan made in this run: the scan loaded at start-up is the
+ * newest stored one, not a read of this run, so it gives none. Call at start-up.
+ */
+export function troubleCodesOfThisRun(lastHealthScan: { readonly value: { codes?: readonly { code: string }[] } | null }): () => string[] {
+  const startupScan = lastHealthScan.value;
+  return () => {
+    const scan = lastHealthScan.value;
+    if (!scan || scan === startupScan) return [];
+    return (scan.codes ?? []).map((code) => code.code);
+  };
+}
+
 /** Loads trips by id, keeping the given order and leaving out those that are gone. */
 export async function loadTrips(trips: AnalysisTrips, ids: readonly string[]): Promise<AnalysisSession[]> {
   const loaded = await Promise.all(ids.map((id) => trips.load(id).catch(() => null)));

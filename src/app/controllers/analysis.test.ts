@@ -3,7 +3,7 @@ import { AiRateLimitError, type AiFetch } from '../../platform/ai-client';
 import { startTestApp } from '../test-support/app';
 import { storedTrip } from '../test-support/fakes';
 import { AnalysisController, NO_ANALYSIS_DATA, readRemoteReport } from './analysis';
-import { recorderTrips } from './analysis-trips';
+import { recorderTrips, troubleCodesOfThisRun } from './analysis-trips';
 
 const REPORT = { urgency: 'caution', headline: 'Belt slip', summary: 'S.', possibleCauses: ['Belt'], checks: ['Check belt'], limitations: 'L.' };
 const T0 = Date.UTC(2026, 5, 1);
@@ -29,6 +29,7 @@ function setUp(trips: number, aiFetch: AiFetch = vi.fn(async () => reply(REPORT)
     toast: app.toast.show,
     live: { fuelHistory: () => [], fuelUnit: () => null },
     showFuelPage,
+    troubleCodes: troubleCodesOfThisRun(app.state.lastHealthScan),
   });
   return { app, analysis, toasts, aiFetch, showFuelPage };
 }

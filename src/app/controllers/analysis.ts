@@ -25,7 +25,6 @@ import {
   type FuelInsights,
 } from '../../analysis/ai-analysis';
 import { compactEvidenceBody } from '../../analysis/evidence-compact';
-import type { HealthScan } from '../../obd/health-scan';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
 import type { AppState } from '../state';
 import { loadTrips, tripChoiceLabel, type AnalysisTrips } from './analysis-trips';
@@ -78,6 +77,8 @@ export interface AnalysisDependencies {
   live: AnalysisLive;
   /** Shows the Fuel insights page over whatever page is open (never resets the stack). */
   showFuelPage: () => void;
+  /** The trouble codes of the last health scan made in this run of the app (none before one). */
+  troubleCodes: () => readonly string[];
   now?: () => number;
 }
 
@@ -141,22 +142,14 @@ export class AnalysisController {
   /** Bumped by every request and by closing the report: only the newest request may write. */
   private generation = 0;
   private fuelGeneration = 0;
-  /** The scan loaded at start-up: its codes are not "the last trouble codes of this run". */
-  private readonly startupScan: HealthScan | null;
-
-  constructor(private readonly deps: AnalysisDependencies) {
-    this.startupScan = deps.state.lastHealthScan.value;
-  }
+  constructor(private readonly deps: AnalysisDependencies) {}
 
   private now(): number {
     return (this.deps.now ?? Date.now)();
   }
 
-  /** The codes of the last health scan made in this run of the app (none before one). */
   private lastTroubleCodes(): string[] {
-    const scan = this.deps.state.lastHealthScan.value;
-    if (!scan || scan === this.startupScan) return [];
-    return (scan.codes ?? []).map((code) => code.code);
+    return [...this.deps.troubleCodes()];
   }
 
   private liveSession(): AnalysisSession | null {

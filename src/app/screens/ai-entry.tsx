@@ -5,6 +5,7 @@
  */
 import { signal } from '@preact/signals';
 import type { NativeBridge } from '../../platform/native/bridge';
+import { troubleCodesOfThisRun } from '../controllers/analysis-trips';
 import type { Drive } from '../controllers/drive-wiring';
 import type { App } from '../startup';
 import type { AiScreens } from './ai-screens';
@@ -17,11 +18,13 @@ export interface MountedAiScreens {
 }
 
 export function mountAiScreens(app: App, drive: Drive, bridge: NativeBridge): MountedAiScreens {
+  // Taken now, at start-up: the screens load later, maybe after a scan of this run.
+  const troubleCodes = troubleCodesOfThisRun(app.state.lastHealthScan);
   const screens = signal<AiScreens | null>(null);
   let loading: Promise<AiScreens> | null = null;
   const load = () =>
     (loading ??= import('./ai-screens').then((module) => {
-      const made = module.createAiScreens(app, drive, bridge);
+      const made = module.createAiScreens(app, drive, bridge, troubleCodes);
       screens.value = made;
       return made;
     })).catch((error: unknown) => {

@@ -17,7 +17,7 @@ import { AnalysisReportDialog, AnalysisScopeDialog } from '../dialogs/analysis-d
 import { serviceBaseUrl, serviceUrl } from '../service-address';
 import type { App } from '../startup';
 import { AssistantScreen } from './assistant';
-import { FuelInsightsScreen, type FuelInsightsProps } from './fuel-insights';
+import { FuelInsightsScreen } from './fuel-insights';
 
 export const REALTIME_PATH = '/api/realtime';
 
@@ -44,7 +44,7 @@ function pageRealtimePlatform(): RealtimePlatform {
   };
 }
 
-export function createAiScreens(app: App, drive: Drive, bridge: NativeBridge, drawGraph?: FuelInsightsProps['drawGraph']): AiScreens {
+export function createAiScreens(app: App, drive: Drive, bridge: NativeBridge, troubleCodes: () => readonly string[]): AiScreens {
   const { state, navigation, toast } = app;
   // Inside the app the service is reached at its configured address; in a browser the paths
   // stay on the page's own origin.
@@ -64,6 +64,7 @@ export function createAiScreens(app: App, drive: Drive, bridge: NativeBridge, dr
       fuelUnit: () => pipeline.smoothedFuelUnit,
     },
     showFuelPage: () => navigation.showNavigationPage('fuelInsights'),
+    troubleCodes,
   });
 
   const voice = new VoiceChatController({
@@ -86,6 +87,7 @@ export function createAiScreens(app: App, drive: Drive, bridge: NativeBridge, dr
         void navigation.openPages.value;
         listener();
       }),
+    troubleCodes,
     createRealtimeSession: () => new RealtimeVoiceSession(base ? serviceUrl(base, REALTIME_PATH) : REALTIME_PATH, state.deviceId, pageRealtimePlatform()),
   });
 
@@ -99,7 +101,7 @@ export function createAiScreens(app: App, drive: Drive, bridge: NativeBridge, dr
         <AnalysisReportDialog state={state} analysis={analysis} />
       </>
     ),
-    fuelPage: <FuelInsightsScreen analysis={analysis} drawGraph={drawGraph} />,
+    fuelPage: <FuelInsightsScreen analysis={analysis} />,
     assistantPage: <AssistantScreen voice={voice} onClose={() => navigation.navigateBack()} />,
   };
 }
