@@ -55,14 +55,19 @@ const SECRET_QUERY_PARAMETER = /([?&](?:key|token|secret|authorization)=)[^&\s]*
 // base64 token is not cut at its first "+" with the rest left readable.
 const BEARER_TOKEN = /Bearer\s+[A-Za-z0-9._~+/=-]+/gi;
 
-/** The text form of a value with addresses, positions and credentials masked, at most 1800 characters. */
-export function sanitizeDiagnostic(value: unknown): string {
+/** The text form of a value with addresses, positions and credentials masked, of any length. */
+export function maskDiagnostic(value: unknown): string {
   const text = value === undefined || value === null ? UNKNOWN_ERROR : String(value);
-  const masked = text
+  return text
     .replace(BLUETOOTH_ADDRESS, '[bluetooth-device]')
     .replace(COORDINATE_PAIR, '[coordinates]')
     .replace(SECRET_QUERY_PARAMETER, '$1[redacted]')
     .replace(BEARER_TOKEN, 'Bearer [redacted]');
+}
+
+/** The text form of a value with addresses, positions and credentials masked, at most 1800 characters. */
+export function sanitizeDiagnostic(value: unknown): string {
+  const masked = maskDiagnostic(value);
   if (masked.length <= MAX_DETAIL_LENGTH) return masked;
   const cut = masked.slice(0, MAX_DETAIL_LENGTH);
   // Do not end on half of a surrogate pair (an emoji in an error text would become U+FFFD).
