@@ -163,6 +163,14 @@ export class Elm327Transport {
     return result;
   }
 
+  /**
+   * Settles once every command queued so far has settled, a poll in flight included: after
+   * `stop()` the adapter is free for another poller only then.
+   */
+  whenIdle(): Promise<void> {
+    return this.queueTail.then(ignore, ignore);
+  }
+
   private runCommand(command: string, timeoutMs: number): Promise<string> {
     // A carriage return inside the text would make the adapter run a second command.
     if (/[\r\n]/.test(command)) return Promise.reject(new Error(`Invalid ELM327 command: ${JSON.stringify(command)}`));

@@ -15,6 +15,7 @@ import type { WebBluetooth } from '../../transports/web-ble-channel';
 import type { AppState } from '../state';
 import type { StartupHooks } from '../startup';
 import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
+import { BackgroundDriveController, type BackgroundRecordingService } from './background-drive';
 import { ConnectionController } from './connection';
 import { DashboardController } from './dashboard';
 import { TripController } from './trip';
@@ -43,6 +44,13 @@ export interface DriveAppParts {
   recordReliability: (type: string, detail: Record<string, unknown>) => unknown;
   nativeRecording?: TripRecordingService | null;
   console?: AdapterConsoleSink;
+  /** Background Drive Mode: the Recording plug-in and the settings screen's parts of it. */
+  background?: {
+    service: BackgroundRecordingService;
+    preferenceEnabled?: () => void;
+    refreshBufferLine?: () => unknown;
+    releaseDrawing?: () => void;
+  };
 }
 
 export interface Drive {
@@ -51,7 +59,17 @@ export interface Drive {
   trip: TripController;
   connection: ConnectionController;
   console: AdapterConsoleSink;
+  background: BackgroundDriveController;
 }
+
+const NO_RECORDING_SERVICE: BackgroundRecordingService = {
+  available: false,
+  start: async () => null,
+  background: async () => undefined,
+  foreground: async () => undefined,
+  minimize: async () => null,
+  stop: async () => undefined,
+};
 
 export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive {
   const { state, hooks, toast, recordReliability } = app;
@@ -167,6 +185,20 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   };
 
   const active = connection;
+  const background = new BackgroundDriveController({
+    state,
+    recording: app.background?.service ?? NO_RECORDING_SERVICE,
+    isNativeClassicConnection: () => active.isNativeClassicConnection(),
+    lastAdapterAddress: () => active.lastAdapter(),
+    restore: restoreBackgroundSamples,
+    toast,
+    showStrip: (title, detail) => trip.showPreserved(title, detail),
+    refreshTripStrip: () => trip.trips.updateLiveDriveMap(),
+    releaseDrawing: app.background?.releaseDrawing,
+    preferenceEnabled: app.background?.preferenceEnabled,
+    refreshBufferLine: app.background?.refreshBufferLine,
+  });
+  hooks.refreshBackgroundDriveMode = () => background.refreshBackgroundDriveMode();
   hooks.autoConnect = () => active.autoConnectClassic();
   hooks.updateDevicePerformanceMode = () => dashboard.updateDevicePerformanceMode();
   hooks.finishTrip = (reason) => trip.finishAutomaticRecording(reason);
@@ -177,10 +209,10 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   const earlierVisibility = hooks.visibilityChanged;
   hooks.visibilityChanged = (hidden) => {
     earlierVisibility?.(hidden);
-    trip.visibilityChanged(hidden);
-    // What the service recorded while the page was away; its failures go to the console.
-    if (!hidden) void restoreBackgroundSamples();
+    // The hand-over with the service; on return it restores what the service recorded meanwhile.
+    void background.visibilityChanged(hidden);
   };
+  background.refreshBackgroundDriveMode();
 
-  return { pipeline, dashboard, trip, connection: active, console: consoleSink };
+  return { pipeline, dashboard, trip, connection: active, console: consoleSink, background };
 }

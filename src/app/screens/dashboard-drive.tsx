@@ -5,6 +5,7 @@
  * card is its own component so that a screen pass re-renders only what changed.
  */
 import type { ComponentChildren } from 'preact';
+import type { BackgroundDriveController } from '../controllers/background-drive';
 import type { Drive } from '../controllers/drive-wiring';
 import { SPEED_BAR_HEIGHTS, type DashboardController } from '../controllers/dashboard';
 import { RECORD_ACTION_TITLE, type TripController } from '../controllers/trip';
@@ -19,7 +20,6 @@ export interface DriveActions {
   openConsole?: () => void;
   healthScan?: () => void;
   analysis?: () => void;
-  minimize?: () => void;
   fuelInsights?: () => void;
 }
 
@@ -277,7 +277,17 @@ function CapabilitiesCard({ dashboard, actions }: { dashboard: DashboardControll
   );
 }
 
-function RecordingStrip({ trip, actions }: { trip: TripController; actions?: DriveActions }) {
+/** MINIMIZE & KEEP RECORDING, only where the Recording plug-in exists. */
+function BackgroundButton({ background }: { background: BackgroundDriveController }) {
+  if (!background.buttonVisible.value) return null;
+  return (
+    <button type="button" class="button" id="backgroundDriveButton" disabled={background.buttonDisabled.value} onClick={() => void background.enterBackgroundDriveMode()}>
+      {background.buttonLabel.value}
+    </button>
+  );
+}
+
+function RecordingStrip({ trip, background, actions }: { trip: TripController; background: BackgroundDriveController; actions?: DriveActions }) {
   return (
     <section class={trip.stripActive.value ? 'card recording-strip active' : 'card recording-strip'} id="recordingStrip">
       <p class="card-line" id="recordingTitle">
@@ -286,14 +296,10 @@ function RecordingStrip({ trip, actions }: { trip: TripController; actions?: Dri
       <p class="caption" id="recordingDetail">
         {trip.stripDetail}
       </p>
-      {actions?.minimize || actions?.fuelInsights ? (
+      {background.buttonVisible.value || actions?.fuelInsights ? (
         <div class="button-row">
-          {actions.minimize ? (
-            <button type="button" class="button" onClick={actions.minimize}>
-              MINIMIZE &amp; KEEP RECORDING
-            </button>
-          ) : null}
-          {actions.fuelInsights ? (
+          <BackgroundButton background={background} />
+          {actions?.fuelInsights ? (
             <button type="button" class="button" onClick={actions.fuelInsights}>
               FUEL INSIGHTS
             </button>
@@ -373,7 +379,7 @@ export function DriveDashboard({ drive, gearHeading, actions }: DriveDashboardPr
         <VoltageCard dashboard={dashboard} />
       </div>
       <CapabilitiesCard dashboard={dashboard} actions={actions} />
-      <RecordingStrip trip={trip} actions={actions} />
+      <RecordingStrip trip={trip} background={drive.background} actions={actions} />
       <DiagnosticsCard actions={actions} />
       <RecordAction trip={trip} />
       {actions?.openAssistant ? (

@@ -17,7 +17,7 @@ import { ReliabilityDiagnostics } from '../reliability-diagnostics';
 import { createAppState } from '../state';
 import type { StartupHooks } from '../startup';
 import { AdapterConsoleLog } from '../controllers/adapter-console';
-import { createDrive, type DrivePlatform } from '../controllers/drive-wiring';
+import { createDrive, type DriveAppParts, type DrivePlatform } from '../controllers/drive-wiring';
 
 /** A classic adapter behind the fake plug-in; `reachable` false makes every connect fail. */
 export interface ClassicAdapter {
@@ -88,6 +88,8 @@ export interface DriveKitOptions {
   webBluetooth?: WebBluetooth | null;
   nativeObd?: NativeObdPlugin | null;
   nativeRecording?: TripRecordingService | null;
+  /** Background Drive Mode's service and settings parts. */
+  background?: DriveAppParts['background'];
   platform?: Partial<DrivePlatform>;
 }
 
@@ -119,6 +121,7 @@ export function driveKit(options: DriveKitOptions = {}) {
       recordReliability: (type, detail) => events.push({ type, detail }),
       console: consoleLog,
       nativeRecording: options.nativeRecording ?? null,
+      background: options.background,
     },
     {
       webBluetooth: options.webBluetooth ?? null,
