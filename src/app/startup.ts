@@ -55,6 +55,8 @@ export interface StartupHooks extends SettingsHooks {
   visibilityChanged?: (hidden: boolean) => void;
   /** Refreshes the Background Drive Mode control. */
   refreshBackgroundDriveMode?: () => void;
+  /** Frees drawing resources (trip analytics visuals, the share image and its map captures) while the page is hidden. */
+  releaseDrawingResources?: () => void;
   /** The bottom bar's Trips and Assistant tabs, once those screens open themselves. */
   openHistory?: () => void;
   openAssistant?: () => void;

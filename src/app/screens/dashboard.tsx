@@ -48,7 +48,7 @@ export function Dashboard({ texts, onChangeVehicle, engine, children }: Dashboar
       {children}
       {/* Outside the app: the system browser, not the app's own web view. */}
       <a class="download-link" href={serviceUrl(serviceBaseUrl(), DOWNLOAD_PATH)} target="_blank" rel="noopener">
-        OFFICIAL DOWNLOAD &amp; CHANGELOG
+        OFFICIAL DOWNLOAD &amp; CHANGELOG ↗
       </a>
     </div>
   );

@@ -15,6 +15,7 @@ import { ConnectionDialog } from '../dialogs/connection-dialog';
 import type { ShellSlots } from './shell';
 import type { App } from '../startup';
 import { DriveDashboard, EngineState, type DriveActions } from './dashboard-drive';
+import { createDriveTools } from './drive-tools';
 
 export interface MountedDrive {
   drive: Drive;
@@ -27,6 +28,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
   const nativeObd = nativeObdWrapper.plugin;
   const demo = demoOptionsFromQuery(window.location.search);
   const bluetooth = (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth ?? null;
+  const tools = createDriveTools(app, bridge);
   const drive = createDrive(
     {
       state: app.state,
@@ -34,6 +36,13 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
       toast: app.toast.show,
       recordReliability: app.reliability.recordReliability,
       nativeRecording: app.nativeRecording,
+      console: tools.consoleLog,
+      background: {
+        service: app.nativeRecording,
+        preferenceEnabled: () => (app.settings.backgroundRecording.value = true),
+        refreshBufferLine: () => app.settings.refreshBackgroundBuffer(),
+        releaseDrawing: () => app.hooks.releaseDrawingResources?.(),
+      },
     },
     {
       webBluetooth: bluetooth,
@@ -54,14 +63,26 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
     openAssistant: () => app.selectTab('assistant'),
     analysis: () => app.hooks.analyzeEvidence?.(),
     fuelInsights: () => app.hooks.openFuelInsights?.(),
+    openConsole: () => tools.console.openConsole(),
   };
-  const Live = () => <DriveDashboard drive={drive} gearHeading={renderVehicleProfile(app.state.vehicleProfile.value).gearHeading} actions={actions} />;
+  const Live = () => (
+    <>
+      {tools.banner}
+      <DriveDashboard drive={drive} gearHeading={renderVehicleProfile(app.state.vehicleProfile.value).gearHeading} actions={actions} />
+    </>
+  );
   return {
     drive,
     slots: {
       engine: <EngineState dashboard={drive.dashboard} />,
       dashboard: <Live />,
-      dialogs: <ConnectionDialog state={app.state} connection={drive.connection} />,
+      dialogs: (
+        <>
+          <ConnectionDialog state={app.state} connection={drive.connection} />
+          {tools.dialog}
+        </>
+      ),
+      updateBlock: tools.updateSection,
     },
   };
 }
