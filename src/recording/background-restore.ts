@@ -142,7 +142,13 @@ export function routePointFromRow(row: BackgroundRow): RoutePoint | null {
 }
 
 /** Merges points into a route by time stamp (new ones only), sorted, capped like a live route. */
-function mergeRoute(route: readonly RoutePoint[] | undefined, points: readonly RoutePoint[]): { route: RoutePoint[]; added: number } {
+function mergeRoute(
+  route: readonly RoutePoint[] | undefined,
+  points: readonly RoutePoint[],
+  options: { inPlace?: boolean } = {},
+): { route: RoutePoint[]; added: number } {
+  const appended = options.inPlace ? appendLaterPoints(route, points) : null;
+  if (appended !== null) return appended;
   const merged = Array.isArray(route) ? route.filter((p) => p && typeof p === 'object') : [];
   const seen = new Set(merged.map((p) => p.timestamp));
   let added = 0;
@@ -156,6 +162,27 @@ function mergeRoute(route: readonly RoutePoint[] | undefined, points: readonly R
   // The start point survives; the oldest later points go, as on a live trip.
   if (merged.length > ROUTE_MAX_POINTS) merged.splice(1, merged.length - ROUTE_MAX_POINTS);
   return { route: merged, added };
+}
+
+/**
+ * The common case of a long background drive: every new point is later than the route's last
+ * one. They are appended to the route itself, so the recorder's route text (built once per
+ * point for as long as the route only grows) is not rebuilt for every batch. Null when the
+ * points do not simply follow the route.
+ */
+function appendLaterPoints(route: readonly RoutePoint[] | undefined, points: readonly RoutePoint[]): { route: RoutePoint[]; added: number } | null {
+  if (!Array.isArray(route) || route.length === 0) return null;
+  const last = route[route.length - 1] as RoutePoint | null | undefined;
+  if (!last || typeof last !== 'object' || !finite(last.timestamp)) return null;
+  let previous = last.timestamp;
+  for (const point of points) {
+    if (point.timestamp <= previous) return null;
+    previous = point.timestamp;
+  }
+  const merged = route as RoutePoint[];
+  merged.push(...points);
+  if (merged.length > ROUTE_MAX_POINTS) merged.splice(1, merged.length - ROUTE_MAX_POINTS);
+  return { route: merged, added: points.length };
 }
 
 const eventKey = (e: BackgroundEvent) => `${e.timestamp}\u0000${e.type}\u0000${e.message}`;
@@ -182,6 +209,13 @@ interface TripPart {
 }
 
 const emptyPart = (): TripPart => ({ samples: [], route: [], events: [] });
+
+/** The sample times of the running trip `id` when it held `count` samples. */
+interface RunningTimes {
+  id: string | null;
+  count: number;
+  times: Set<number>;
+}
 
 /**
  * Reads the native buffer into storage. Safe to call again while it runs: the second call
@@ -218,6 +252,8 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
   // Rows without a trip id that arrive while no trip runs belong to one drive, not one trip per batch.
   let unlabelledTripId: string | null = null;
   const seenBatches = new Set<string | number>();
+  // The running trip's sample times, kept across batches instead of collected anew for each.
+  const runningTimes: RunningTimes = { id: null, count: -1, times: new Set() };
 
   try {
     for (;;) {
@@ -299,7 +335,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
       for (const [tripId, part] of parts) {
         const outcome =
           tripId === runningId && recorder.active && recorder.id === runningId
-            ? storeIntoRunningTrip(options, part)
+            ? storeIntoRunningTrip(options, part, runningTimes)
             : storeAsOwnTrip(options, tripId, part, profile);
         if (outcome === null) stored = false;
         else result.restored += outcome;
@@ -380,9 +416,14 @@ function buildSample(
  * Adds the new samples, route points and events to the running trip and checkpoints it.
  * Returns the number of new samples, or null when the checkpoint failed.
  */
-function storeIntoRunningTrip(options: RestoreOptions, part: TripPart): number | null {
+function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, known: RunningTimes): number | null {
   const { recorder } = options;
-  const have = new Set(recorder.samples.map((s) => s.timestamp));
+  // Collected again only when the trip changed or gained samples from elsewhere meanwhile.
+  if (known.id !== recorder.id || known.count !== recorder.samples.length) {
+    known.id = recorder.id;
+    known.times = new Set(recorder.samples.map((s) => s.timestamp));
+  }
+  const have = known.times;
   let added = 0;
   for (const sample of [...part.samples].sort((a, b) => a.timestamp - b.timestamp)) {
     if (have.has(sample.timestamp)) continue;
@@ -390,8 +431,9 @@ function storeIntoRunningTrip(options: RestoreOptions, part: TripPart): number |
     recorder.add(sample);
     added += 1;
   }
+  known.count = recorder.samples.length;
   if (part.route.length > 0) {
-    const { route, added: points } = mergeRoute(recorder.metadata.route, part.route);
+    const { route, added: points } = mergeRoute(recorder.metadata.route, part.route, { inPlace: true });
     if (points > 0) {
       recorder.metadata.route = route;
       options.refreshTripStrip?.();

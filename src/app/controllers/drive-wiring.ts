@@ -34,6 +34,8 @@ export interface DrivePlatform {
   isOnline?: () => boolean;
   isHidden?: () => boolean;
   devicePixelRatio?: () => number | undefined;
+  /** The restore's turn for the page between batches; a zero-delay timer unless given. */
+  yieldToPage?: () => Promise<void>;
   now?: () => number;
 }
 
@@ -169,6 +171,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
           refreshTripStrip: () => trip.trips.updateLiveDriveMap(),
           notice: toast,
           console: (heading, text) => consoleSink.line(heading, text),
+          yieldToPage: platform.yieldToPage,
         }),
     );
   const restoreBackgroundSamples = async (): Promise<RestoreResult | null> => {

@@ -7,6 +7,7 @@ import { REVERSE_GEOCODE_BASE_URL } from '../../recording/automatic-trips';
 import { BLE_PLUGIN, lazyBleClient } from '../../platform/native/ble-plugin';
 import type { NativeBridge } from '../../platform/native/bridge';
 import { NativeObd } from '../../platform/native/native-obd';
+import { yieldToPage } from '../../platform/yield-to-page';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
 import { createDrive, type Drive } from '../controllers/drive-wiring';
 import { demoChannelFactory, demoOptionsFromQuery } from '../controllers/connection-demo';
@@ -56,6 +57,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
       isOnline: () => navigator.onLine !== false,
       isHidden: () => document.hidden,
       devicePixelRatio: () => window.devicePixelRatio,
+      yieldToPage,
     },
   );
   const actions: DriveActions = {

@@ -1,0 +1,124 @@
+/**
+ * The page of the restore benchmark: the app's restore, recorder, trip analytics and baseline
+ * over a background buffer of generated rows, in Chromium. `window.runRestore` restores one
+ * drive and reports the total time and the length of every task the restore ran, measured
+ * between its yields to the page.
+ */
+import { buildVehicleBaseline } from '../src/analysis/baseline';
+import { analyzeTrip } from '../src/analysis/analytics';
+import { MemoryStore } from '../src/lib/key-value-store';
+import { restoreBackgroundSamples, type BackgroundRow, type NativeObd } from '../src/recording/background-restore';
+import { SessionRecorder } from '../src/recording/session-recorder';
+import { yieldToPage } from '../src/platform/yield-to-page';
+import { defaultVehicleProfile } from '../src/vehicle/vehicle-profile';
+
+export interface RestoreRun {
+  hours: number;
+  rowsPerBatch: number;
+  /** Restore into the running trip (Background Drive Mode), else into a stored trip of its own. */
+  running: boolean;
+  /** Wall-clock limit of the run, ms; the restore stops at its next yield after it. */
+  limitMs: number;
+}
+
+export interface RestoreFigures {
+  totalMs: number;
+  tasksMs: number[];
+  restored: number;
+  batches: number;
+  rows: number;
+  error: string | null;
+}
+
+const hex2 = (value: number) => Math.max(0, Math.min(255, Math.round(value))).toString(16).toUpperCase().padStart(2, '0');
+
+/**
+ * The service's log of one drive: each second the engine speed, road speed, coolant and load
+ * (one PID every 250 ms, as answered with spaces and the prompt) and one GPS fix.
+ */
+function* driveRows(start: number, seconds: number, sessionId: string): Generator<BackgroundRow> {
+  for (let t = 0; t < seconds; t += 1) {
+    const at = start + t * 1000;
+    const speed = 40 + 25 * Math.sin(t / 90);
+    const rpm = 1200 + speed * 30;
+    const a = Math.floor((rpm * 4) / 256);
+    const b = Math.round(rpm * 4) % 256;
+    yield { timestamp: at, sessionId, pid: '0C', response: `41 0C ${hex2(a)} ${hex2(b)}\r\r>` };
+    yield { timestamp: at + 250, sessionId, pid: '0D', response: `41 0D ${hex2(speed)}\r\r>` };
+    yield { timestamp: at + 500, sessionId, pid: '05', response: `41 05 ${hex2(Math.min(90, 30 + t / 10) + 40)}\r\r>` };
+    yield { timestamp: at + 750, sessionId, pid: '04', response: `41 04 ${hex2(((25 + speed / 4) * 255) / 100)}\r\r>` };
+    yield { timestamp: at + 800, sessionId, latitude: 35.68 + t * 0.00005, longitude: 139.76 + t * 0.00003, accuracy: 5, speed: speed / 3.6 };
+  }
+}
+
+/** The NativeObd buffer over the rows, cut into batches of `size`, each kept until acknowledged. */
+function buffer(rows: Generator<BackgroundRow>, size: number): NativeObd & { batches: number } {
+  let head: { id: number; rows: BackgroundRow[] } | null = null;
+  let next = 0;
+  let done = false;
+  const take = () => {
+    const out: BackgroundRow[] = [];
+    while (out.length < size) {
+      const row = rows.next();
+      if (row.done) {
+        done = true;
+        break;
+      }
+      out.push(row.value);
+    }
+    return out;
+  };
+  let lookahead = take();
+  return {
+    batches: 0,
+    async peekBackgroundSamples() {
+      head ??= { id: next, rows: lookahead };
+      return { batchId: head.id, samples: head.rows, remaining: !done };
+    },
+    async acknowledgeBackgroundSamples({ batchId }) {
+      if (head?.id !== batchId) return;
+      this.batches += 1;
+      next += 1;
+      head = null;
+      lookahead = done ? [] : take();
+    },
+  };
+}
+
+async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
+  const store = new MemoryStore();
+  const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+  const profile = defaultVehicleProfile();
+  const seconds = Math.round(run.hours * 3600);
+  const start = Date.now() - (seconds + 60) * 1000;
+  let sessionId = '00000000-0000-4000-8000-00000000b001';
+  if (run.running) {
+    recorder.start({ automatic: true });
+    sessionId = recorder.id!;
+  }
+  const native = buffer(driveRows(start, seconds, sessionId), run.rowsPerBatch);
+  const tasksMs: number[] = [];
+  const began = performance.now();
+  let taskStart = began;
+  const result = await restoreBackgroundSamples({
+    nativeObd: native,
+    recorder,
+    pipeline: { render: () => undefined },
+    vehicleProfile: () => profile,
+    analyzeTrip: (session) => analyzeTrip(session, profile),
+    rebuildBaseline: () => void buildVehicleBaseline(recorder.list()),
+    finishTrip: () => undefined,
+    yieldToPage: async () => {
+      tasksMs.push(performance.now() - taskStart);
+      if (performance.now() - began > run.limitMs) throw new Error(`stopped after ${run.limitMs} ms`);
+      // As the app yields between batches.
+      await yieldToPage();
+      taskStart = performance.now();
+    },
+  });
+  const end = performance.now();
+  tasksMs.push(end - taskStart);
+  return { totalMs: end - began, tasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, error: result.error };
+}
+
+(window as unknown as { runRestore: typeof runRestore }).runRestore = runRestore;

@@ -1,0 +1,95 @@
+/**
+ * The restore of a long background drive in Debian's Chromium at 4× CPU throttling: 8 hours
+ * of the service's log (four PIDs a second and a GPS fix a second, 144,000 rows) read from the
+ * NativeObd buffer in batches, rebuilt into one sample a second and stored through the
+ * recorder, the trip analytics and the baseline as the app runs them. Figures: the whole
+ * restore's time, and the longest task it ran between two of its yields to the page (the page
+ * stays responsive only when every task is short). Into the running trip (Background Drive
+ * Mode) and into a stored trip of its own (the app was closed meanwhile).
+ *
+ * The store is the in-memory backing of the store contract with no quota: a web view's
+ * localStorage holds under two hours of samples, so 8 hours are only storable in the trip
+ * store of IndexedDB. Each run stops at its first yield after 60 s and reports how far it got.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { Browser } from 'playwright-core';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
+import type { BenchResult } from './harness';
+import type { RestoreFigures, RestoreRun } from './restore-page';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const HOURS = 8;
+const ROWS_PER_BATCH = 500;
+const LIMIT_MS = 60_000;
+
+async function pageScript(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'warn',
+    root,
+    build: {
+      write: false,
+      minify: false,
+      emptyOutDir: false,
+      lib: { entry: join(root, 'bench', 'restore-page.ts'), formats: ['iife'], name: 'MovariRestoreBench', fileName: 'restore-page' },
+    },
+  });
+  for (const result of Array.isArray(output) ? output : [output]) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk && chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('the restore page was not bundled');
+}
+
+async function restoreIn(browser: Browser, url: string, run: RestoreRun, throttle: number): Promise<RestoreFigures> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => 'runRestore' in window);
+    const cdp = await context.newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    return (await page.evaluate((options) => (window as unknown as { runRestore: (r: RestoreRun) => Promise<RestoreFigures> }).runRestore(options), run)) as RestoreFigures;
+  } finally {
+    await context.close();
+  }
+}
+
+function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchResult[] {
+  const longest = Math.max(...result.tasksMs);
+  const over = result.tasksMs.filter((ms) => ms > 50).length;
+  const finished = result.error === null;
+  return [
+    { name: `${label}: whole restore at 4× (${result.batches} batches of ${run.rowsPerBatch} rows)`, value: result.totalMs, unit: 'ms', goal: '≤ 3000', ok: finished && result.totalMs <= 3000 },
+    { name: `${label}: longest task between yields at 4×`, value: longest, unit: 'ms', goal: '≤ 50', ok: longest <= 50 },
+    { name: `${label}: tasks over 50 ms`, value: over, unit: 'tasks' },
+    { name: `${label}: main-thread time of its tasks`, value: result.tasksMs.reduce((sum, ms) => sum + ms, 0), unit: 'ms' },
+    { name: `${label}: samples restored${finished ? '' : ` (${result.error})`}`, value: result.restored, unit: 'samples', goal: `${HOURS * 3600}`, ok: finished },
+  ];
+}
+
+export default async function restoreBench(): Promise<BenchResult[]> {
+  // A page of the project's own service on loopback: a secure context, as the app's page is.
+  const distDir = mkdtempSync(join(tmpdir(), 'movari-bench-restore-'));
+  writeFileSync(join(distDir, 'restore-page.js'), await pageScript());
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>restore</title><script src="restore-page.js"></script>');
+  const server = await startTestServer({ DIST_DIR: distDir });
+  const browser = await launchBrowser();
+  try {
+    const out: BenchResult[] = [];
+    for (const running of [true, false]) {
+      const run: RestoreRun = { hours: HOURS, rowsPerBatch: ROWS_PER_BATCH, running, limitMs: LIMIT_MS };
+      out.push(...figures(running ? 'into the running trip' : 'into a trip of its own', run, await restoreIn(browser, server.url, run, 4)));
+    }
+    return out;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
