@@ -4,6 +4,7 @@ import { EssentialPermissions } from './essential-permissions';
 import { NativeExport } from './native-export';
 import { NativeObd } from './native-obd';
 import { NativeRecording } from './native-recording';
+import { NativeUpdater } from './native-updater';
 
 describe('in a browser every wrapper answers "not available"', () => {
   const bridge = fakeBridge();
@@ -18,12 +19,15 @@ describe('in a browser every wrapper answers "not available"', () => {
     ['NativeRecording.stop', () => new NativeRecording(bridge).stop(), undefined],
     ['NativeRecording.setKeepScreenAwake', () => new NativeRecording(bridge).setKeepScreenAwake({ enabled: true }), undefined],
     ['NativeRecording.stopAndClose', () => new NativeRecording(bridge).stopAndClose(), undefined],
+    ['NativeRecording.background', () => new NativeRecording(bridge).background(), undefined],
+    ['NativeRecording.foreground', () => new NativeRecording(bridge).foreground(), undefined],
+    ['NativeUpdater.currentVersion', () => new NativeUpdater(bridge).currentVersion(), { versionCode: 0, versionName: 'web' }],
     ['NativeExport.save', () => new NativeExport(bridge).save('a', 'b', 'text/plain'), null],
     ['NativeExport.saveBase64', () => new NativeExport(bridge).saveBase64('a.png', 'AAAA'), null],
     ['NativeExport.shareBase64', () => new NativeExport(bridge).shareBase64('a.png', 'AAAA'), null],
     ['NativeObd.backgroundStorageStatus', () => new NativeObd(bridge).backgroundStorageStatus(), null],
   ])('%s', async (_name, call, expected) => {
-    await expect(call()).resolves.toBe(expected);
+    await expect(call()).resolves.toEqual(expected);
     expect(bridge.calls).toEqual([]);
   });
 
@@ -35,6 +39,22 @@ describe('in a browser every wrapper answers "not available"', () => {
 });
 
 describe('with the plug-ins', () => {
+  test('AppUpdater: the installed version is read field by field; the install passes the address and checksum', async () => {
+    const bridge = fakeBridge({
+      AppUpdater: { getCurrentVersion: async () => ({ versionCode: '12', versionName: '2.0.1' }), downloadAndInstall: async () => undefined },
+    });
+    const updater = new NativeUpdater(bridge);
+    expect(updater.isAvailable()).toBe(true);
+    await expect(updater.currentVersion()).resolves.toEqual({ versionCode: 12, versionName: '2.0.1' });
+    await updater.install('https://movari.example/updates/Kivora.apk', 'AB'.repeat(32));
+    expect(bridge.calls.at(-1)?.options).toEqual({ url: 'https://movari.example/updates/Kivora.apk', sha256: 'AB'.repeat(32) });
+  });
+
+  test.each([null, -1, 1.5, 'x', ''])('AppUpdater: a version code of %j fails the read', async (versionCode) => {
+    const bridge = fakeBridge({ AppUpdater: { getCurrentVersion: async () => ({ versionCode, versionName: '2.0.1' }) } });
+    await expect(new NativeUpdater(bridge).currentVersion()).rejects.toThrow('The installed version could not be read');
+  });
+
   test('Recording.start passes the default label and a null address; repeated calls reach the plug-in', async () => {
     const bridge = fakeBridge({ Recording: { start: () => Promise.resolve(undefined) } });
     const recording = new NativeRecording(bridge);
