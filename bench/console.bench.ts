@@ -5,12 +5,12 @@
  * 100,000, and the text the dialog paints (and the export saves) stays the size of 2,000
  * entries however long the drive.
  */
-import { ConsoleLog } from '../src/app/controllers/adapter-console';
+import { AdapterConsoleLog } from '../src/app/controllers/adapter-console';
 import { microsPerCall, medianMillis, type BenchResult } from './harness';
 
 /** A log after `entries` polling exchanges. */
-function filled(entries: number): ConsoleLog {
-  const log = new ConsoleLog();
+function filled(entries: number): AdapterConsoleLog {
+  const log = new AdapterConsoleLog();
   for (let i = 0; i < entries; i += 1) log.exchange(i % 2 === 0 ? '010C' : '0105', i % 2 === 0 ? '41 0C 1A F8\r\r>' : '41 05 7B\r\r>');
   return log;
 }

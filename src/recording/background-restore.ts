@@ -173,7 +173,7 @@ function mergeRoute(
 function appendLaterPoints(route: readonly RoutePoint[] | undefined, points: readonly RoutePoint[]): { route: RoutePoint[]; added: number } | null {
   if (!Array.isArray(route) || route.length === 0) return null;
   const last = route[route.length - 1] as RoutePoint | null | undefined;
-  if (!last || typeof last !== 'object' || !finite(last.timestamp)) return null;
+  if (!last || typeof last !== 'object' || !isFiniteNumber(last.timestamp)) return null;
   let previous = last.timestamp;
   for (const point of points) {
     if (point.timestamp <= previous) return null;

@@ -9,6 +9,7 @@
  * millionth, and a line at the top says how many older entries were dropped.
  */
 import { signal } from '@preact/signals';
+import { errorMessage } from '../../lib/errors';
 import { Elm327Transport } from '../../transports/elm327';
 import type { SaveLocalExport } from '../local-export';
 import { maskDiagnostic } from '../reliability-diagnostics';
@@ -132,7 +133,6 @@ export interface AdapterConsoleDependencies {
   now?: () => number;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class AdapterConsoleController {
   readonly open = signal(false);
@@ -173,7 +173,7 @@ export class AdapterConsoleController {
       // The answer reaches the log through the transport's console event.
       await transport.command(command);
     } catch (error) {
-      log.line('ERROR', messageOf(error));
+      log.line('ERROR', errorMessage(error));
     }
   }
 
@@ -200,7 +200,7 @@ export class AdapterConsoleController {
     try {
       await saveLocalExport(`movari-ai-connection-${time}.json`, JSON.stringify({ ...report, environment }, null, 2), 'application/json');
     } catch (error) {
-      toast(messageOf(error));
+      toast(errorMessage(error));
     }
   }
 }

@@ -7,6 +7,7 @@
  * names the latest Android release and leads to the download page.
  */
 import { batch, signal } from '@preact/signals';
+import { errorMessage } from '../../lib/errors';
 import type { InstalledVersion } from '../../platform/native/native-updater';
 
 export const FEED_PATH = '/updates/version.json';
@@ -77,7 +78,6 @@ export interface AppUpdatesDependencies {
 }
 
 const SHA256 = /^[0-9A-Fa-f]{64}$/;
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The feed record as the app may use it. A record without a whole version code is unreadable;
@@ -208,7 +208,7 @@ export class AppUpdatesController {
       if (manual && native) toast(updateAvailable ? `Update ${manifest.versionName} is ready` : UP_TO_DATE_NOTICE);
       return { current, manifest, updateAvailable, native };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.deps.console(UPDATE_CHECK_HEADING, message);
       if (generation !== this.generation) return null;
       batch(() => {
@@ -240,7 +240,7 @@ export class AppUpdatesController {
     try {
       await this.deps.updater.install(update.apkUrl, update.sha256);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.installing = false;
       this.deps.toast(message);
       batch(() => {

@@ -10,6 +10,7 @@
  * happened, so a quick return cannot overtake a hand-over still under way.
  */
 import { batch, signal } from '@preact/signals';
+import { errorMessageOrEmpty } from '../../lib/errors';
 import type { Elm327Transport } from '../../transports/elm327';
 import { savePreferences, type Preferences } from '../preferences';
 import type { AppState } from '../state';
@@ -58,7 +59,6 @@ export interface BackgroundDriveDependencies {
   refreshBufferLine?: () => unknown;
 }
 
-const messageOf = (error: unknown): string | null => (error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : null);
 
 /** A failure that the hand-over ignores: the service may be gone, the page goes on. */
 async function ignoreFailure(run: () => Promise<unknown>): Promise<void> {
@@ -146,7 +146,7 @@ export class BackgroundDriveController {
         this.paused = null;
         if (transport.connected) this.resumePolling(transport);
       }
-      toast(messageOf(error) ?? BACKGROUND_START_FAILED);
+      toast(errorMessageOrEmpty(error) || BACKGROUND_START_FAILED);
     } finally {
       this.preparing = false;
       this.refreshBackgroundDriveMode();
