@@ -26,9 +26,10 @@ import { analyzeRequestSchema, type AnalyzeRequest } from '../schemas/analyze-re
 import { chatAnswerSchema, chatRequestSchema, type ChatRequest } from '../schemas/chat-request';
 
 /**
- * Largest analysis body. A 3-hour trip's bundle, built by the app's own evidence code in
- * bench/server.bench.ts, measures 881 KiB (latest trip) to 896 KiB (two trips compared); the
- * trip analytics' one acceleration point per second of driving is most of it. 4 MiB leaves
+ * Largest analysis body. The app now sends the compact bundle (15–25 KiB for a 3-hour trip,
+ * bench/ai-screens.bench.ts), but installed apps of earlier versions send it in full: 881 KiB
+ * (latest trip) to 896 KiB (two trips compared) for 3 hours, bench/server.bench.ts, the trip
+ * analytics' one acceleration point per second of driving being most of it. 4 MiB leaves those
  * room for drives of 12 hours and more.
  */
 export const ANALYZE_BODY_LIMIT = 4 * 1024 * 1024;
