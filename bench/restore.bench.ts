@@ -66,7 +66,7 @@ function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchR
   const finished = result.error === null;
   return [
     { name: `${label}: whole restore at 4× (${result.batches} batches of ${run.rowsPerBatch} rows)`, value: result.totalMs, unit: 'ms', goal: '≤ 3000', ok: finished && result.totalMs <= 3000 },
-    { name: `${label}: longest task between yields at 4×`, value: longest, unit: 'ms', goal: '≤ 50', ok: longest <= 50 },
+    { name: `${label}: longest task between yields at 4× (task ${result.tasksMs.indexOf(longest) + 1} of ${result.tasksMs.length})`, value: longest, unit: 'ms', goal: '≤ 50', ok: longest <= 50 },
     { name: `${label}: tasks over 50 ms`, value: over, unit: 'tasks' },
     { name: `${label}: main-thread time of its tasks`, value: result.tasksMs.reduce((sum, ms) => sum + ms, 0), unit: 'ms' },
     { name: `${label}: samples restored${finished ? '' : ` (${result.error})`}`, value: result.restored, unit: 'samples', goal: `${HOURS * 3600}`, ok: finished },

@@ -8,6 +8,8 @@ import {
   STORAGE_FULL_RETAINED,
   refreshStorageUsage,
   restoreBackgroundSamples,
+  RESTORE_ROWS_PER_TURN,
+  ROUTE_TRIM_BLOCK,
   type BackgroundBatch,
   type BackgroundRow,
   type NativeObd,
@@ -16,6 +18,7 @@ import {
 import { MemoryStore } from '../lib/key-value-store';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { SessionRecorder } from './session-recorder';
+import { ROUTE_MAX_POINTS } from './automatic-trips';
 
 const T0 = Date.UTC(2026, 2, 14, 9);
 
@@ -170,6 +173,32 @@ describe('into the running trip', () => {
     expect(recorder.metadata.route!.map((p) => p.timestamp - T0)).toEqual([1000, 3000]);
     expect(recorder.metadata.route![0]).toEqual({ latitude: 35.2, longitude: 139.2, accuracy: 6, timestamp: T0 + 1000 });
     expect(options.refreshTripStrip).toHaveBeenCalled();
+  });
+
+  test('a long drive past the route cap keeps the start point and the newest points, in order, within the cap', async () => {
+    // Batches of 100 fixes a second apart, the second batch overlapping the first by 20.
+    const fixes = (from: number, count: number) => Array.from({ length: count }, (_, i) => gps((from + i) * 1000, 35 + (from + i) * 1e-5, 139, 't'));
+    const batches = [fixes(0, 100), fixes(80, 100)];
+    for (let from = 180; from < ROUTE_MAX_POINTS + 1500; from += 100) batches.push(fixes(from, 100));
+    const { recorder, restore } = setup(new FakeBuffer(...batches));
+    startTrip(recorder, 't');
+    await restore();
+    const times = recorder.metadata.route!.map((p) => (p.timestamp - T0) / 1000);
+    expect(times.length).toBeLessThanOrEqual(ROUTE_MAX_POINTS);
+    expect(times.length).toBeGreaterThanOrEqual(ROUTE_MAX_POINTS - ROUTE_TRIM_BLOCK);
+    expect(times[0]).toBe(0);
+    expect(times.at(-1)).toBe((batches.at(-1)!.at(-1)!.timestamp - T0) / 1000);
+    // The kept points after the start are the newest, one per second without a hole or a repeat.
+    const rest = times.slice(1);
+    expect(rest).toEqual(Array.from({ length: rest.length }, (_, i) => rest[0] + i));
+  });
+
+  test('points older than the route end are merged in time order, not appended', async () => {
+    const { recorder, restore } = setup(new FakeBuffer([gps(9000, 35.3, 139.3, 't')], [gps(4000, 35.2, 139.2, 't'), gps(12000, 35.4, 139.4, 't')]));
+    startTrip(recorder, 't');
+    recorder.metadata.route = [{ latitude: 35, longitude: 139, accuracy: 5, timestamp: T0 + 1000 }];
+    await restore();
+    expect(recorder.metadata.route!.map((p) => (p.timestamp - T0) / 1000)).toEqual([1, 4, 9, 12]);
   });
 
   test('the same batch delivered twice adds its samples, points and events once', async () => {
@@ -362,6 +391,22 @@ describe('storage and acknowledgement', () => {
     startTrip(recorder, 't');
     await restore();
     expect(steps).toEqual(['ack b0 after 10 samples', 'yield', 'ack b1 after 20 samples', 'yield', 'ack b2 after 30 samples']);
+  });
+
+  test('a large batch is read in slices with a turn of the page between them, then stored and acknowledged', async () => {
+    // 2.5 slices of rows 250 ms apart: 150 s of one trip.
+    const rows = Array.from({ length: RESTORE_ROWS_PER_TURN * 2.5 }, (_, i) => obd(i * 250, '0C', '1A F8', 't'));
+    const buffer = new FakeBuffer(rows);
+    const steps: string[] = [];
+    const ack = buffer.acknowledgeBackgroundSamples.bind(buffer);
+    buffer.acknowledgeBackgroundSamples = async (o) => {
+      steps.push(`ack ${o.batchId} after ${recorder.samples.length} samples`);
+      return ack(o);
+    };
+    const { recorder, restore } = setup(buffer, { yieldToPage: async () => void steps.push(`yield with ${recorder.samples.length} samples`) });
+    startTrip(recorder, 't');
+    await restore();
+    expect(steps).toEqual(['yield with 0 samples', 'yield with 0 samples', 'yield with 0 samples', 'ack b0 after 157 samples']);
   });
 
   test('an identified batch without usable rows is acknowledged so it does not block the ones after it', async () => {

@@ -121,6 +121,8 @@ export const UNLISTED_FRESHNESS_MS = 15000;
 /** At most one rebuilt sample per second of row time. */
 export const RESTORE_SAMPLE_SPACING_MS = 1000;
 export const BACKGROUND_EVENTS_KEPT = 100;
+/** Rows read in one turn of the page; a batch of more is read in several. */
+export const RESTORE_ROWS_PER_TURN = 250;
 
 const round = (value: number, decimals: number) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 const sessionOf = (row: BackgroundRow): string | null =>
@@ -164,6 +166,9 @@ function mergeRoute(
   return { route: merged, added };
 }
 
+/** Points cut beyond the cap at once when a restored route outgrows it. */
+export const ROUTE_TRIM_BLOCK = Math.round(ROUTE_MAX_POINTS / 10);
+
 /**
  * The common case of a long background drive: every new point is later than the route's last
  * one. They are appended to the route itself, so the recorder's route text (built once per
@@ -181,7 +186,10 @@ function appendLaterPoints(route: readonly RoutePoint[] | undefined, points: rea
   }
   const merged = route as RoutePoint[];
   merged.push(...points);
-  if (merged.length > ROUTE_MAX_POINTS) merged.splice(1, merged.length - ROUTE_MAX_POINTS);
+  // Cutting the oldest points makes the recorder build the route text anew. Cut exactly to
+  // the cap that would happen on every batch of a drive past the cap (6,000 points, some
+  // 800 KB of text each time); cut a tenth further and it happens once in several batches.
+  if (merged.length > ROUTE_MAX_POINTS) merged.splice(1, merged.length - (ROUTE_MAX_POINTS - ROUTE_TRIM_BLOCK));
   return { route: merged, added: points.length };
 }
 
@@ -301,7 +309,11 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
 
       const profile = options.vehicleProfile?.() ?? null;
       let lastSampleAt: number | null = null;
-      for (const row of rows) {
+      for (let index = 0; index < rows.length; index += 1) {
+        // A large batch is read in slices with the page's turn between them (and before it is
+        // stored), so no task of a slow phone runs long whatever size the service cuts.
+        if (index > 0 && index % RESTORE_ROWS_PER_TURN === 0) await yieldToPage();
+        const row = rows[index];
         const point = routePointFromRow(row);
         if (point) partOf(row).route.push(point);
 
@@ -331,6 +343,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
         partOf(row).samples.push(buildSample(row, reading.key, current, observedAt, profile));
       }
 
+      if (rows.length > RESTORE_ROWS_PER_TURN) await yieldToPage();
       let stored = true;
       for (const [tripId, part] of parts) {
         const outcome =
