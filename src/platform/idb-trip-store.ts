@@ -1,0 +1,106 @@
+/**
+ * The trip store over IndexedDB (through `idb`), for the web edition and the Android web
+ * view alike. One database with four object stores:
+ *
+ * - "trips": trip rows, key path `id`, indexed by `startedAt`;
+ * - "samples" and "route": chunks, key path [`tripId`, `seq`], so one key range reads or
+ *   deletes every chunk of a trip in sequence order;
+ * - "meta": records of the whole history by name (out-of-line keys).
+ *
+ * Each `write` is one read-write transaction over all four stores: IndexedDB commits it
+ * whole or rolls it back whole (a quota error, a crash or a killed process in the middle
+ * leaves the database as before it). The same code runs in Node under `fake-indexeddb`.
+ */
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { TripChunk, TripRow, TripStore, TripWrite } from '../lib/trip-store';
+
+export const TRIP_DATABASE_NAME = 'movari-trips';
+const TRIP_DATABASE_VERSION = 1;
+
+interface TripSchema extends DBSchema {
+  trips: { key: string; value: TripRow; indexes: { startedAt: number } };
+  samples: { key: [string, number]; value: TripChunk };
+  route: { key: [string, number]; value: TripChunk };
+  meta: { key: string; value: unknown };
+}
+
+type StoreName = 'trips' | 'samples' | 'route' | 'meta';
+const STORES: StoreName[] = ['trips', 'samples', 'route', 'meta'];
+
+/** Every chunk key of one trip: [id, any sequence number]. */
+function tripRange(tripId: string): IDBKeyRange {
+  return IDBKeyRange.bound([tripId, Number.NEGATIVE_INFINITY], [tripId, Number.POSITIVE_INFINITY]);
+}
+
+export class IdbTripStore implements TripStore {
+  private constructor(private readonly db: IDBPDatabase<TripSchema>) {}
+
+  /** Opens (and on first use creates) the database: the page's, or fake-indexeddb's in Node. */
+  static async open(name: string = TRIP_DATABASE_NAME): Promise<IdbTripStore> {
+    const db = await openDB<TripSchema>(name, TRIP_DATABASE_VERSION, {
+      upgrade(database) {
+        const trips = database.createObjectStore('trips', { keyPath: 'id' });
+        trips.createIndex('startedAt', 'startedAt');
+        database.createObjectStore('samples', { keyPath: ['tripId', 'seq'] });
+        database.createObjectStore('route', { keyPath: ['tripId', 'seq'] });
+        database.createObjectStore('meta');
+      },
+      // Another tab of a newer version wants the database: let it, this page reloads anyway.
+      blocking() {
+        db.close();
+      },
+    });
+    return new IdbTripStore(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  readTrips(): Promise<TripRow[]> {
+    return this.db.getAll('trips');
+  }
+
+  async readTrip(id: string): Promise<TripRow | null> {
+    return (await this.db.get('trips', id)) ?? null;
+  }
+
+  readSamples(tripId: string): Promise<TripChunk[]> {
+    return this.db.getAll('samples', tripRange(tripId));
+  }
+
+  readRoute(tripId: string): Promise<TripChunk[]> {
+    return this.db.getAll('route', tripRange(tripId));
+  }
+
+  readMeta(name: string): Promise<unknown> {
+    return this.db.get('meta', name);
+  }
+
+  async write(change: TripWrite): Promise<void> {
+    // "relaxed": the commit is reported once the data is handed to the operating system,
+    // without waiting for a flush to the disk. That survives the app's process being killed
+    // (the phone ending it), which is what a checkpoint guards against; "strict" would add a
+    // disk flush to every checkpoint for the rarer loss of power.
+    const tx = this.db.transaction(STORES, 'readwrite', { durability: 'relaxed' });
+    const requests: Promise<unknown>[] = [];
+    const samples = tx.objectStore('samples');
+    const route = tx.objectStore('route');
+    const trips = tx.objectStore('trips');
+    const meta = tx.objectStore('meta');
+    for (const id of change.deleteTrips ?? []) {
+      requests.push(samples.delete(tripRange(id)), route.delete(tripRange(id)), trips.delete(id));
+    }
+    for (const key of change.deleteSamples ?? []) requests.push(samples.delete([key.tripId, key.seq]));
+    for (const key of change.deleteRoute ?? []) requests.push(route.delete([key.tripId, key.seq]));
+    for (const row of change.putTrips ?? []) requests.push(trips.put(row));
+    for (const chunk of change.putSamples ?? []) requests.push(samples.put(chunk));
+    for (const chunk of change.putRoute ?? []) requests.push(route.put(chunk));
+    for (const [name, value] of Object.entries(change.putMeta ?? {})) {
+      requests.push(value === undefined ? meta.delete(name) : meta.put(value, name));
+    }
+    // Every request's own failure is also the transaction's; waiting on all of them keeps a
+    // rejected request from counting as unhandled.
+    await Promise.all([...requests, tx.done]);
+  }
+}
