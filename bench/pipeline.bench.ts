@@ -9,7 +9,7 @@
 import { AnomalyEngine } from '../src/analysis/anomaly-engine';
 import { buildVehicleBaseline, compareToBaseline, type EvidenceSample } from '../src/analysis/baseline';
 import { classifyOperatingState, SENSOR_DEFINITIONS } from '../src/obd/obd-core';
-import { MemoryStore } from '../src/lib/key-value-store';
+import { MemoryTripStore } from '../src/lib/trip-store';
 import { LivePipeline } from '../src/recording/live-pipeline';
 import { SessionRecorder } from '../src/recording/session-recorder';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
@@ -51,7 +51,7 @@ export default function pipelineBench(): BenchResult[] {
   const profile = createVehicleProfile();
   let clock = 1_700_000_000_000;
   const now = () => clock;
-  const recorder = new SessionRecorder(new MemoryStore(), { checkpointEvery: 15 });
+  const recorder = new SessionRecorder(new MemoryTripStore(), { checkpointEvery: 15 });
   recorder.start({ automatic: true });
   const pipeline = new LivePipeline({
     recorder,

@@ -6,7 +6,7 @@
  */
 import { buildVehicleBaseline } from '../src/analysis/baseline';
 import { analyzeTrip } from '../src/analysis/analytics';
-import { MemoryStore } from '../src/lib/key-value-store';
+import { MemoryTripStore } from '../src/lib/trip-store';
 import { restoreBackgroundSamples, type BackgroundRow, type NativeObd } from '../src/recording/background-restore';
 import { SessionRecorder } from '../src/recording/session-recorder';
 import { yieldToPage } from '../src/platform/yield-to-page';
@@ -86,8 +86,9 @@ function buffer(rows: Generator<BackgroundRow>, size: number): NativeObd & { bat
 }
 
 async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
-  const store = new MemoryStore();
+  const store = new MemoryTripStore();
   const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+  await recorder.ready;
   const profile = defaultVehicleProfile();
   const seconds = Math.round(run.hours * 3600);
   const start = Date.now() - (seconds + 60) * 1000;
@@ -106,7 +107,10 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
     pipeline: { render: () => undefined },
     vehicleProfile: () => profile,
     analyzeTrip: (session) => analyzeTrip(session, profile),
-    rebuildBaseline: () => void buildVehicleBaseline(recorder.list()),
+    rebuildBaseline: () =>
+      void Promise.all(recorder.list().map((trip) => recorder.load(trip.id))).then((trips) =>
+        buildVehicleBaseline(trips.filter((trip) => trip !== null)),
+      ),
     finishTrip: () => undefined,
     yieldToPage: async () => {
       tasksMs.push(performance.now() - taskStart);

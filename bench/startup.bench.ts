@@ -20,7 +20,7 @@ import { gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import { SENSOR_DEFINITIONS, classifyOperatingState } from '../src/obd/obd-core';
-import { compactSession } from '../src/recording/session-recorder';
+import { compactSession } from '../src/recording/sample-compaction';
 import { SESSION_KEY_PREFIX, type RecordedSample, type Session } from '../src/recording/session';
 import { VEHICLE_PROFILE_KEY, createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { BenchResult } from './harness';

@@ -254,9 +254,32 @@ export function buildVehicleBaseline(
   sessions: readonly EvidenceSession[],
   options: { minimumSamples?: number; now?: number } = {},
 ): VehicleBaseline {
-  const minimumSamples = isFiniteNumber(options.minimumSamples) ? options.minimumSamples : 20;
-  const buckets = new Map<string, StateBucket>();
-  for (const session of sessions ?? []) {
+  const accumulator = new BaselineAccumulator(options.minimumSamples);
+  for (const session of sessions ?? []) accumulator.add(session);
+  const steps = accumulator.finishSteps(options.now ?? Date.now());
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/**
+ * `buildVehicleBaseline` one trip at a time, for a history read trip by trip: `add` each
+ * session, then run `finishSteps`, a generator that computes one bucket per step (a median
+ * and a MAD over up to millions of values), so a caller can give the page a turn between
+ * steps. The result equals `buildVehicleBaseline` over the same sessions.
+ */
+export class BaselineAccumulator {
+  private readonly buckets = new Map<string, StateBucket>();
+  private sessions = 0;
+  private readonly minimumSamples: number;
+
+  constructor(minimumSamples?: number) {
+    this.minimumSamples = isFiniteNumber(minimumSamples) ? minimumSamples : 20;
+  }
+
+  add(session: EvidenceSession | null | undefined): void {
+    this.sessions += 1;
+    const buckets = this.buckets;
     for (const sample of session?.samples ?? []) {
       if (!sample) continue;
       const state = stateOf(sample);
@@ -275,36 +298,45 @@ export function buildVehicleBaseline(
       }
     }
   }
-  // Records are built from entries: a state or key read from an imported file may be named
-  // "constructor" or "__proto__", which a plain assignment would not store as its own field.
-  const states: [string, Record<string, SensorBaseline>][] = [];
-  let scratch = new Float64Array(0);
-  for (const [state, bucket] of buckets) {
-    const entry: [string, SensorBaseline][] = [];
-    for (const [key, buffer] of bucket.byKey) {
-      const n = buffer.length;
-      if (n < minimumSamples || n === 0) continue;
-      const values = buffer.data.subarray(0, n);
-      let min = values[0];
-      let max = values[0];
-      for (let i = 1; i < n; i += 1) {
-        const v = values[i];
-        if (v < min) min = v;
-        if (v > max) max = v;
+
+  /** Yields after each bucket's figures; returns the baseline. The accumulator is spent afterwards. */
+  *finishSteps(now: number): Generator<void, VehicleBaseline, void> {
+    const minimumSamples = this.minimumSamples;
+    // Records are built from entries: a state or key read from an imported file may be named
+    // "constructor" or "__proto__", which a plain assignment would not store as its own field.
+    const states: [string, Record<string, SensorBaseline>][] = [];
+    let scratch = new Float64Array(0);
+    for (const [state, bucket] of this.buckets) {
+      const entry: [string, SensorBaseline][] = [];
+      for (const [key, buffer] of bucket.byKey) {
+        const n = buffer.length;
+        if (n < minimumSamples || n === 0) continue;
+        const values = buffer.data.subarray(0, n);
+        let min = values[0];
+        let max = values[0];
+        for (let i = 1; i < n; i += 1) {
+          const v = values[i];
+          if (v < min) min = v;
+          if (v > max) max = v;
+        }
+        const m = medianInPlace(values);
+        if (scratch.length < n) scratch = new Float64Array(Math.max(n, scratch.length * 2));
+        const deviations = scratch.subarray(0, n);
+        for (let i = 0; i < n; i += 1) deviations[i] = Math.abs(values[i] - m);
+        entry.push([key, { median: m, mad: medianInPlace(deviations), min, max, samples: n }]);
+        // The values are no longer needed: free them before the next bucket.
+        buffer.data = new Float64Array(0);
+        buffer.length = 0;
+        yield;
       }
-      const m = medianInPlace(values);
-      if (scratch.length < n) scratch = new Float64Array(Math.max(n, scratch.length * 2));
-      const deviations = scratch.subarray(0, n);
-      for (let i = 0; i < n; i += 1) deviations[i] = Math.abs(values[i] - m);
-      entry.push([key, { median: m, mad: medianInPlace(deviations), min, max, samples: n }]);
+      states.push([state, Object.fromEntries(entry)]);
     }
-    states.push([state, Object.fromEntries(entry)]);
+    return {
+      generatedAt: now,
+      sessionCount: this.sessions,
+      states: Object.fromEntries(states),
+    };
   }
-  return {
-    generatedAt: options.now ?? Date.now(),
-    sessionCount: (sessions ?? []).length,
-    states: Object.fromEntries(states),
-  };
 }
 
 /** 1.4826 × MAD estimates the standard deviation of normally distributed readings. */

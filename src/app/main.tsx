@@ -8,6 +8,8 @@ import { createCapacitorBridge } from '../platform/native/bridge';
 import { errorMessage } from '../lib/errors';
 import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
+import { PageTripStore } from '../platform/idb-trip-store';
+import { persistentTripStorage } from '../platform/persistent-storage';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
 import { mountAiScreens } from './screens/ai-entry';
@@ -51,8 +53,10 @@ const pageEvents: PageEvents = {
 function start(): void {
   performance.mark('movari:start');
   const bridge = createCapacitorBridge();
+  const store = pageStore();
   const app = startApp({
-    store: pageStore(),
+    store,
+    tripStore: new PageTripStore(),
     bridge,
     history: window.history,
     currentAddress: () => window.location.href,
@@ -67,6 +71,10 @@ function start(): void {
     // The frame callback runs before the first paint; the task after it, once it is painted.
     afterFirstPaint: (task) => requestAnimationFrame(() => setTimeout(task, 0)),
   });
+  // Asked once, after the first paint: the answer may take a prompt in some browsers.
+  let persistent: Promise<string | null> | null = null;
+  app.hooks.persistentStorage = () => (persistent ??= persistentTripStorage(navigator.storage, store));
+  requestAnimationFrame(() => setTimeout(() => void app.hooks.persistentStorage?.(), 0));
   const drive = mountDrive(app, bridge);
   const ai = mountAiScreens(app, drive.drive, bridge);
   const slots = {

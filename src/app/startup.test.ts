@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AnomalyEvent } from '../analysis/anomaly-engine';
 import { MemoryStore } from '../lib/key-value-store';
+import { FailingTripStore, MemoryTripStore } from '../lib/trip-store';
 import { DEFAULT_PREFERENCES, DEVICE_ID_KEY, PERMISSIONS_ASKED_KEY, PREFERENCES_KEY, ROUTE_MIGRATION_KEY } from './preferences';
 import { RELIABILITY_KEY } from './reliability-diagnostics';
 import { VOICE_TRANSCRIPT_KEY } from './startup';
@@ -48,7 +49,7 @@ describe('start-up', () => {
     app.dispose();
   });
 
-  test('reads and creates in the order of the start-up sequence', () => {
+  test('reads and creates in the order of the start-up sequence', async () => {
     const store = new LoggingStore();
     const { app } = startTestApp({ store });
     const order = [
@@ -58,8 +59,6 @@ describe('start-up', () => {
       `set ${PREFERENCES_KEY}`,
       `get ${DEVICE_ID_KEY}`,
       `set ${DEVICE_ID_KEY}`,
-      'get da17v:session:active',
-      'keys',
       'get kivora.healthScans',
       `get ${VOICE_TRANSCRIPT_KEY}`,
       'get kivora.voiceWatches',
@@ -69,6 +68,10 @@ describe('start-up', () => {
     const firstSeen = order.map((entry) => store.log.indexOf(entry));
     expect(firstSeen.every((index) => index >= 0)).toBe(true);
     expect(firstSeen).toEqual([...firstSeen].sort((a, b) => a - b));
+    // Trips left in the key-value store are looked for once the page is up, not before.
+    expect(store.log).not.toContain('keys');
+    await app.ready;
+    expect(store.log.slice(firstSeen.at(-1))).toContain('keys');
     app.dispose();
   });
 
@@ -104,7 +107,7 @@ describe('start-up', () => {
     app.dispose();
   });
 
-  test('unreadable records count as empty and start-up goes on', () => {
+  test('unreadable records count as empty and start-up goes on', async () => {
     const { app } = startTestApp({
       initial: {
         [PREFERENCES_KEY]: '{broken',
@@ -122,6 +125,8 @@ describe('start-up', () => {
     expect(app.state.lastHealthScan.value).toBeNull();
     expect(app.state.vehicleSetupRequired.value).toBe(true);
     expect(app.state.reliabilityCount.value).toBe(0);
+    await app.ready;
+    await app.rebuildBaseline();
     expect(app.state.baseline.value?.sessionCount).toBe(0);
     app.dispose();
   });
@@ -135,28 +140,33 @@ describe('start-up', () => {
     app.dispose();
   });
 
-  test('the recorder recovers a left-over draft, checkpoints every 15 samples, and the baseline holds the stored trips', () => {
+  test('the recorder moves the stored trips, recovers a left-over draft, checkpoints every 15 samples, and the baseline holds the stored trips', async () => {
     const [key, text] = storedTrip('old-trip', 1_000_000, 30);
     const draft = JSON.parse(storedTrip('crashed', 2_000_000, 2)[1]);
     const { app } = startTestApp({
       initial: { [key]: text, 'da17v:session:active': JSON.stringify({ ...draft, updatedAt: 2_005_000 }), [PREFERENCES_KEY]: '{"retention":60}' },
     });
+    await app.ready;
     const trips = app.state.recorder.list();
     expect(trips.map((trip) => trip.id)).toEqual(['crashed', 'old-trip']);
     expect(trips[0].metadata.recovered).toBe(true);
     expect(app.state.recorder.checkpointEvery).toBe(15);
     expect(app.state.recorder.retention).toBe(60);
+    await app.rebuildBaseline();
     expect(app.state.baseline.value?.sessionCount).toBe(2);
     expect(app.state.baseline.value?.states.warm_idle?.coolant?.median).toBe(85);
     app.dispose();
   });
 
-  test('a page that paints first gets the baseline right after its first paint', () => {
+  test('a page that paints first gets the baseline right after its first paint', async () => {
     const [key, text] = storedTrip('old-trip', 1_000_000, 30);
     let paint: (() => void) | null = null;
     const { app } = startTestApp({ initial: { [key]: text }, afterFirstPaint: (task) => (paint = task) });
+    await app.ready;
+    await app.rebuildBaseline();
     expect(app.state.baseline.value).toBeNull();
     paint!();
+    await app.rebuildBaseline();
     expect(app.state.baseline.value?.sessionCount).toBe(1);
     app.dispose();
   });
@@ -197,12 +207,16 @@ describe('start-up', () => {
     app.dispose();
   });
 
-  test('the page being hidden checkpoints a running trip', () => {
-    const { app, store, pageEvents } = startTestApp();
+  test('the page being hidden checkpoints a running trip', async () => {
+    const tripStore = new FailingTripStore(new MemoryTripStore());
+    const { app, pageEvents } = startTestApp({ tripStore });
     app.state.recorder.start({});
-    store.removeItem('da17v:session:active');
+    await app.state.recorder.settled();
+    const before = tripStore.writes;
     pageEvents.firePageHide();
-    expect(store.getItem('da17v:session:active')).not.toBeNull();
+    await app.state.recorder.settled();
+    expect(tripStore.writes - before).toBe(1);
+    expect((await tripStore.readTrip(app.state.recorder.id as string))?.running).toBe(true);
     app.dispose();
   });
 

@@ -5,7 +5,7 @@
  */
 import { effect } from '@preact/signals';
 import { AnomalyEngine, anomalyToast } from '../analysis/anomaly-engine';
-import { buildVehicleBaseline } from '../analysis/baseline';
+import { BASELINE_RECORD, BaselineKeeper, type StoredBaseline } from '../analysis/baseline-keeper';
 import { loadHealthScans } from '../obd/health-scan';
 import type { BrowserDownload } from '../platform/browser-download';
 import type { NativeBridge } from '../platform/native/bridge';
@@ -15,6 +15,7 @@ import { NativeRecording } from '../platform/native/native-recording';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
 import { SessionRecorder } from '../recording/session-recorder';
+import { MemoryTripStore, type TripStore } from '../lib/trip-store';
 import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
 import type { VoiceMessage } from '../voice/voice-evidence';
 import { VoiceWatches } from '../voice/voice-watches';
@@ -85,6 +86,10 @@ export interface PageEvents {
 
 export interface StartupEnvironment {
   store: KeyValueStore;
+  /** Where trips live (IndexedDB in the page); an in-memory store for this run when absent. */
+  tripStore?: TripStore;
+  /** Gives the page a turn between slices of background work (the baseline rebuild). */
+  yieldToPage?: () => Promise<void>;
   bridge: NativeBridge;
   history: HistoryLike;
   currentAddress?: () => string | undefined;
@@ -116,8 +121,13 @@ export interface App {
   hooks: StartupHooks;
   /** The bottom bar. */
   selectTab(tab: NavigationTab): void;
-  /** Builds the vehicle baseline again from the stored trips (after a trip is stored or recovered). */
-  rebuildBaseline(): void;
+  /**
+   * Builds the vehicle baseline again from the stored trips when they changed (the recorder's
+   * changes do this by themselves); settles when it is published.
+   */
+  rebuildBaseline(): Promise<void>;
+  /** Settles once the stored trips are read (and moved from the key-value store, and recovered). */
+  ready: Promise<void>;
   /** Ids of every open dialog (pages and modals), for the reliability context. */
   openDialogs(): ReadonlySet<string>;
   /** Stops timers and listeners (tests, and a page being torn down). */
@@ -143,6 +153,21 @@ function errorDetail(error: unknown, fallback?: string): { message: unknown; sta
   return { message: record?.message ?? fallback ?? error, stack: record?.stack };
 }
 
+/**
+ * A turn for the page: a message-channel task runs before timers and is neither clamped nor
+ * throttled like a zero-delay timer (nor faked by the tests' timers).
+ */
+export function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 /** A timeline mark for the start-up benchmark, where the runtime keeps a timeline. */
 function mark(name: string): void {
   globalThis.performance?.mark?.(name);
@@ -153,6 +178,7 @@ export function startApp(env: StartupEnvironment): App {
   const newId = env.newId ?? (() => crypto.randomUUID());
   const hooks: StartupHooks = env.hooks ?? {};
   const refusedWrites: unknown[] = [];
+  const cleanupsBeforeStart: (() => void)[] = [];
 
   // 1–2. Preferences with defaults, then the one-time migration.
   const migration = migratePreferences(store, loadPreferences(store));
@@ -161,22 +187,21 @@ export function startApp(env: StartupEnvironment): App {
   const deviceId = readDeviceId(store, newId);
   if (deviceId.error) refusedWrites.push(deviceId.error);
 
-  // 4. Long-lived objects. Creating the recorder turns a left-over draft into a history entry.
-  const recorder = new SessionRecorder(store, { retention: migration.value.retention, checkpointEvery: CHECKPOINT_EVERY_SAMPLES });
+  // 4. Long-lived objects. The recorder reads the stored trips, moves those still in the
+  // key-value store and finishes a trip a crash left running, in the background: `list()` is
+  // empty until `ready` settles.
+  const tripStore = env.tripStore ?? new MemoryTripStore();
+  const recorder = new SessionRecorder(tripStore, {
+    retention: migration.value.retention,
+    checkpointEvery: CHECKPOINT_EVERY_SAMPLES,
+    legacyStore: store,
+  });
   const reliabilityLog = new ReliabilityDiagnostics(store, { now: env.now });
   const anomalyEngine = new AnomalyEngine();
 
   // 5. Offline and not recording (the state's initial values); baseline, last scan, voice.
-  // The baseline reads and parses every stored trip: a few hundred milliseconds on a slow
-  // phone with a full history. Its first reader is the analysis pass of a connection, so
-  // the page may have it built just after the first paint instead of before it.
-  const buildBaseline = () => {
-    mark('movari:baseline-start');
-    const built = buildVehicleBaseline(recorder.list());
-    mark('movari:baseline-end');
-    return built;
-  };
-  const baseline = env.afterFirstPaint ? null : buildBaseline();
+  // The baseline is a stored record, rebuilt trip by trip in slices whenever the stored trips
+  // change; its first reader is the analysis pass of a connection, so nothing waits for it.
   const lastHealthScan = loadHealthScans(store)[0] ?? null;
   const voiceTranscript = loadVoiceTranscript(store);
   const voiceWatches = new VoiceWatches({ store });
@@ -195,11 +220,32 @@ export function startApp(env: StartupEnvironment): App {
     vehicleProfile: vehicle.selectedVehicleProfile,
     vehicleSetupRequired: vehicle.vehicleSetupRequired,
   });
-  if (baseline) state.baseline.value = baseline;
-  else env.afterFirstPaint?.(() => (state.baseline.value = buildBaseline()));
-  const rebuildBaseline = () => {
-    state.baseline.value = buildBaseline();
+  const keeper = new BaselineKeeper({
+    trips: recorder,
+    readRecord: () => tripStore.readMeta(BASELINE_RECORD),
+    writeRecord: (record: StoredBaseline) => tripStore.write({ putMeta: { [BASELINE_RECORD]: record } }),
+    publish: (built) => {
+      mark('movari:baseline-end');
+      state.baseline.value = built;
+    },
+    yieldToPage: env.yieldToPage ?? yieldToPage,
+    now: env.now,
+  });
+  let baselineStarted = false;
+  let baselineBuilt: Promise<void> = Promise.resolve();
+  const rebuildBaseline = (): Promise<void> => {
+    if (!baselineStarted) return baselineBuilt;
+    mark('movari:baseline-start');
+    baselineBuilt = recorder.ready.then(() => keeper.refresh());
+    return baselineBuilt;
   };
+  const startBaseline = () => {
+    baselineStarted = true;
+    void rebuildBaseline();
+  };
+  cleanupsBeforeStart.push(recorder.on('change', () => void rebuildBaseline()));
+  if (env.afterFirstPaint) env.afterFirstPaint(startBaseline);
+  else startBaseline();
   state.lastHealthScan.value = lastHealthScan;
   state.voiceTranscript.value = voiceTranscript;
 
@@ -234,7 +280,7 @@ export function startApp(env: StartupEnvironment): App {
   });
   for (const error of refusedWrites) reliability.recordReliability('app-error', errorDetail(error));
 
-  const cleanups: (() => void)[] = [];
+  const cleanups: (() => void)[] = cleanupsBeforeStart;
 
   // 7. Text size, kept in step with the preferences from now on; the dashboard's speed bars.
   cleanups.push(effect(() => env.applyTextSize(state.textSize.value)));
@@ -323,6 +369,7 @@ export function startApp(env: StartupEnvironment): App {
     hooks,
     openDialogs,
     rebuildBaseline,
+    ready: recorder.ready,
     selectTab(tab) {
       switch (tab) {
         case 'drive':

@@ -31,8 +31,13 @@ export const STORE_KEYS = Object.freeze({
   voiceWatches: 'kivora.voiceWatches',
   /** The last health scans. */
   healthScans: 'kivora.healthScans',
-  /** Prefix of every trip key: `da17v:session:{id}` is a history entry, except the draft. */
+  /**
+   * Prefix of every trip key of earlier versions: `da17v:session:{id}` is a history entry,
+   * except the draft. Trips now live in the trip store; start-up moves any left here.
+   */
   sessionPrefix: 'da17v:session:',
-  /** The one draft of the running trip. */
+  /** The one draft of the running trip, of earlier versions (moved like the entries). */
   sessionDraft: 'da17v:session:active',
+  /** "1" once persistent storage for the trips was asked for. */
+  persistentStorageAsked: 'kivora.persistentStorageAsked',
 });

@@ -205,15 +205,15 @@ function chunksOf(chunks: Map<number, Sized<TripChunk>> | undefined): TripChunk[
 export class FailingTripStore implements TripStore {
   /** Writes attempted so far (failed ones included). */
   writes = 0;
-  private failAt: number | null = null;
+  private readonly failAt = new Set<number>();
   private failFrom: number | null = null;
   private failAlways = false;
 
   constructor(readonly inner: TripStore) {}
 
-  /** Makes the n-th write from now fail once (1 = the next write). */
+  /** Makes the n-th write from now fail once (1 = the next write); calls add up. */
   failAtWrite(n: number): void {
-    this.failAt = this.writes + n;
+    this.failAt.add(this.writes + n);
   }
 
   /** Makes every write from the n-th from now on fail, until failWrites(false). */
@@ -250,10 +250,7 @@ export class FailingTripStore implements TripStore {
   async write(change: TripWrite): Promise<void> {
     this.writes += 1;
     if (this.failAlways || (this.failFrom !== null && this.writes >= this.failFrom)) throw new StoreWriteError();
-    if (this.failAt !== null && this.writes === this.failAt) {
-      this.failAt = null;
-      throw new StoreWriteError();
-    }
+    if (this.failAt.delete(this.writes)) throw new StoreWriteError();
     await this.inner.write(change);
   }
 }

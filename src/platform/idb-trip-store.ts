@@ -12,7 +12,7 @@
  * leaves the database as before it). The same code runs in Node under `fake-indexeddb`.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { TripChunk, TripRow, TripStore, TripWrite } from '../lib/trip-store';
+import { MemoryTripStore, type TripChunk, type TripRow, type TripStore, type TripWrite } from '../lib/trip-store';
 
 export const TRIP_DATABASE_NAME = 'movari-trips';
 const TRIP_DATABASE_VERSION = 1;
@@ -84,23 +84,79 @@ export class IdbTripStore implements TripStore {
     // disk flush to every checkpoint for the rarer loss of power.
     const tx = this.db.transaction(STORES, 'readwrite', { durability: 'relaxed' });
     const requests: Promise<unknown>[] = [];
-    const samples = tx.objectStore('samples');
-    const route = tx.objectStore('route');
-    const trips = tx.objectStore('trips');
-    const meta = tx.objectStore('meta');
-    for (const id of change.deleteTrips ?? []) {
-      requests.push(samples.delete(tripRange(id)), route.delete(tripRange(id)), trips.delete(id));
-    }
-    for (const key of change.deleteSamples ?? []) requests.push(samples.delete([key.tripId, key.seq]));
-    for (const key of change.deleteRoute ?? []) requests.push(route.delete([key.tripId, key.seq]));
-    for (const row of change.putTrips ?? []) requests.push(trips.put(row));
-    for (const chunk of change.putSamples ?? []) requests.push(samples.put(chunk));
-    for (const chunk of change.putRoute ?? []) requests.push(route.put(chunk));
-    for (const [name, value] of Object.entries(change.putMeta ?? {})) {
-      requests.push(value === undefined ? meta.delete(name) : meta.put(value, name));
+    // A request that cannot even be made (a value that cannot be cloned, a transaction gone)
+    // throws at once: the transaction is aborted so that nothing of this write lands, and its
+    // own rejection is not left unhandled.
+    const done = tx.done;
+    done.catch(() => undefined);
+    try {
+      const samples = tx.objectStore('samples');
+      const route = tx.objectStore('route');
+      const trips = tx.objectStore('trips');
+      const meta = tx.objectStore('meta');
+      for (const id of change.deleteTrips ?? []) {
+        requests.push(samples.delete(tripRange(id)), route.delete(tripRange(id)), trips.delete(id));
+      }
+      for (const key of change.deleteSamples ?? []) requests.push(samples.delete([key.tripId, key.seq]));
+      for (const key of change.deleteRoute ?? []) requests.push(route.delete([key.tripId, key.seq]));
+      for (const row of change.putTrips ?? []) requests.push(trips.put(row));
+      for (const chunk of change.putSamples ?? []) requests.push(samples.put(chunk));
+      for (const chunk of change.putRoute ?? []) requests.push(route.put(chunk));
+      for (const [name, value] of Object.entries(change.putMeta ?? {})) {
+        requests.push(value === undefined ? meta.delete(name) : meta.put(value, name));
+      }
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // Already aborted by the failure itself.
+      }
+      for (const request of requests) request.catch(() => undefined);
+      throw error;
     }
     // Every request's own failure is also the transaction's; waiting on all of them keeps a
     // rejected request from counting as unhandled.
-    await Promise.all([...requests, tx.done]);
+    await Promise.all([...requests, done]);
+  }
+}
+
+/**
+ * The page's trip store, usable at once: calls wait for the database to open. Where the
+ * page has no IndexedDB (or opening fails) trips are kept for this run only, and `failure`
+ * says why.
+ */
+export class PageTripStore implements TripStore {
+  failure: Error | null = null;
+  private readonly opened: Promise<TripStore>;
+
+  constructor(name: string = TRIP_DATABASE_NAME) {
+    this.opened = IdbTripStore.open(name).catch((error: unknown) => {
+      this.failure = error instanceof Error ? error : new Error(String(error));
+      return new MemoryTripStore();
+    });
+  }
+
+  async readTrips(): Promise<TripRow[]> {
+    return (await this.opened).readTrips();
+  }
+
+  async readTrip(id: string): Promise<TripRow | null> {
+    return (await this.opened).readTrip(id);
+  }
+
+  async readSamples(tripId: string): Promise<TripChunk[]> {
+    return (await this.opened).readSamples(tripId);
+  }
+
+  async readRoute(tripId: string): Promise<TripChunk[]> {
+    return (await this.opened).readRoute(tripId);
+  }
+
+  async readMeta(name: string): Promise<unknown> {
+    return (await this.opened).readMeta(name);
+  }
+
+  async write(change: TripWrite): Promise<void> {
+    return (await this.opened).write(change);
   }
 }

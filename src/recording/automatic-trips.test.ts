@@ -15,11 +15,12 @@ import {
   type TripGeolocation,
   type PositionFix,
 } from './automatic-trips';
-import { MemoryStore } from '../lib/key-value-store';
+import { FailingTripStore, MemoryTripStore, type TripWrite } from '../lib/trip-store';
 import type { AdapterProfile, PidReliability, ProfileSensor } from '../transports/adapter-profile';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
-import { DRAFT_KEY, type RoutePoint, type Session, type SessionDraft } from './session';
+import type { RoutePoint, Session, SessionMetadata, StoredSession } from './session';
 import { SessionRecorder } from './session-recorder';
+import { isStoredTripRow, readStoredTrip } from './trip-rows';
 
 const fix = (coords: Partial<PositionFix['coords']>, timestamp?: number): PositionFix => ({
   coords: { latitude: 35.681236, longitude: 139.767125, ...coords },
@@ -217,14 +218,14 @@ describe('nameCompletedTrip', () => {
       asked.push(point.timestamp);
       return new Promise<string | null>((resolve) => resolvers.push(resolve));
     };
-    const saved: Session[] = [];
-    const naming = nameCompletedTrip(trip(ends), geocode, { saveSession: (s) => saved.push(s) });
+    const saved: [string, SessionMetadata][] = [];
+    const naming = nameCompletedTrip(trip(ends), geocode, { updateMetadata: (id, fields) => saved.push([id, fields]) });
     expect(asked).toEqual([1, 2]);
     resolvers[0]('Chiyoda');
     resolvers[1]('Shibuya');
     const named = await naming;
     expect(named.metadata).toMatchObject({ startPlace: 'Chiyoda', endPlace: 'Shibuya', tripName: 'Chiyoda → Shibuya' });
-    expect(saved).toEqual([named]);
+    expect(saved).toEqual([[named.id, { startPlace: 'Chiyoda', endPlace: 'Shibuya', tripName: 'Chiyoda → Shibuya' }]]);
   });
 
   test.each([
@@ -244,26 +245,28 @@ describe('nameCompletedTrip', () => {
   });
 
   test('a trip without route points is left unchanged and not saved', async () => {
-    const saveSession = vi.fn();
+    const updateMetadata = vi.fn();
     const session = trip([]);
-    expect(await nameCompletedTrip(session, async () => 'X', { saveSession })).toBe(session);
-    expect(saveSession).not.toHaveBeenCalled();
+    expect(await nameCompletedTrip(session, async () => 'X', { updateMetadata })).toBe(session);
+    expect(updateMetadata).not.toHaveBeenCalled();
   });
 });
 
-/** A store that keeps the last draft text and counts draft writes (checkpoints). */
-class DraftLog extends MemoryStore {
+/** A trip store that counts the writes of the running trip (checkpoints) and reads it back. */
+class DraftLog extends FailingTripStore {
   draftWrites = 0;
-  lastDraft: string | null = null;
-  override setItem(key: string, value: string): void {
-    super.setItem(key, value);
-    if (key === DRAFT_KEY) {
-      this.draftWrites += 1;
-      this.lastDraft = value;
-    }
+  constructor() {
+    super(new MemoryTripStore());
   }
-  draft(): SessionDraft {
-    return JSON.parse(this.lastDraft ?? 'null') as SessionDraft;
+  override async write(change: TripWrite): Promise<void> {
+    await super.write(change);
+    if (change.putTrips?.some((row) => row.running)) this.draftWrites += 1;
+  }
+  /** The running trip as stored. */
+  async draft(): Promise<StoredSession> {
+    const row = (await this.inner.readTrips()).filter(isStoredTripRow).find((r) => r.running);
+    if (!row) throw new Error('no running trip stored');
+    return readStoredTrip(this.inner, row);
   }
 }
 
@@ -374,7 +377,8 @@ describe('automatic trips', () => {
         adapterAddress: '00:11:22:33:44:55',
         sessionId: recorder.id,
       });
-      expect(store.draft().metadata).toMatchObject({ nativeBackgroundReady: true, sessionId: recorder.id });
+      await recorder.settled();
+      expect((await store.draft()).metadata).toMatchObject({ nativeBackgroundReady: true, sessionId: recorder.id });
       expect(events.slice(0, 2)).toEqual([
         { name: 'strip', payload: { visible: true, distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 } },
         {
@@ -398,7 +402,8 @@ describe('automatic trips', () => {
       expect(recorder.metadata).toMatchObject({ nativeBackgroundReady: false, nativeBackgroundError: 'Bluetooth permission missing' });
       expect(hooks.logReliability).toHaveBeenCalledWith('background-recording-start-failed', { error: failure });
       expect(events.at(-1)).toEqual({ name: 'notice', payload: { text: 'Trip is recording on screen, but background recording needs attention' } });
-      expect(store.draft().metadata).toMatchObject({ nativeBackgroundError: 'Bluetooth permission missing' });
+      await recorder.settled();
+      expect((await store.draft()).metadata).toMatchObject({ nativeBackgroundError: 'Bluetooth permission missing' });
     });
 
     test.each([
@@ -461,6 +466,7 @@ describe('automatic trips', () => {
     test('keeps usable, spaced fixes, updates the strip and checkpoints every 10th stored point', async () => {
       const { trips, recorder, store, fixAt, events } = tripSetup();
       await trips.beginAutomaticRecording(connection);
+      await recorder.settled();
       const before = store.draftWrites;
       fixAt(0, 0, 120); // too inaccurate
       fixAt(0, 0, 100);
@@ -470,8 +476,9 @@ describe('automatic trips', () => {
       expect(route).toHaveLength(10);
       expect(route[0].accuracy).toBe(100);
       expect(recorder.metadata.locationStatus).toBe('recording');
+      await recorder.settled();
       expect(store.draftWrites - before).toBe(1);
-      expect(store.draft().metadata.route).toEqual(route);
+      expect((await store.draft()).metadata.route).toEqual(route);
       vi.setSystemTime(T0 + 150_000);
       expect(trips.tripStrip()).toEqual({ visible: true, distanceKm: expect.closeTo(0.45, 2), elapsedMinutes: 3, gpsAccuracyM: 10, points: 10 });
       expect(events.filter((e) => e.name === 'strip')).toHaveLength(11);
@@ -482,8 +489,10 @@ describe('automatic trips', () => {
       trips.removeAllListeners();
       await trips.beginAutomaticRecording(connection);
       for (let i = 0; i < 6000; i += 1) fixAt(i * 10, i * 3);
+      await recorder.settled();
       const before = store.draftWrites;
       for (let i = 6000; i < 6010; i += 1) fixAt(i * 10, i * 3);
+      await recorder.settled();
       expect(recorder.metadata.route).toHaveLength(6000);
       expect(recorder.metadata.route![0].timestamp).toBe(T0);
       expect(store.draftWrites - before).toBe(1);
@@ -532,7 +541,8 @@ describe('automatic trips', () => {
       });
       const [stored] = recorder.list();
       expect(stored.metadata).toMatchObject({ endReason: 'Switched connection', tripName: 'Chiyoda → Shibuya' });
-      expect(stored.samples).toHaveLength(3);
+      expect(stored.sampleCount).toBe(3);
+      expect((await recorder.load(stored.id))?.metadata).toMatchObject({ tripName: 'Chiyoda → Shibuya', route: session!.metadata.route });
       expect(hooks.cancelGraceTimer).toHaveBeenCalled();
       expect(hooks.rebuildBaseline).toHaveBeenCalled();
       expect(native.setKeepScreenAwake).toHaveBeenLastCalledWith({ enabled: false });
@@ -559,11 +569,13 @@ describe('automatic trips', () => {
     });
 
     test('a trip that could not enter the history is kept as the draft for recovery and not named', async () => {
-      const { trips, store, hooks, events, addSamples } = tripSetup();
+      const { trips, recorder, store, hooks, events, addSamples } = tripSetup();
       await trips.beginAutomaticRecording(connection);
       addSamples(2);
-      // Finish writes the draft (1), removes it (2) and writes the history entry (3), which fails.
-      store.failAtWrite(3);
+      await recorder.settled();
+      // Finish stores the finished trip (1; its checkpoint just before is part of it), which
+      // fails; the retry keeps it as a running trip (2).
+      store.failAtWrite(1);
       const session = await trips.finishAutomaticRecording();
       expect(session!.persisted).toBe(false);
       expect(hooks.geocode).not.toHaveBeenCalled();
@@ -571,17 +583,18 @@ describe('automatic trips', () => {
         title: 'Trip kept for recovery',
         detail: '2 samples could not enter History yet · reopen the app to recover',
       });
-      expect(store.getItem(DRAFT_KEY)).not.toBeNull();
+      expect((await store.draft()).samples).toHaveLength(2);
       const next = new SessionRecorder(store);
-      expect(next.list()[0]).toMatchObject({ id: session!.id, metadata: { recovered: true } });
+      await next.ready;
+      expect(next.list()[0]).toMatchObject({ id: session!.id, sampleCount: 2, metadata: { recovered: true } });
     });
 
     test('a trip that neither the history nor the draft could take is reported as not saved', async () => {
-      const { trips, store, events, addSamples } = tripSetup();
+      const { trips, recorder, store, events, addSamples } = tripSetup();
       await trips.beginAutomaticRecording(connection);
+      await recorder.settled();
+      store.failWrites();
       addSamples(2);
-      // Finish writes the draft (1) and removes it (2); from the history entry (3) on, every write fails.
-      store.failFromWrite(3);
       const session = await trips.finishAutomaticRecording();
       expect(session).toMatchObject({ persisted: false, keptAsDraft: false });
       expect(events.at(-1)!.payload).toMatchObject({
@@ -621,11 +634,13 @@ describe('automatic trips', () => {
       ['classic', true, 1],
       ['offline', false, 0],
     ])('in mode %s it saves progress: %s', async (mode, saved, checkpoints) => {
-      const { trips, store, events } = tripSetup({ connectionMode: () => mode });
+      const { trips, recorder, store, events } = tripSetup({ connectionMode: () => mode });
       await trips.beginAutomaticRecording(connection);
+      await recorder.settled();
       const before = store.draftWrites;
       const eventCount = events.length;
       expect(trips.saveProgress()).toBe(saved);
+      await recorder.settled();
       expect(store.draftWrites - before).toBe(checkpoints);
       expect(events.slice(eventCount)).toEqual([]);
     });

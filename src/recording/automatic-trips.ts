@@ -223,7 +223,8 @@ export function appendRoutePoint(route: RoutePoint[], point: RoutePoint): boolea
 
 /** The part of the recorder that saves a named trip again. */
 export interface TripSaver {
-  saveSession(session: Session): unknown;
+  /** Changes fields of a stored trip's metadata without rewriting its samples. */
+  updateMetadata(id: string, fields: SessionMetadata): unknown;
 }
 
 /**
@@ -254,7 +255,7 @@ export async function nameCompletedTrip<T extends Session>(
     ...session,
     metadata: { ...session.metadata, startPlace, endPlace, tripName: joinPlaces(startPlace, endPlace) },
   };
-  recorder?.saveSession(named);
+  await recorder?.updateMetadata(session.id, { startPlace, endPlace, tripName: named.metadata.tripName });
   return named;
 }
 
@@ -281,9 +282,9 @@ export interface TripRecorder extends TripSaver {
   readonly startedAt: number | null;
   readonly metadata: SessionMetadata;
   start(metadata: SessionMetadata): unknown;
-  checkpoint(): boolean;
+  checkpoint(): unknown;
   /** The finished trip, with `persisted` saying whether it entered the history. */
-  stop(): Session | null;
+  stop(): Promise<Session | null>;
 }
 
 /** The native recording service as trips use it (absent outside the Android app). */
@@ -489,7 +490,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     recorder.metadata.endReason = reason;
     recorder.metadata.pidReliability = [...(this.options.reliabilitySnapshot?.() ?? [])];
     recorder.checkpoint();
-    let session = recorder.stop();
+    let session = await recorder.stop();
     this.emit('recording', { recording: false, label: RECORDING_IDLE_LABEL });
     if (native) ignoreFailure(() => native.setKeepScreenAwake({ enabled: false }));
     if (!session) return null;

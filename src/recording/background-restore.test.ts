@@ -15,7 +15,7 @@ import {
   type NativeObd,
   type RestoreOptions,
 } from './background-restore';
-import { MemoryStore } from '../lib/key-value-store';
+import { FailingTripStore, MemoryTripStore } from '../lib/trip-store';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { SessionRecorder } from './session-recorder';
 import { ROUTE_MAX_POINTS } from './automatic-trips';
@@ -60,8 +60,8 @@ class FakeBuffer implements NativeObd {
   }
 }
 
-const stored = (recorder: SessionRecorder, id: string) => {
-  const trip = recorder.list().find((s) => s.id === id);
+const stored = async (recorder: SessionRecorder, id: string) => {
+  const trip = await recorder.load(id);
   if (!trip) throw new Error(`no stored trip ${id}`);
   return trip;
 };
@@ -74,7 +74,7 @@ function startTrip(recorder: SessionRecorder, id: string) {
 }
 
 function setup(buffer: NativeObd | null, overrides: Partial<RestoreOptions> = {}) {
-  const store = new MemoryStore();
+  const store = new FailingTripStore(new MemoryTripStore());
   const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
   const mocks = {
     pipeline: { render: vi.fn() },
@@ -262,7 +262,7 @@ describe('into a trip of its own', () => {
     const { recorder, options, restore } = setup(buffer);
     startTrip(recorder, 'running');
     const storedSample = { timestamp: T0, source: 'classic', values: { rpm: 800 }, operatingState: 'warm_idle' as const };
-    recorder.importSession({
+    await recorder.importSession({
       id: 'old',
       startedAt: T0 - 5000,
       endedAt: T0,
@@ -271,7 +271,7 @@ describe('into a trip of its own', () => {
     });
     await restore();
     expect(recorder.samples).toEqual([]);
-    const trip = stored(recorder, 'old');
+    const trip = await stored(recorder, 'old');
     expect(trip.startedAt).toBe(T0 - 5000);
     expect(trip.endedAt).toBe(T0 + 69000);
     expect(trip.samples.map((s) => s.timestamp - T0)).toEqual([0, 60000, 61000, 62000, 63000, 64000, 65000, 66000, 67000, 68000, 69000]);
@@ -296,7 +296,7 @@ describe('into a trip of its own', () => {
     const { recorder, restore } = setup(new FakeBuffer(drive(undefined, 0), drive(undefined, 20000)), { vehicleProfile: () => profile });
     await restore();
     expect(recorder.list().map((s) => s.id)).toEqual(['new-trip']);
-    const trip = stored(recorder, 'new-trip');
+    const trip = await stored(recorder, 'new-trip');
     expect(trip.samples).toHaveLength(20);
     expect(trip.startedAt).toBe(T0);
     expect(trip.metadata).toMatchObject({ vehicle: profile, sessionId: 'new-trip' });
@@ -306,8 +306,8 @@ describe('into a trip of its own', () => {
   test('rows of two trips in one batch go to their own trips', async () => {
     const { recorder, restore } = setup(new FakeBuffer([...drive('a', 0), ...drive('b', 10000)]));
     await restore();
-    expect(stored(recorder, 'a').samples).toHaveLength(10);
-    expect(stored(recorder, 'b').samples).toHaveLength(10);
+    expect((await stored(recorder, 'a')).samples).toHaveLength(10);
+    expect((await stored(recorder, 'b')).samples).toHaveLength(10);
   });
 });
 
@@ -344,25 +344,30 @@ describe('storage and acknowledgement', () => {
   test('a failed write into the stored trip of the rows’ id keeps the batch, though the older entry is still listed', async () => {
     const buffer = new FakeBuffer(drive('old', 60000));
     const { recorder, store, restore } = setup(buffer);
-    recorder.importSession({ id: 'old', startedAt: T0, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }] });
+    await recorder.importSession({ id: 'old', startedAt: T0, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }] });
     store.failWrites(true);
     await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_RETAINED, batches: 0 });
     expect(buffer.acknowledged).toEqual([]);
     store.failWrites(false);
     await expect(restore()).resolves.toMatchObject({ error: null, restored: 10 });
-    expect(stored(recorder, 'old').samples).toHaveLength(11);
+    expect((await stored(recorder, 'old')).samples).toHaveLength(11);
   });
 
   test('background rows of a trip kept as the draft join it when the draft is recovered', async () => {
     const { recorder, store, restore } = setup(new FakeBuffer(drive('t', 60000)));
     startTrip(recorder, 't');
     for (let i = 0; i < 20; i += 1) recorder.add({ timestamp: T0 + i * 1000, source: 'classic', values: { rpm: 800 } });
-    store.failAtWrite(2); // 1: the draft goes, 2: the history entry fails
-    expect(recorder.stop()?.persisted).toBe(false);
+    await recorder.settled();
+    store.failAtWrite(1); // the stop; its retry keeps all 20 seconds as the running trip
+    expect((await recorder.stop())?.persisted).toBe(false);
+    expect(recorder.list()).toEqual([]);
     await expect(restore()).resolves.toMatchObject({ error: null, restored: 10 });
-    expect(stored(recorder, 't').samples).toHaveLength(10);
-    // The next start of the app: the draft's 20 foreground seconds join the 10 background ones.
-    expect(stored(new SessionRecorder(store), 't').samples).toHaveLength(30);
+    // The trip's 20 foreground seconds join the 10 background ones, and it is finished as recovered.
+    expect(await stored(recorder, 't')).toMatchObject({ metadata: { recovered: true } });
+    expect((await stored(recorder, 't')).samples).toHaveLength(30);
+    const next = new SessionRecorder(store);
+    await next.ready;
+    expect((await stored(next, 't')).samples).toHaveLength(30);
   });
 
   test('a drive older than every trip of a full history is dropped by the history limit, not retried for ever', async () => {
@@ -370,7 +375,7 @@ describe('storage and acknowledgement', () => {
     const { recorder, restore } = setup(buffer);
     recorder.setRetention(5);
     for (let i = 0; i < 5; i += 1) {
-      recorder.importSession({ id: `kept${i}`, startedAt: T0 - i * 60_000, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }] });
+      await recorder.importSession({ id: `kept${i}`, startedAt: T0 - i * 60_000, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }] });
     }
     startTrip(recorder, 't');
     await expect(restore()).resolves.toMatchObject({ error: null, batches: 2 });
@@ -494,7 +499,8 @@ describe('any buffer content', () => {
         if (running) startTrip(recorder, 't');
         const result = await restore();
         expect(result.error).toBeNull();
-        const samples = running ? recorder.samples : (recorder.list()[0]?.samples ?? []);
+        const first = recorder.list()[0];
+        const samples = running ? recorder.samples : ((first && (await recorder.load(first.id))?.samples) ?? []);
         const times = samples.map((s) => s.timestamp);
         expect(new Set(times).size).toBe(times.length);
         for (const sample of samples) {

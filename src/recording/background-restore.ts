@@ -70,10 +70,11 @@ export interface RestoreRecorder {
   readonly samples: readonly RecordedSample[];
   readonly metadata: SessionMetadata;
   add(sample: RecordedSample): void;
-  checkpoint(): boolean;
-  list(): readonly StoredSession[];
+  checkpoint(): Promise<boolean>;
+  /** The stored trip of that id whole, or null. */
+  load(id: string): Promise<StoredSession | null>;
   /** The stored trip, or null when it could not be written. */
-  importSession(session: Session): unknown;
+  importSession(session: Session): Promise<unknown>;
 }
 
 export interface RestoreOptions {
@@ -348,8 +349,8 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
       for (const [tripId, part] of parts) {
         const outcome =
           tripId === runningId && recorder.active && recorder.id === runningId
-            ? storeIntoRunningTrip(options, part, runningTimes)
-            : storeAsOwnTrip(options, tripId, part, profile);
+            ? await storeIntoRunningTrip(options, part, runningTimes)
+            : await storeAsOwnTrip(options, tripId, part, profile);
         if (outcome === null) stored = false;
         else result.restored += outcome;
       }
@@ -429,7 +430,7 @@ function buildSample(
  * Adds the new samples, route points and events to the running trip and checkpoints it.
  * Returns the number of new samples, or null when the checkpoint failed.
  */
-function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, known: RunningTimes): number | null {
+async function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, known: RunningTimes): Promise<number | null> {
   const { recorder } = options;
   // Collected again only when the trip changed or gained samples from elsewhere meanwhile.
   if (known.id !== recorder.id || known.count !== recorder.samples.length) {
@@ -459,16 +460,21 @@ function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, known: Ru
   // Rows already in the trip may come from a batch whose earlier checkpoint failed: they are
   // safe only once a checkpoint succeeds, so a part with any rows is always checkpointed.
   if (part.samples.length === 0 && part.route.length === 0 && part.events.length === 0) return 0;
-  return recorder.checkpoint() ? added : null;
+  return (await recorder.checkpoint()) ? added : null;
 }
 
 /**
  * Stores the part as a trip of its own id, merged with the stored trip of that id. Returns
  * the number of new samples, or null when the trip is not in the history afterwards.
  */
-function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, profile: VehicleProfile | null): number | null {
+async function storeAsOwnTrip(
+  options: RestoreOptions,
+  id: string,
+  part: TripPart,
+  profile: VehicleProfile | null,
+): Promise<number | null> {
   const { recorder } = options;
-  const stored = recorder.list().find((s) => s.id === id) ?? null;
+  const stored = await recorder.load(id);
   // Nothing to keep a sample-less part in: a trip needs samples to be stored at all.
   if (!stored && part.samples.length === 0) return 0;
 
@@ -513,7 +519,7 @@ function storeAsOwnTrip(options: RestoreOptions, id: string, part: TripPart, pro
   // removed again at once by the retention rule (older than every kept trip) counts as stored:
   // the user's history limit discards it like any old trip, and left in the buffer it would
   // stand in front of every later batch with a "storage is full" error that is not true.
-  return recorder.importSession(trip) ? added : null;
+  return (await recorder.importSession(trip)) ? added : null;
 }
 
 const MEGABYTE = 1048576;

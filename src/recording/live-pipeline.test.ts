@@ -13,7 +13,7 @@ import { MemoryStore } from '../lib/key-value-store';
 import type { VehicleMetrics } from '../vehicle/derived-metrics';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { evaluateVoiceWatches, VoiceWatches } from '../voice/voice-watches';
-import { DRAFT_KEY } from './session';
+import { MemoryTripStore } from '../lib/trip-store';
 import { SessionRecorder } from './session-recorder';
 
 /**
@@ -404,9 +404,11 @@ describe('analysis pass', () => {
 });
 
 describe('with the real recorder, anomaly engine and watches', () => {
-  test('an overheating drive is recorded once a second, raises its anomaly and fires the coolant watch once', () => {
+  test('an overheating drive is recorded once a second, raises its anomaly and fires the coolant watch once', async () => {
     const store = new MemoryStore();
-    const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+    const trips = new MemoryTripStore();
+    const recorder = new SessionRecorder(trips, { checkpointEvery: 15 });
+    await recorder.ready;
     const anomalyEngine = new AnomalyEngine();
     const watches = new VoiceWatches({ store });
     watches.handleLocalVoiceCommand('Warn me if the coolant goes above 105');
@@ -425,18 +427,20 @@ describe('with the real recorder, anomaly engine and watches', () => {
     pipeline.on('notice', ({ text }) => notices.push(text));
     pipeline.on('analysis', ({ anomalies }) => raised.push(...anomalies.map((a) => (a as { ruleId: string }).ruleId)));
     recorder.start({});
+    await recorder.settled();
     // 20 s of driving at 60 km/h with the coolant at 112 °C, one event every 100 ms.
     for (let ms = 0; ms < 20000; ms += 100) {
       vi.setSystemTime(t0 + ms);
       pipeline.handleSample({ values: ms % 200 === 0 ? { rpm: 2500, speed: 60 } : { coolant: 112, voltage: 14 } });
+      // The checkpoint asked for at the 15th sample runs in the page's next turn.
+      if (recorder.samples.length === 15) await recorder.settled();
     }
     expect(recorder.samples).toHaveLength(20);
     expect(recorder.samples.every((s) => s.source === 'classic' && s.operatingState === 'driving')).toBe(true);
     expect(raised).toEqual(['coolant_critical', 'coolant_caution']);
     expect(notices).toEqual(['Coolant temperature watch alert: 112.0 °C.']);
     expect(watches.watches[0].triggered).toBe(true);
-    // The draft written at the 15th sample holds 15 compacted samples.
-    const draft = JSON.parse(store.getItem(DRAFT_KEY)!) as { samples: unknown[] };
-    expect(draft.samples).toHaveLength(15);
+    // The checkpoint at the 15th sample stored 15 compacted samples.
+    expect((await trips.readTrip(recorder.id as string))?.sampleCount).toBe(15);
   });
 });

@@ -4,6 +4,7 @@
  * finished trips and the running trip's draft live. Types and constants only, so that the
  * pipeline, the restore, analysis and the screens can share them without pulling the recorder in.
  */
+import type { TripAnalytics } from '../analysis/analytics';
 import type { OperatingState, Sample } from '../obd/obd-core';
 import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
@@ -162,4 +163,33 @@ export interface SessionDraft {
   updatedAt: number;
   metadata: SessionMetadata;
   samples: CompactSample[];
+}
+
+/**
+ * What the screens list of a stored trip, held in memory by the recorder: everything but the
+ * samples and the route, which come from `load(id)`.
+ */
+export interface TripSummary {
+  id: string;
+  /** ms since the epoch. */
+  startedAt: number;
+  /** ms since the epoch. */
+  endedAt: number;
+  /** The trip's metadata without `route`. */
+  metadata: Omit<SessionMetadata, 'route'>;
+  /** Stored (compacted) samples. */
+  sampleCount: number;
+  routePointCount: number;
+  /** km: the analytics' distance when cached, else the filtered route length; null without either. */
+  distanceKm: number | null;
+  /** Litres used by the analytics' fuel estimate; null when not cached or not estimated. */
+  fuelUsedL: number | null;
+  /** The CSV recovery's fingerprint, when the trip came from one. */
+  importFingerprint?: string;
+  /** True for a trip recovered after a crash or from a CSV. */
+  recovered: boolean;
+  /** The trip's analytics, cached when it was stored; null when absent or of another analytics version. */
+  analytics: TripAnalytics | null;
+  /** Characters the trip's rows take in the trip store (JSON measure). */
+  storedChars: number;
 }

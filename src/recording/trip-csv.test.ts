@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { OPERATING_STATES, SENSOR_DEFINITIONS } from '../obd/obd-core';
-import { MemoryStore } from '../lib/key-value-store';
+import { MemoryTripStore } from '../lib/trip-store';
 import { DERIVED_VALUE_KEYS } from './live-pipeline';
 import type { RecordedSample, Session } from './session';
 import { SessionRecorder } from './session-recorder';
@@ -37,7 +37,7 @@ afterEach(() => {
 const file = (text: string, name = 'movari-ai-2026-09-05-abcdef12.csv') => ({ name, size: text.length, text });
 
 function setup(retention = 30) {
-  const store = new MemoryStore();
+  const store = new MemoryTripStore();
   const recorder = new SessionRecorder(store, { retention });
   return { store, recorder };
 }
@@ -223,7 +223,7 @@ describe('recovery', () => {
             },
           }));
         expect(recorder.list()).toHaveLength(1);
-        expect(recorder.list()[0].samples).toEqual(expected);
+        expect((await recorder.load(recorder.list()[0].id))?.samples).toEqual(expected);
         expect(result.rows).toBe(samples.length);
       }),
       { seed: 11, numRuns: 150 },
@@ -247,19 +247,14 @@ describe('recovery', () => {
         importFile: 'n'.repeat(120),
         importFingerprint: `${T0}:${T0 + 11_000}:12`,
         recoveryRows: 12,
-        recoverySamplingMs: 5000,
+        recoverySamplingMs: 1000,
         endReason: 'Recovered from a local CSV export',
       },
     });
     expect(result.session.metadata.tripName).toMatch(/^Recovered CSV Drive · \d\d\/\d\d\/2026 · \d{1,2}:\d\d [AP]M$/);
-    // 12 s from 03:07:12.345 fall into the 5-second buckets :10, :15 and :20; each keeps
-    // its latest time and the values merged over it.
-    expect(result.session.samples.map((s) => [s.timestamp, s.values.rpm])).toEqual([
-      [T0 + 2000, 802],
-      [T0 + 7000, 807],
-      [T0 + 11_000, 811],
-    ]);
-    expect(result.session.metadata.recoveryStoredRows).toBe(3);
+    // Every second of the export is kept.
+    expect(result.session.samples.map((s) => [s.timestamp, s.values.rpm])).toEqual(Array.from({ length: 12 }, (_, i) => [T0 + i * 1000, 800 + i]));
+    expect(result.session.metadata.recoveryStoredRows).toBe(12);
     await expect(recoverTripCsv(file(csv), { recorder })).rejects.toThrow(CSV_ALREADY_PRESENT);
     expect(recorder.list()).toHaveLength(1);
   });
@@ -276,13 +271,13 @@ describe('recovery', () => {
     for (let i = 0; i < 600; i += 1) lines.push(`${T0 + i * 1000},${800 + i},${i % 90},${(i * 7) % 100},${60 + (i % 30)}`);
     const csv = lines.join('\n');
     const { store, recorder } = setup();
-    // Room for about 200 characters × 41 samples: ten minutes at 15-second sampling (T0 lies
-    // inside a bucket, so the ten minutes touch 41 of them), not at 5 or 10 seconds.
-    store.quota = 9000;
+    // Room for about 220 characters × 41 samples: ten minutes at 15-second sampling (T0 lies
+    // inside a bucket, so the ten minutes touch 41 of them), not at 1, 5 or 10 seconds.
+    store.quota = 10_000;
     const result = await recoverTripCsv(file(csv), { recorder });
     expect([result.samplingMs, result.storedRows, result.session.metadata.recoverySamplingMs]).toEqual([15_000, 41, 15_000]);
     store.quota = 1000;
-    recorder.remove(result.session.id);
+    await recorder.remove(result.session.id);
     await expect(recoverTripCsv(file(csv), { recorder })).rejects.toThrow(CSV_NOT_SAVED);
     expect(recorder.list()).toEqual([]);
   });
@@ -290,11 +285,12 @@ describe('recovery', () => {
   test('a trip older than every kept one of a full history is not reported as recovered', async () => {
     const { recorder } = setup(5);
     for (let i = 0; i < 30; i += 1) {
-      recorder.importSession({ id: `t${i}`, startedAt: T0 + (i + 1) * 60_000, endedAt: T0 + (i + 2) * 60_000, metadata: {}, samples: [{ timestamp: T0 + (i + 1) * 60_000, source: 'ble', values: { rpm: 900 } }] } as Session);
+      await recorder.importSession({ id: `t${i}`, startedAt: T0 + (i + 1) * 60_000, endedAt: T0 + (i + 2) * 60_000, metadata: {}, samples: [{ timestamp: T0 + (i + 1) * 60_000, source: 'ble', values: { rpm: 900 } }] } as Session);
     }
     expect(recorder.list()).toHaveLength(5);
     recorder.setRetention(30);
-    for (let i = 5; i < 30; i += 1) recorder.importSession({ id: `u${i}`, startedAt: T0 + (i + 100) * 60_000, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'ble', values: { rpm: 1 } }] } as Session);
+    await recorder.settled();
+    for (let i = 5; i < 30; i += 1) await recorder.importSession({ id: `u${i}`, startedAt: T0 + (i + 100) * 60_000, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'ble', values: { rpm: 1 } }] } as Session);
     const before = recorder.list().map((s) => s.id);
     expect(before).toHaveLength(30);
     await expect(recoverTripCsv(file(`timestamp,rpm\n${T0},900\n${T0 + 1000},910`), { recorder })).rejects.toThrow(CSV_PRUNED_AT_ONCE);
@@ -310,7 +306,7 @@ describe('recovery', () => {
   ])('refuses %s', async (_name, input, message) => {
     const { store, recorder } = setup();
     await expect(recoverTripCsv(input, { recorder })).rejects.toThrow(message);
-    expect(store.snapshot()).toEqual({});
+    expect(await store.readTrips()).toEqual([]);
   });
 
   test('random text and bytes fail with one of the readable messages and store nothing', async () => {
@@ -331,7 +327,7 @@ describe('recovery', () => {
           expect(result.session.samples.length).toBeGreaterThanOrEqual(1);
         } catch (error) {
           expect(MESSAGES).toContain((error as Error).message);
-          expect(store.snapshot()).toEqual({});
+          expect(await store.readTrips()).toEqual([]);
         }
       }),
       { seed: 5, numRuns: 400 },

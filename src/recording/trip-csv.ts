@@ -11,8 +11,8 @@ import { OPERATING_STATES, SENSOR_DEFINITIONS, type OperatingState } from '../ob
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { formatTripDateTime } from './automatic-trips';
 import { DERIVED_VALUE_KEYS } from './live-pipeline';
-import type { RecordedSample, Session, SessionMetadata, StoredSession } from './session';
-import { compactSamples } from './session-recorder';
+import type { RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
+import { compactSamples } from './sample-compaction';
 import { isFiniteNumber, isRecord } from '../lib/values';
 
 export const CSV_FIXED_COLUMNS = [
@@ -27,8 +27,11 @@ export const CSV_FIXED_COLUMNS = [
 
 /** 25 MiB: far above any trip the store can hold, and small enough to read at once. */
 export const CSV_MAX_BYTES = 25 * 1024 * 1024;
-/** The samplings tried in turn when storing a recovered trip, ms. */
-export const CSV_RECOVERY_SAMPLINGS_MS = [5000, 10000, 15000, 30000, 60000] as const;
+/**
+ * The samplings tried in turn when storing a recovered trip, ms: one second first, so that an
+ * export followed by a recovery keeps every second of a trip that fits.
+ */
+export const CSV_RECOVERY_SAMPLINGS_MS = [1000, 5000, 10000, 15000, 30000, 60000] as const;
 export const CSV_IMPORT_FILE_MAX_CHARS = 120;
 
 export const CSV_TOO_LARGE = 'Choose an MOVARI CSV smaller than 25 MB';
@@ -222,8 +225,8 @@ export interface CsvFile {
 /** The recorder operations a recovery uses. */
 export interface RecoveryRecorder {
   readonly retention: number;
-  list(): StoredSession[];
-  importSession(session: Session): StoredSession | null;
+  list(): readonly TripSummary[];
+  importSession(session: Session): Promise<StoredSession | null>;
   setRetention(count: number): void;
 }
 
@@ -327,7 +330,7 @@ export async function recoverTripCsv(file: CsvFile | null | undefined, options: 
   const last = samples[samples.length - 1].timestamp;
   const fingerprint = `${first}:${last}:${samples.length}`;
   const { recorder } = options;
-  if (recorder.list().some((s) => s.metadata?.importFingerprint === fingerprint)) throw new Error(CSV_ALREADY_PRESENT);
+  if (recorder.list().some((s) => s.importFingerprint === fingerprint)) throw new Error(CSV_ALREADY_PRESENT);
 
   if (recorder.retention < CSV_RECOVERY_MIN_RETENTION) {
     recorder.setRetention(CSV_RECOVERY_MIN_RETENTION);
@@ -358,7 +361,7 @@ export async function recoverTripCsv(file: CsvFile | null | undefined, options: 
       metadata: { ...metadata, recoveryStoredRows: compacted.length, recoverySamplingMs: samplingMs },
       samples: compacted,
     };
-    const stored = recorder.importSession(trip);
+    const stored = await recorder.importSession(trip);
     if (!stored) continue;
     if (!recorder.list().some((s) => s.id === id)) throw new Error(CSV_PRUNED_AT_ONCE);
     return {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { BackgroundRow, NativeObd as BackgroundBuffer } from '../../recording/background-restore';
-import { DRAFT_KEY, sessionKey } from '../../recording/session';
+import type { StoredSession } from '../../recording/session';
+import { isStoredTripRow, readStoredTrip } from '../../recording/trip-rows';
+import { FailingTripStore, MemoryTripStore, type TripStore } from '../../lib/trip-store';
 import { NativeObd } from '../../platform/native/native-obd';
 import { startTestApp } from '../test-support/app';
 import { fakeBridge } from '../../platform/native/fake-bridge';
@@ -27,15 +29,24 @@ function rows(sessionId: string, startMs: number, extra: BackgroundRow[] = []): 
   ]).concat(extra.map((row) => ({ sessionId, ...row })));
 }
 
+/** Every trip the store holds, whole, by id; running ones marked. */
+async function tripsIn(store: TripStore): Promise<Record<string, StoredSession & { running: boolean }>> {
+  const trips: Record<string, StoredSession & { running: boolean }> = {};
+  for (const row of (await store.readTrips()).filter(isStoredTripRow)) trips[row.id] = { ...(await readStoredTrip(store, row)), running: row.running };
+  return trips;
+}
+
 /**
  * The whole app on a fake bridge with the Drive controllers wired as the page wires them.
  * `plugins` absent: a browser.
  */
 function drivenApp(batches: (() => unknown[])[] | null) {
-  const acknowledged: { batchId: unknown; storeAtAck: Record<string, string> }[] = [];
+  const acknowledged: { batchId: unknown; storeAtAck: Awaited<ReturnType<typeof tripsIn>> }[] = [];
   let queue: { batchId: string; samples: unknown[] }[] | null = null;
+  const tripStore = new FailingTripStore(new MemoryTripStore());
   const started = startTestApp({
     initial: VEHICLE,
+    tripStore,
     plugins: batches
       ? {
           NativeObd: {
@@ -46,7 +57,7 @@ function drivenApp(batches: (() => unknown[])[] | null) {
             },
             acknowledgeBackgroundSamples: async (options) => {
               const { batchId } = options as { batchId: string };
-              acknowledged.push({ batchId, storeAtAck: started.store.snapshot() });
+              acknowledged.push({ batchId, storeAtAck: await tripsIn(tripStore) });
               queue = (queue ?? []).filter((b) => b.batchId !== batchId);
             },
           },
@@ -65,7 +76,7 @@ function drivenApp(batches: (() => unknown[])[] | null) {
     },
     { nativeObd: wrapper.plugin, backgroundBuffer: wrapper },
   );
-  return { ...started, drive, consoleLog, acknowledged, recorder: started.app.state.recorder };
+  return { ...started, tripStore, drive, consoleLog, acknowledged, recorder: started.app.state.recorder };
 }
 
 const backgroundTimes = (samples: readonly { timestamp: number; source?: string }[]) =>
@@ -90,7 +101,7 @@ describe('the restore of natively recorded samples at start-up', () => {
     expect(kit.recorder.metadata.route?.map((p) => [p.latitude, p.longitude])).toContainEqual([35.681235, 139.767123]);
 
     // The older trip's rows are a history entry of their own id, not part of the running trip.
-    const older = kit.recorder.list().find((s) => s.id === OLDER_TRIP);
+    const older = await kit.recorder.load(OLDER_TRIP);
     expect(backgroundTimes(older?.samples ?? [])).toEqual([T0 - 3_600_000, T0 - 3_599_000, T0 - 3_598_000]);
     expect(older?.metadata).toMatchObject({ background: true, automatic: true });
     expect(older?.metadata.analytics).toBeTruthy();
@@ -98,9 +109,10 @@ describe('the restore of natively recorded samples at start-up', () => {
     // At each acknowledgement the batch's data was already in the store.
     const [first, second] = kit.acknowledged;
     expect(first.batchId).toBe('b0');
-    expect(backgroundTimes(JSON.parse(first.storeAtAck[DRAFT_KEY]).samples)).toEqual(running);
+    expect(first.storeAtAck[runningId].running).toBe(true);
+    expect(backgroundTimes(first.storeAtAck[runningId].samples)).toEqual(running);
     expect(second.batchId).toBe('b1');
-    expect(second.storeAtAck[sessionKey(OLDER_TRIP)]).toBeDefined();
+    expect(second.storeAtAck[OLDER_TRIP]?.running).toBe(false);
 
     expect(kit.toasts).toContain('Restored 6 background samples');
     kit.app.dispose();
@@ -127,7 +139,7 @@ describe('the restore of natively recorded samples at start-up', () => {
 
   test('a full store keeps the batch in the buffer and the console says why', async () => {
     const kit = drivenApp([() => rows(OLDER_TRIP, T0 - 3_600_000)]);
-    kit.store.failWrites(true);
+    kit.tripStore.failWrites(true);
     await vi.advanceTimersByTimeAsync(700);
     await vi.waitFor(() => expect(consoleLines(kit.consoleLog, 'BACKGROUND RESTORE')).toHaveLength(1));
     expect(consoleLines(kit.consoleLog, 'BACKGROUND RESTORE')).toEqual([
@@ -140,14 +152,15 @@ describe('the restore of natively recorded samples at start-up', () => {
   test('in a browser the restore reads nothing and shows nothing', async () => {
     const kit = drivenApp(null);
     kit.recorder.start({});
-    const before = kit.store.snapshot();
+    await kit.recorder.settled();
+    const before = await tripsIn(kit.tripStore);
     await vi.advanceTimersByTimeAsync(700);
     kit.pageEvents.fireVisibility(false);
     await vi.advanceTimersByTimeAsync(100);
     expect(kit.bridge.calls).toEqual([]);
     expect(kit.toasts).toEqual([]);
     expect(consoleLines(kit.consoleLog, 'BACKGROUND RESTORE')).toEqual([]);
-    expect(kit.store.snapshot()).toEqual(before);
+    expect(await tripsIn(kit.tripStore)).toEqual(before);
     kit.app.dispose();
   });
 });

@@ -250,7 +250,7 @@ describe('classic connection, recovery and the grace', () => {
     expect(kit.recorder.active).toBe(false);
     const saved = kit.recorder.list().find((t) => t.id === trip)!;
     expect(saved.metadata.endReason).toBe('OBD disconnected for 2 minutes');
-    expect(saved.samples.length).toBeGreaterThan(0);
+    expect(saved.sampleCount).toBeGreaterThan(0);
     expect(kit.toasts.at(-1)).toBe('Disconnected journey saved to Trip History');
     expect(kit.events.map((e) => e.type)).toContain('trip-finalized-after-disconnect');
     expect(kit.events.find((e) => e.type === 'trip-finalized-after-disconnect')!.detail).toEqual({ graceSeconds: 120 });

@@ -3,7 +3,7 @@
  * automatic trips and connection management, wired to each other and to the start-up hooks.
  * The page hands in its platform objects; tests hand in fakes.
  */
-import { buildVehicleBaseline, compareToBaseline } from '../../analysis/baseline';
+import { compareToBaseline } from '../../analysis/baseline';
 import { errorMessage } from '../../lib/errors';
 import { BackgroundRestore, refreshStorageUsage, type NativeObd as BackgroundBuffer, type RestoreResult } from '../../recording/background-restore';
 import { LivePipeline } from '../../recording/live-pipeline';
@@ -165,9 +165,6 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
           vehicleProfile: () => state.vehicleProfile.value,
           analyzeTrip: (session) => analyzeTrip(session, state.vehicleProfile.value),
           finishTrip: (reason) => trip.finishAutomaticRecording(reason),
-          rebuildBaseline: () => {
-            state.baseline.value = buildVehicleBaseline(state.recorder.list());
-          },
           refreshTripStrip: () => trip.trips.updateLiveDriveMap(),
           notice: toast,
           console: (heading, text) => consoleSink.line(heading, text),

@@ -142,11 +142,13 @@ describe('saving', () => {
     expect(toasts.at(-1)).toBe('S321V settings saved');
   });
 
-  test('KEEP TRIPS "Last 10" with 12 stored trips deletes the two oldest at once', () => {
+  test('KEEP TRIPS "Last 10" with 12 stored trips deletes the two oldest at once', async () => {
     const trips = Object.fromEntries(Array.from({ length: 12 }, (_, i) => storedTrip(`trip-${i}`, 1_000_000 + i * 10_000)));
     const { settings, app } = openSettings({ initial: { ...withProfile({ modelKey: 'da17v' }), ...trips } });
+    await app.ready;
     settings.retention.value = '10';
     settings.applyVehicleSetup();
+    await app.state.recorder.settled();
     const kept = app.state.recorder.list().map((trip) => trip.id);
     expect(kept).toHaveLength(10);
     expect(kept).not.toContain('trip-0');

@@ -110,6 +110,15 @@ export interface SettingsHooks {
   stopConnection?: (reason: string) => Promise<unknown>;
   /** Redraws the open live sensor graph. */
   redrawSensorGraph?: () => void;
+  /** What the browser granted for the trips' storage (asked once), or null where it offers no choice. */
+  persistentStorage?: () => Promise<string | null>;
+}
+
+const MEGABYTE = 1048576;
+
+/** "Trips use 12.3 MB on this device": the stored trips as their rows measure them. */
+export function tripStorageText(chars: number): string {
+  return `Trips use ${(Math.max(0, chars) / MEGABYTE).toFixed(1)} MB on this device`;
 }
 
 export interface SettingsDependencies {
@@ -156,6 +165,9 @@ export class SettingsController {
   readonly batteryLine = signal(BATTERY_INITIAL_LINE);
   readonly powerSettingsVisible = signal(false);
   readonly backgroundBufferLine = signal(BACKGROUND_BUFFER_INITIAL_LINE);
+  readonly tripStorageLine = signal(tripStorageText(0));
+  /** Empty where the browser offers no persistent storage. */
+  readonly persistentStorageLine = signal('');
   readonly stopVisible = signal(false);
   readonly stopLabel = signal(STOP_AND_CLOSE_LABEL);
   readonly stopDisabled = signal(false);
@@ -178,6 +190,7 @@ export class SettingsController {
   openVehicleSetup(): void {
     const { state, navigation } = this.deps;
     void this.refreshBackgroundBuffer();
+    void this.refreshTripStorage();
     void this.refreshBatteryReliability();
     void this.refreshEssentialPermissions();
     this.stopVisible.value = this.deps.nativeRecording.available;
@@ -327,7 +340,7 @@ export class SettingsController {
         // No connection management on this page, so no adapter either: only a trip to end.
         if (state.recorder.active) {
           state.recorder.metadata.endReason = STOPPED_BY_DRIVER;
-          state.recorder.stop();
+          await state.recorder.stop();
         }
         batch(() => {
           state.connectionMode.value = 'offline';
@@ -354,6 +367,16 @@ export class SettingsController {
       line = `Storage status unavailable: ${errorMessageOrEmpty(error) || String(error)}`;
     }
     if (generation === this.bufferGeneration) this.backgroundBufferLine.value = line;
+  }
+
+  /** The trips' line: their size now, and what the browser granted for keeping them. */
+  async refreshTripStorage(): Promise<void> {
+    this.tripStorageLine.value = tripStorageText(this.state.recorder.storedChars());
+    try {
+      this.persistentStorageLine.value = (await this.deps.hooks?.persistentStorage?.()) ?? '';
+    } catch {
+      this.persistentStorageLine.value = '';
+    }
   }
 
   async refreshBatteryReliability(): Promise<void> {

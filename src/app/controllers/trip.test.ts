@@ -140,8 +140,8 @@ describe('automatic trips on screen', () => {
   test('a store that refuses writes shows the storage line in the recording strip', async () => {
     const kit = driveKit({ demo: warm() });
     await kit.connection.connectBle();
-    kit.store.failWrites(true);
-    kit.recorder.checkpoint();
+    kit.tripStore.quota = 0;
+    await kit.recorder.checkpoint();
     await vi.advanceTimersByTimeAsync(1500);
     expect(kit.trip.stripDetail.value).toBe('Storage is full · export or delete older trips');
   });

@@ -4,7 +4,6 @@
  * naming) and by the live pipeline's record pass.
  */
 import { batch, signal } from '@preact/signals';
-import { buildVehicleBaseline } from '../../analysis/baseline';
 import { errorMessage } from '../../lib/errors';
 import {
   AutomaticTrips,
@@ -103,9 +102,6 @@ export class TripController {
       reliabilitySnapshot: () => state.transport.value?.getReliabilitySnapshot() ?? [],
       connectionMode: () => state.connectionMode.value,
       cancelGraceTimer: () => deps.cancelGraceTimer(),
-      rebuildBaseline: () => {
-        state.baseline.value = buildVehicleBaseline(state.recorder.list());
-      },
       refreshBackgroundDriveMode: deps.refreshBackgroundDriveMode,
       logReliability: (event, detail) => deps.recordReliability(event, { error: errorMessage(detail.error) }),
       geocode: fetch

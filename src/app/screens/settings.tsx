@@ -168,6 +168,10 @@ export function SettingsScreen({ settings, reliability, updateBlock }: SettingsS
         <p class="status-line" id="backgroundBufferStatus">
           {settings.backgroundBufferLine.value}
         </p>
+        <p class="status-line" id="tripStorageStatus">
+          {settings.tripStorageLine.value}
+          {settings.persistentStorageLine.value ? ` · ${settings.persistentStorageLine.value}` : ''}
+        </p>
         <p class="status-line" id="batteryStatus">
           {settings.batteryLine.value}
         </p>

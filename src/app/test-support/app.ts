@@ -7,12 +7,14 @@ import { MemoryStore } from '../../lib/key-value-store';
 import { startApp, type StartupHooks } from '../startup';
 import { fakeBridge } from '../../platform/native/fake-bridge';
 import { FakeHistory, FakePageEvents } from './fakes';
+import { MemoryTripStore, type TripStore } from '../../lib/trip-store';
 
 type PluginMethods = Record<string, (options?: unknown) => Promise<unknown>>;
 
 export interface TestAppOptions {
   store?: MemoryStore;
   initial?: Record<string, string>;
+  tripStore?: TripStore;
   plugins?: Record<string, PluginMethods>;
   hooks?: StartupHooks;
   confirm?: boolean;
@@ -28,6 +30,7 @@ export function testId(): string {
 
 export function startTestApp(options: TestAppOptions = {}) {
   const store = options.store ?? new MemoryStore({ initial: options.initial });
+  const tripStore = options.tripStore ?? new MemoryTripStore();
   const history = new FakeHistory();
   const pageEvents = new FakePageEvents();
   const bridge = fakeBridge(options.plugins ?? {});
@@ -37,6 +40,7 @@ export function startTestApp(options: TestAppOptions = {}) {
   const confirm = vi.fn(() => options.confirm ?? true);
   const app = startApp({
     store,
+    tripStore,
     bridge,
     history,
     pageEvents,
@@ -54,5 +58,5 @@ export function startTestApp(options: TestAppOptions = {}) {
   app.toast.message.subscribe((message) => {
     if (message) toasts.push(message);
   });
-  return { app, store, history, pageEvents, bridge, download, applyTextSize, offlineCache, confirm, toasts };
+  return { app, store, tripStore, history, pageEvents, bridge, download, applyTextSize, offlineCache, confirm, toasts };
 }

@@ -7,6 +7,7 @@ import { AnomalyEngine } from '../../analysis/anomaly-engine';
 import { MemoryStore } from '../../lib/key-value-store';
 import type { PositionFix, PositionWatchError, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
 import { SessionRecorder } from '../../recording/session-recorder';
+import { MemoryTripStore } from '../../lib/trip-store';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../transports/emulated-adapter';
 import type { NativeObdPlugin, PairedDevice } from '../../transports/native-classic-channel';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
@@ -95,7 +96,8 @@ export interface DriveKitOptions {
 
 export function driveKit(options: DriveKitOptions = {}) {
   const store = new MemoryStore({ initial: options.initial });
-  const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+  const tripStore = new MemoryTripStore();
+  const recorder = new SessionRecorder(tripStore, { checkpointEvery: 15 });
   const state = createAppState({
     store,
     preferences: { ...DEFAULT_PREFERENCES, ...options.preferences },
@@ -131,7 +133,7 @@ export function driveKit(options: DriveKitOptions = {}) {
       ...options.platform,
     },
   );
-  return { ...drive, state, store, recorder, toasts, events, hooks, consoleLog, demo, geolocation };
+  return { ...drive, state, store, tripStore, recorder, toasts, events, hooks, consoleLog, demo, geolocation };
 }
 
 /** Console lines under one heading. */

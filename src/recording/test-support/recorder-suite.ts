@@ -1,0 +1,400 @@
+/**
+ * The recorder's storage suites, run against every trip store backing: the in-memory one
+ * (src/recording) and IndexedDB under fake-indexeddb (src/platform). A backing is given as a
+ * factory of fresh stores and a way to open the same store again, as a restarted app would.
+ */
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { FailingTripStore, type TripStore } from '../../lib/trip-store';
+import { compactSamples } from '../sample-compaction';
+import type { RecordedSample, RoutePoint, StoredSession } from '../session';
+import { RECOVERED_END_REASON, SessionRecorder, type SessionRecorderOptions } from '../session-recorder';
+import { isStoredTripRow, readStoredTrip, type StoredTripRow } from '../trip-rows';
+
+export const T0 = Date.UTC(2026, 8, 5, 3, 0, 0);
+
+export interface Backing {
+  name: string;
+  /** A fresh, empty store. */
+  create(): Promise<TripStore>;
+  /** The same stored data through a new connection (the app started again). */
+  reopen(store: TripStore): Promise<TripStore>;
+  /** Property runs: fewer where each run costs more. */
+  runs: number;
+}
+
+export function sample(timestamp: number, values: Record<string, number> = { rpm: 800, speed: 0 }, extra: Partial<RecordedSample> = {}): RecordedSample {
+  return { timestamp, source: 'ble', values, ...extra };
+}
+
+/** One sample per second from `from`, advancing the clock with them. */
+export function addSamples(recorder: SessionRecorder, count: number, from = Date.now()): void {
+  for (let i = 0; i < count; i += 1) {
+    vi.setSystemTime(from + i * 1000);
+    recorder.add(sample(from + i * 1000, { rpm: 800 + i, speed: i }));
+  }
+}
+
+export function storedTrip(id: string, startedAt: number, samples = 1): StoredSession {
+  return {
+    id,
+    startedAt,
+    endedAt: startedAt + 1000 * samples,
+    metadata: {},
+    samples: Array.from({ length: samples }, (_, i) => ({ timestamp: startedAt + i * 1000, source: 'ble', values: { rpm: 900 }, operatingState: 'warm_idle' as const })),
+  };
+}
+
+export async function rows(store: TripStore): Promise<StoredTripRow[]> {
+  return (await store.readTrips()).filter(isStoredTripRow);
+}
+
+/** The running trip as the store holds it (rows and chunks), or null. */
+export async function runningTrip(store: TripStore): Promise<(StoredSession & { updatedAt?: number }) | null> {
+  const running = (await rows(store)).filter((row) => row.running);
+  if (running.length > 1) throw new Error(`${running.length} running trips`);
+  if (running.length === 0) return null;
+  return { ...(await readStoredTrip(store, running[0])), updatedAt: running[0].updatedAt };
+}
+
+async function open(store: TripStore, options: SessionRecorderOptions = {}): Promise<SessionRecorder> {
+  const recorder = new SessionRecorder(store, options);
+  await recorder.ready;
+  return recorder;
+}
+
+export function describeRecorderStorage(backing: Backing): void {
+  describe(`recorder over ${backing.name}`, () => {
+    beforeEach(() => {
+      // Only the clock: the IndexedDB fake schedules its own work with real timers.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(T0);
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    test('a fresh trip is stored at once, empty; each 15th sample is appended in a checkpoint', async () => {
+      const store = await backing.create();
+      const recorder = await open(store, { checkpointEvery: 15 });
+      recorder.start({ automatic: true });
+      await recorder.settled();
+      expect(await runningTrip(store)).toMatchObject({ id: recorder.id, samples: [], metadata: { automatic: true, sessionId: recorder.id } });
+      addSamples(recorder, 14);
+      await recorder.settled();
+      expect((await runningTrip(store))?.samples).toHaveLength(0);
+      addSamples(recorder, 1, Date.now() + 1000);
+      await recorder.settled();
+      const running = await runningTrip(store);
+      expect(running?.samples).toEqual(compactSamples(recorder.samples));
+      expect(running?.updatedAt).toBe(Date.now());
+    });
+
+    test('stop turns the running trip into a finished one; list has its summary, load the whole trip', async () => {
+      const store = await backing.create();
+      const recorder = await open(store, { checkpointEvery: 15 });
+      recorder.start({ route: [] });
+      addSamples(recorder, 20);
+      recorder.add(sample(Date.now() + 300, { rpm: 5 }));
+      (recorder.metadata.route as RoutePoint[]).push({ latitude: 35, longitude: 139.7, accuracy: 5, timestamp: Date.now() });
+      const session = await recorder.stop();
+      expect(session).toMatchObject({ id: recorder.id, persisted: true, endedAt: Date.now() });
+      expect(await runningTrip(store)).toBeNull();
+      const [summary] = recorder.list();
+      expect(summary).toMatchObject({ id: session?.id, sampleCount: 20, routePointCount: 1, recovered: false });
+      expect(summary.metadata).not.toHaveProperty('route');
+      const loaded = await recorder.load(session!.id);
+      expect(loaded?.samples).toEqual(compactSamples(session!.samples));
+      expect(loaded?.samples[19].values.rpm).toBe(5);
+      expect(loaded?.metadata.route).toHaveLength(1);
+      expect(recorder.active).toBe(false);
+      expect(recorder.samples).toHaveLength(21);
+      expect(await recorder.stop()).toBeNull();
+      // Another page (the app started again) reads the same.
+      const next = await open(await backing.reopen(store));
+      expect(next.list()).toEqual(recorder.list());
+      expect(await next.load(session!.id)).toEqual(loaded);
+    });
+
+    test('a trip without samples leaves nothing stored', async () => {
+      const store = await backing.create();
+      const recorder = await open(store);
+      recorder.start();
+      expect(await recorder.stop()).toMatchObject({ persisted: false, samples: [] });
+      expect(await store.readTrips()).toEqual([]);
+    });
+
+    // keptAsDraft is what the finish shows the driver: "kept for recovery" must never be said
+    // of a trip that nothing holds.
+    test.each([
+      ['the stop is refused, its retry as a running trip is not', [1], 20, true],
+      ['the stop and its retry are refused', [1, 2], 15, true],
+      ['every write of the trip was refused', 'all', 0, false],
+    ] as const)('%s: the next start recovers what the store kept', async (_name, failing, kept, keptAsDraft) => {
+      const store = new FailingTripStore(await backing.create());
+      const recorder = await open(store, { checkpointEvery: 15 });
+      if (failing === 'all') store.failWrites();
+      recorder.start();
+      addSamples(recorder, 15);
+      await recorder.settled();
+      addSamples(recorder, 5, Date.now() + 1000);
+      if (failing !== 'all') for (const n of failing) store.failAtWrite(n);
+      const session = await recorder.stop();
+      expect(session).toMatchObject({ persisted: false, keptAsDraft });
+      expect(recorder.lastError).toBeInstanceOf(Error);
+      expect(recorder.list()).toEqual([]);
+      store.failWrites(false);
+
+      vi.setSystemTime(T0 + 3_600_000);
+      const next = await open(await backing.reopen(store.inner));
+      expect(await runningTrip(store.inner)).toBeNull();
+      if (kept === 0) {
+        expect(next.list()).toEqual([]);
+        return;
+      }
+      expect(next.list()).toMatchObject([
+        { id: session?.id, sampleCount: kept, metadata: { recovered: true, recoveredAt: T0 + 3_600_000, endReason: RECOVERED_END_REASON } },
+      ]);
+      expect((await next.load(session!.id))?.samples).toEqual(compactSamples(session!.samples).slice(0, kept));
+    });
+
+    test('a crashed trip keeps its own end reason and ends at its last checkpoint', async () => {
+      const store = await backing.create();
+      const recorder = await open(store, { checkpointEvery: 1 });
+      recorder.start();
+      recorder.metadata.endReason = 'Stopped by driver';
+      addSamples(recorder, 2);
+      await recorder.settled();
+      const updatedAt = (await runningTrip(store))?.updatedAt;
+      vi.setSystemTime(T0 + 60_000);
+      const [recovered] = (await open(await backing.reopen(store))).list();
+      expect(recovered.metadata.endReason).toBe('Stopped by driver');
+      expect(recovered.endedAt).toBe(updatedAt);
+    });
+
+    test('a refused recovery leaves the trip running in the store; the next trip start finishes it', async () => {
+      const store = new FailingTripStore(await backing.create());
+      const first = await open(store);
+      first.start();
+      addSamples(first, 20);
+      await first.checkpoint();
+      store.failAtWrite(1);
+      const recorder = await open(store, { checkpointEvery: 5 });
+      expect(recorder.lastError).toBeInstanceOf(Error);
+      expect(recorder.list()).toEqual([]);
+      expect((await runningTrip(store))?.id).toBe(first.id);
+
+      recorder.start();
+      addSamples(recorder, 5);
+      expect(await recorder.checkpoint()).toBe(true);
+      expect(recorder.list().map((s) => [s.id, s.sampleCount])).toEqual([[first.id, 20]]);
+      expect((await runningTrip(store))?.id).toBe(recorder.id);
+    });
+
+    test('rows that are no trip are skipped; running trips are not listed; newest start first', async () => {
+      const store = await backing.create();
+      const seed = await open(store);
+      for (const [id, at] of [['a', 1000], ['b', 3000]] as const) await seed.importSession(storedTrip(id, at));
+      await store.write({
+        putTrips: [
+          { id: 'c', startedAt: 2000, running: false } as never,
+          { id: 'd', startedAt: 'soon', running: false, metadata: {} } as never,
+        ],
+      });
+      expect((await open(await backing.reopen(store))).list().map((s) => s.id)).toEqual(['b', 'a']);
+    });
+
+    test('with retention 10 and 12 stored trips, saving a trip keeps the 10 newest by start time', async () => {
+      const store = await backing.create();
+      const seed = await open(store, { retention: 200 });
+      for (let i = 0; i < 12; i += 1) await seed.importSession(storedTrip(`t${i}`, T0 - (i + 2) * 60_000));
+      const recorder = await open(await backing.reopen(store), { retention: 10 });
+      expect(await recorder.saveSession(storedTrip('old', T0 - 100 * 60_000))).not.toBeNull();
+      expect(recorder.list().map((s) => s.id)).toEqual(Array.from({ length: 10 }, (_, i) => `t${i}`));
+      expect((await rows(store)).map((row) => row.id).sort()).toEqual(Array.from({ length: 10 }, (_, i) => `t${i}`).sort());
+    });
+
+    test('setRetention prunes at once; remove deletes one trip but never the running one', async () => {
+      const store = await backing.create();
+      const recorder = await open(store);
+      for (let i = 0; i < 8; i += 1) await recorder.importSession(storedTrip(`t${i}`, 1000 * i));
+      recorder.setRetention(5);
+      await recorder.settled();
+      expect(recorder.list().map((s) => s.id)).toEqual(['t7', 't6', 't5', 't4', 't3']);
+      expect(await recorder.remove('t7')).toBe(true);
+      recorder.start();
+      expect(await recorder.remove(recorder.id as string)).toBe(false);
+      expect(recorder.list().map((s) => s.id)).toEqual(['t6', 't5', 't4', 't3']);
+      expect((await runningTrip(store))?.id).toBe(recorder.id);
+      expect((await store.readSamples('t7')).length).toBe(0);
+    });
+
+    test('importSession fills a missing id and end time and stores the compacted trip; saveSession overwrites', async () => {
+      const recorder = await open(await backing.create());
+      const saved = await recorder.importSession({
+        startedAt: T0 - 10_000,
+        metadata: { imported: true },
+        samples: [sample(T0 - 10_000, { rpm: 700 }), sample(T0 - 9_500, { rpm: 750 })],
+      });
+      expect(saved?.id).toMatch(/^[0-9a-f-]{36}$/);
+      expect(saved?.endedAt).toBe(T0);
+      expect(saved?.samples).toHaveLength(1);
+      expect(await recorder.load(saved!.id)).toEqual(saved);
+      expect(await recorder.saveSession({ ...saved!, metadata: { tripName: 'Home Loop Drive' } })).not.toBeNull();
+      expect(recorder.list().map((s) => s.metadata.tripName)).toEqual(['Home Loop Drive']);
+      expect(await recorder.saveSession({ ...saved!, id: 'y', samples: [] })).toBeNull();
+      expect(await recorder.updateMetadata(saved!.id, { tripName: 'Depot → Market' })).toBe(true);
+      expect((await recorder.load(saved!.id))?.metadata.tripName).toBe('Depot → Market');
+    });
+
+    // The stored running trip is built chunk by chunk; it must always read back as the whole
+    // trip compacted in one go, however samples arrive (same second, out of order, during a
+    // checkpoint) and however the route changes (appended, capped by removing its second point,
+    // re-sorted by a restore).
+    test('the stored running trip reads back as the compaction of the whole trip', async () => {
+      const step = fc.oneof(
+        fc.record({ kind: fc.constant('sample' as const), dt: fc.integer({ min: -4000, max: 2500 }), rpm: fc.double({ min: 0, max: 8000, noNaN: true }), raw: fc.boolean() }),
+        fc.record({ kind: fc.constant('gps' as const), cap: fc.boolean(), resort: fc.boolean() }),
+        fc.record({ kind: fc.constant('checkpoint' as const), wait: fc.boolean() }),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
+          const store = await backing.create();
+          const recorder = await open(store, { checkpointEvery: 7 });
+          recorder.start({ route: [] });
+          let t = T0;
+          for (const s of steps) {
+            if (s.kind === 'sample') {
+              t += s.dt;
+              recorder.add(sample(t, { rpm: s.rpm }, { source: s.raw ? 'classic' : 'ble', ...(s.raw ? { rawValues: { rpm: '41 0C' } } : {}) }));
+            } else if (s.kind === 'gps') {
+              const route = recorder.metadata.route as RoutePoint[];
+              route.push({ latitude: 35 + route.length / 1e4, longitude: 139.7, accuracy: 5, timestamp: t });
+              if (s.cap && route.length > 2) route.splice(1, 1);
+              if (s.resort && route.length > 2) recorder.metadata.route = [...route].reverse();
+            } else if (s.wait) await recorder.checkpoint();
+            else void recorder.checkpoint();
+          }
+          await recorder.checkpoint();
+          const running = await runningTrip(store);
+          expect(running).toEqual({
+            id: recorder.id,
+            startedAt: recorder.startedAt,
+            endedAt: Date.now(),
+            updatedAt: Date.now(),
+            metadata: structuredClone(recorder.metadata),
+            samples: compactSamples(recorder.samples),
+          });
+        }),
+        { seed: 41, numRuns: backing.runs },
+      );
+    });
+
+    test('a page killed at any step loses no finished trip, duplicates nothing and loses at most one checkpoint of samples', async () => {
+      type Command =
+        | { kind: 'start' }
+        | { kind: 'samples'; count: number }
+        | { kind: 'stop' }
+        | { kind: 'retention'; count: number }
+        | { kind: 'crash' };
+      const command: fc.Arbitrary<Command> = fc.oneof(
+        { weight: 3, arbitrary: fc.constant({ kind: 'start' as const }) },
+        { weight: 5, arbitrary: fc.integer({ min: 1, max: 40 }).map((count) => ({ kind: 'samples' as const, count })) },
+        { weight: 3, arbitrary: fc.constant({ kind: 'stop' as const }) },
+        { weight: 1, arbitrary: fc.integer({ min: 0, max: 12 }).map((count) => ({ kind: 'retention' as const, count })) },
+        { weight: 2, arbitrary: fc.constant({ kind: 'crash' as const }) },
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 30 }), async (commands) => {
+          vi.setSystemTime(T0);
+          let store = await backing.create();
+          const every = 15;
+          let recorder = await open(store, { retention: 5, checkpointEvery: every });
+          let retention = 5;
+          const finished = new Map<string, { startedAt: number; samples: number }>();
+          let running: { id: string; samples: number } | null = null;
+          const tick = (ms: number) => vi.setSystemTime(Date.now() + ms);
+
+          for (const c of commands) {
+            tick(1000);
+            if (c.kind === 'start') {
+              if (!running) {
+                recorder.start();
+                running = { id: recorder.id as string, samples: 0 };
+              }
+            } else if (c.kind === 'samples') {
+              for (let i = 0; i < c.count; i += 1) {
+                tick(1000);
+                recorder.add(sample(Date.now(), { rpm: 900, speed: i }));
+                if (running) running.samples += 1;
+              }
+            } else if (c.kind === 'stop') {
+              const session = await recorder.stop();
+              if (running && session) {
+                expect(session.persisted).toBe(running.samples > 0);
+                if (running.samples > 0) finished.set(running.id, { startedAt: session.startedAt, samples: running.samples });
+              }
+              running = null;
+            } else if (c.kind === 'retention') {
+              recorder.setRetention(c.count);
+              retention = recorder.retention;
+            } else {
+              // Only completed writes survive; what they hold of the running trip is all that is kept.
+              await recorder.settled();
+              if (running && running.samples > 0) {
+                const kept = (await runningTrip(store))?.samples.length ?? 0;
+                expect(running.samples - kept).toBeLessThan(every);
+                if (kept > 0) finished.set(running.id, { startedAt: recorder.startedAt as number, samples: kept });
+              }
+              running = null;
+              store = await backing.reopen(store);
+              recorder = await open(store, { retention, checkpointEvery: every });
+            }
+            await recorder.settled();
+
+            const stored = await rows(store);
+            expect(new Set(stored.map((row) => row.id)).size).toBe(stored.length);
+            const live = stored.filter((row) => row.running);
+            expect(live.map((row) => row.id)).toEqual(recorder.active ? [recorder.id] : []);
+            const expected = [...finished.entries()].sort((a, b) => b[1].startedAt - a[1].startedAt).slice(0, recorder.retention);
+            const listed = new Map(recorder.list().map((s) => [s.id, s.sampleCount]));
+            for (const [id, trip] of expected) expect(listed.get(id)).toBe(trip.samples);
+            expect(listed.size).toBe(expected.length);
+          }
+        }),
+        { seed: 20260905, numRuns: Math.max(10, Math.round(backing.runs / 2)) },
+      );
+    });
+
+    test('a store refusing any one write of a stop keeps exactly one copy of the trip, and the next start has it whole', async () => {
+      const setup = async () => {
+        const store = new FailingTripStore(await backing.create());
+        const recorder = await open(store, { retention: 5, checkpointEvery: 15 });
+        // A full history, so that the stop also prunes.
+        for (let i = 0; i < 5; i += 1) await recorder.importSession(storedTrip(`old${i}`, T0 - (i + 1) * 3_600_000));
+        recorder.start();
+        addSamples(recorder, 23);
+        await recorder.settled();
+        return { store, recorder };
+      };
+      const clean = await setup();
+      const before = clean.store.writes;
+      await clean.recorder.stop();
+      const writesOfStop = clean.store.writes - before;
+      expect(writesOfStop).toBeGreaterThanOrEqual(2);
+
+      for (let n = 1; n <= writesOfStop + 1; n += 1) {
+        const { store, recorder } = await setup();
+        store.failAtWrite(n);
+        const session = await recorder.stop();
+        const id = session?.id as string;
+        const stored = (await rows(store)).filter((row) => row.id === id);
+        expect([n, stored.length]).toEqual([n, 1]);
+        expect(session?.persisted).toBe(!stored[0].running);
+        const next = await open(await backing.reopen(store.inner), { retention: 5 });
+        expect(next.list().find((s) => s.id === id)?.sampleCount).toBe(23);
+        expect(await runningTrip(store.inner)).toBeNull();
+      }
+    });
+  });
+}

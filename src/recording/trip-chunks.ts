@@ -1,0 +1,281 @@
+/**
+ * What of the running trip is already in the trip store, so that a checkpoint writes only
+ * what is new: the compacted one-second buckets of samples since the last checkpoint and the
+ * route points appended since then, each as one more chunk.
+ *
+ * A checkpoint is prepared (the chunks to write), written, and then either committed (the
+ * chunks count as stored) or dropped (nothing counts as stored, the next checkpoint sends the
+ * same again). Only one checkpoint is in flight at a time.
+ *
+ * Rare changes to what is stored are handled by rewriting the chunks they touch: a sample
+ * that merges into a second already stored (a late sample of the same second, a restore of
+ * older rows) rewrites that second's chunk; the route cap, which removes the route's second
+ * point, rewrites the chunk that held it; a route re-sorted by a restore is rewritten whole.
+ */
+import { isFiniteNumber, isRecord } from '../lib/values';
+import type { ChunkKey, TripChunk } from '../lib/trip-store';
+import { COMPACT_INTERVAL_MS, compactSample, mergeInto } from './sample-compaction';
+import type { CompactSample, RecordedSample, RoutePoint } from './session';
+
+export interface PreparedChunks<T> {
+  put: TripChunk<T>[];
+  delete: ChunkKey[];
+  /** The stored item count once this is written. */
+  count: number;
+  /** Characters the written chunks take (JSON measure), replacing those of rewritten ones. */
+  charsDelta: number;
+  commit(): void;
+}
+
+/** The compacted buckets of the running trip and the chunk each is stored in. */
+export class SampleChunks {
+  private source: readonly RecordedSample[] | null = null;
+  private consumed = 0;
+  private lastConsumed: RecordedSample | null = null;
+  /** Bucket numbers, ascending, with the compact sample of each at the same index. */
+  private buckets: number[] = [];
+  private compact: CompactSample[] = [];
+  /** The chunk of every stored bucket. */
+  private chunkOf = new Map<CompactSample, number>();
+  private chunkItems = new Map<number, CompactSample[]>();
+  private chunkChars = new Map<number, number>();
+  /** Buckets not yet stored, in order of creation. */
+  private pending: CompactSample[] = [];
+  /** While a checkpoint is in flight: the buckets merged into since it was prepared. */
+  private flying = false;
+  private changedInFlight = new Set<CompactSample>();
+  private dirty = new Set<number>();
+  private nextSeq = 0;
+
+  constructor(
+    private readonly tripId: string,
+    private readonly interval: number = COMPACT_INTERVAL_MS,
+  ) {}
+
+  /** Compacted samples of the whole trip so far, in time order (the live objects). */
+  samples(samples: readonly RecordedSample[]): CompactSample[] {
+    this.sync(samples);
+    return this.compact;
+  }
+
+  /** The count of compacted samples in the store. */
+  get storedCount(): number {
+    return this.chunkOf.size;
+  }
+
+  prepare(samples: readonly RecordedSample[]): PreparedChunks<CompactSample> {
+    this.sync(samples);
+    const fresh = [...this.pending];
+    const rewritten = [...this.dirty];
+    const put: TripChunk<CompactSample>[] = [];
+    const sizes = new Map<number, number>();
+    let charsDelta = 0;
+    const add = (seq: number, items: CompactSample[]) => {
+      const chunk = { tripId: this.tripId, seq, items: structuredCopy(items) };
+      const size = JSON.stringify(chunk).length;
+      sizes.set(seq, size);
+      charsDelta += size - (this.chunkChars.get(seq) ?? 0);
+      put.push(chunk);
+    };
+    for (const seq of rewritten) add(seq, this.chunkItems.get(seq) ?? []);
+    const seq = this.nextSeq;
+    if (fresh.length > 0) add(seq, fresh);
+    this.flying = true;
+    this.changedInFlight = new Set();
+    return {
+      put,
+      delete: [],
+      count: this.chunkOf.size + fresh.length,
+      charsDelta,
+      commit: () => {
+        for (const s of rewritten) this.dirty.delete(s);
+        for (const [s, size] of sizes) this.chunkChars.set(s, size);
+        if (fresh.length > 0) {
+          for (const item of fresh) this.chunkOf.set(item, seq);
+          this.chunkItems.set(seq, fresh);
+          this.pending.splice(0, fresh.length);
+          this.nextSeq += 1;
+        }
+        // Merged into after the copies were taken: those stored copies are behind.
+        for (const item of this.changedInFlight) {
+          const s = this.chunkOf.get(item);
+          if (s !== undefined) this.dirty.add(s);
+        }
+        this.flying = false;
+        this.changedInFlight = new Set();
+      },
+    };
+  }
+
+  /** Forgets the checkpoint in flight: it was not written. */
+  drop(): void {
+    this.flying = false;
+    this.changedInFlight = new Set();
+  }
+
+  /** Follows the sample list, which only grows at its end between calls. */
+  private sync(samples: readonly RecordedSample[]): void {
+    const stale =
+      samples !== this.source ||
+      samples.length < this.consumed ||
+      (this.consumed > 0 && samples[this.consumed - 1] !== this.lastConsumed);
+    if (stale) this.reset(samples);
+    for (let i = this.consumed; i < samples.length; i += 1) this.take(samples[i]);
+    this.consumed = samples.length;
+    this.lastConsumed = samples.length > 0 ? samples[samples.length - 1] : null;
+  }
+
+  /**
+   * The list was replaced or cut: compaction starts again from it, and every chunk stored so
+   * far is rewritten from the new buckets (each bucket keeps its own chunk where it had one).
+   */
+  private reset(samples: readonly RecordedSample[]): void {
+    const storedSeqs = [...this.chunkItems.keys()];
+    this.source = samples;
+    this.consumed = 0;
+    this.lastConsumed = null;
+    this.buckets = [];
+    this.compact = [];
+    this.chunkOf = new Map();
+    this.pending = [];
+    // The old chunks are emptied by rewriting them with nothing; the new buckets go into new chunks.
+    for (const seq of storedSeqs) {
+      this.chunkItems.set(seq, []);
+      this.dirty.add(seq);
+    }
+  }
+
+  private take(sample: RecordedSample): void {
+    if (!isRecord(sample) || !isFiniteNumber(sample.timestamp)) return;
+    const bucket = Math.floor(sample.timestamp / this.interval);
+    const last = this.buckets.length - 1;
+    let at = last;
+    if (last < 0 || bucket > this.buckets[last]) {
+      at = last + 1;
+    } else if (bucket !== this.buckets[last]) {
+      let lo = 0;
+      let hi = last;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (this.buckets[mid] < bucket) lo = mid + 1;
+        else hi = mid;
+      }
+      at = lo;
+    }
+    if (at > last || this.buckets[at] !== bucket) {
+      const item = compactSample(sample);
+      this.buckets.splice(at, 0, bucket);
+      this.compact.splice(at, 0, item);
+      this.pending.push(item);
+      return;
+    }
+    const item = this.compact[at];
+    mergeInto(item, sample);
+    const seq = this.chunkOf.get(item);
+    if (seq !== undefined) this.dirty.add(seq);
+    if (this.flying) this.changedInFlight.add(item);
+  }
+}
+
+/** The route points of the running trip and the chunk each is stored in, by identity. */
+export class RouteChunks {
+  /** Stored points in route order, with their chunk. */
+  private stored: { point: RoutePoint; seq: number }[] = [];
+  private chunkChars = new Map<number, number>();
+  private nextSeq = 0;
+
+  constructor(private readonly tripId: string) {}
+
+  get storedCount(): number {
+    return this.stored.length;
+  }
+
+  prepare(route: readonly RoutePoint[] | undefined): PreparedChunks<RoutePoint> {
+    const points = Array.isArray(route) ? route : [];
+    const storedSet = new Set(this.stored.map((entry) => entry.point));
+    // Walk the stored points along the route: those no longer there were removed (the cap);
+    // what follows the last stored point is new. Anything else (points inserted before stored
+    // ones) rewrites the route whole.
+    let i = 0;
+    const kept: { point: RoutePoint; seq: number }[] = [];
+    const touched = new Set<number>();
+    for (const entry of this.stored) {
+      if (i < points.length && points[i] === entry.point) {
+        kept.push(entry);
+        i += 1;
+      } else touched.add(entry.seq);
+    }
+    const appended = points.slice(i);
+    const whole = appended.some((point) => storedSet.has(point)) || new Set(points).size !== points.length;
+    const seq = this.nextSeq;
+    const put: TripChunk<RoutePoint>[] = [];
+    const remove: ChunkKey[] = [];
+    let charsDelta = 0;
+    const sizes = new Map<number, number>();
+    let next: { point: RoutePoint; seq: number }[];
+    if (whole) {
+      for (const s of this.chunkChars.keys()) remove.push({ tripId: this.tripId, seq: s });
+      for (const size of this.chunkChars.values()) charsDelta -= size;
+      next = points.map((point) => ({ point, seq }));
+      touched.clear();
+    } else {
+      next = [...kept, ...appended.map((point) => ({ point, seq }))];
+      for (const s of touched) {
+        const items = kept.filter((entry) => entry.seq === s).map((entry) => entry.point);
+        charsDelta -= this.chunkChars.get(s) ?? 0;
+        if (items.length === 0) {
+          remove.push({ tripId: this.tripId, seq: s });
+          sizes.set(s, 0);
+          continue;
+        }
+        const chunk = { tripId: this.tripId, seq: s, items: structuredCopy(items) };
+        const size = JSON.stringify(chunk).length;
+        sizes.set(s, size);
+        charsDelta += size;
+        put.push(chunk);
+      }
+    }
+    const fresh = whole ? points : appended;
+    if (fresh.length > 0) {
+      const chunk = { tripId: this.tripId, seq, items: structuredCopy(fresh) };
+      const size = JSON.stringify(chunk).length;
+      sizes.set(seq, size);
+      charsDelta += size;
+      put.push(chunk);
+    }
+    return {
+      put,
+      delete: remove,
+      count: next.length,
+      charsDelta,
+      commit: () => {
+        if (whole) this.chunkChars.clear();
+        for (const [s, size] of sizes) {
+          if (size === 0) this.chunkChars.delete(s);
+          else this.chunkChars.set(s, size);
+        }
+        this.stored = next;
+        if (fresh.length > 0) this.nextSeq += 1;
+      },
+    };
+  }
+}
+
+/** A deep copy for writing: later merges into the in-memory objects must not change it. */
+function structuredCopy<T>(items: T[]): T[] {
+  return structuredClone(items);
+}
+
+/**
+ * Splits a finished trip's items into chunks for one write (import, migration): large enough
+ * that a trip reads in few requests, small enough that one read never holds the page long.
+ */
+export const FULL_WRITE_CHUNK_ITEMS = 600;
+
+export function chunksOf<T>(tripId: string, items: readonly T[], size: number = FULL_WRITE_CHUNK_ITEMS): TripChunk<T>[] {
+  const chunks: TripChunk<T>[] = [];
+  for (let start = 0, seq = 0; start < items.length; start += size, seq += 1) {
+    chunks.push({ tripId, seq, items: items.slice(start, start + size) });
+  }
+  return chunks;
+}
