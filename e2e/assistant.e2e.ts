@@ -6,6 +6,7 @@ import { installPlatformFakes, spokenSentences } from './platform-fakes';
 import { installEmulatedPlatform } from './connection-fakes';
 import { completion } from '../server/test-support/fake-upstream';
 import { SAVED_PROFILE, seedStore, startAiService, storedTrip, tripRecords, type AiService } from './ai-support';
+import { tripRows } from './trip-rows';
 
 // The assistant screen in Chromium with the page's recogniser and voice faked: a watch command
 // answered on the phone, a question sent to /api/chat with its evidence, the transcript kept
@@ -149,6 +150,6 @@ describe('tap-to-talk', () => {
     ]);
     expect(download).toBeNull();
     await page.locator('.toast', { hasText: 'No voice transcript to export' }).waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('da17v:session:trip-a') !== null)).toBe(true);
+    await expect.poll(async () => (await tripRows(page)).some((row) => row.id === 'trip-a')).toBe(true);
   });
 });

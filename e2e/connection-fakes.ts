@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { EmulatedPlatformOptions } from './fakes/emulated-platform';
 import { ROOT } from './harness';
+import { tripRows } from './trip-rows';
 
 export type { EmulatedPlatformOptions } from './fakes/emulated-platform';
 
@@ -63,12 +64,7 @@ export interface StoredTrip {
   samples: number;
 }
 
-/** The trips in the page's store (the history, not the running draft). */
-export function storedTrips(page: Page): Promise<StoredTrip[]> {
-  return page.evaluate(`(() => Object.keys(localStorage)
-    .filter((key) => key.startsWith('da17v:session:') && key !== 'da17v:session:active')
-    .map((key) => {
-      const trip = JSON.parse(localStorage.getItem(key));
-      return { id: trip.id, metadata: trip.metadata, samples: Array.isArray(trip.samples) ? trip.samples.length : 0 };
-    }))()`) as Promise<StoredTrip[]>;
+/** The trips in the page's trip store (the history, not the running trip). */
+export async function storedTrips(page: Page): Promise<StoredTrip[]> {
+  return (await tripRows(page)).filter((row) => !row.running).map((row) => ({ id: row.id, metadata: row.metadata, samples: row.sampleCount }));
 }

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { installEmulatedPlatform, storeVehicle, storedTrips, withEmulated, type EmulatedPlatformOptions } from './connection-fakes';
+import { runningTripRow } from './trip-rows';
 import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
 import { installPlatformFakes, pushFix } from './platform-fakes';
@@ -59,11 +60,7 @@ async function watchStages(): Promise<void> {
 
 const stagesSeen = () => page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen);
 const stageStatus = (stage: string) => page.locator(`[data-stage="${stage}"]`).getAttribute('data-status');
-const runningTripId = () =>
-  page.evaluate(() => {
-    const draft = localStorage.getItem('da17v:session:active');
-    return draft ? (JSON.parse(draft).metadata?.sessionId as string) : null;
-  });
+const runningTripId = async () => ((await runningTripRow(page))?.metadata.sessionId as string | undefined) ?? null;
 
 async function connectBle(): Promise<string> {
   await page.click('#connectionPill');
@@ -124,9 +121,9 @@ describe('Bluetooth LE through Web Bluetooth', () => {
     expect(await page.locator('#tripStrip').isVisible()).toBe(true);
     expect(await page.locator('#tripPoints').textContent()).toBe('12 GPS POINTS');
     expect(await text('#tripDistance')).toMatch(/^0\.(6|7)\d KM$/);
-    const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('da17v:session:active')!).metadata);
-    expect(draft.route).toHaveLength(10);
-    expect(draft.locationStatus).toBe('recording');
+    // The 10th point was checkpointed: the running trip in the store has the route so far.
+    await expect.poll(async () => (await runningTripRow(page))?.routePointCount).toBe(10);
+    expect((await runningTripRow(page))?.metadata.locationStatus).toBe('recording');
   });
 
   test('a dropped link reconnects on its own and keeps the same trip', async () => {
@@ -165,7 +162,7 @@ describe('Bluetooth LE through Web Bluetooth', () => {
     const stored = await storedTrips(page);
     expect(stored.map((t) => [t.id, t.metadata.endReason])).toEqual([[trip, 'OBD disconnected for 2 minutes']]);
     expect(stored[0].samples).toBeGreaterThan(0);
-    expect(await page.evaluate(() => localStorage.getItem('da17v:session:active'))).toBeNull();
+    expect(await runningTripRow(page)).toBeNull();
     const log = await page.evaluate(() => JSON.parse(localStorage.getItem('kivora.reliabilityDiagnostics') ?? '[]') as { type: string }[]);
     expect(log.map((e) => e.type)).toContain('trip-finalized-after-disconnect');
   });
@@ -188,7 +185,7 @@ describe('Bluetooth LE through Web Bluetooth', () => {
     expect(await stageStatus('sensors')).toBe('failed');
     expect(await stageStatus('ecu')).toBe('done');
     expect(await page.evaluate(() => (document.getElementById('connectDialog') as HTMLDialogElement).open)).toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('da17v:session:active'))).toBeNull();
+    expect(await runningTripRow(page)).toBeNull();
   });
 });
 
@@ -219,7 +216,8 @@ describe('classic Bluetooth through the NativeObd plug-in', () => {
     await page.locator('#pairedDevices button', { hasText: 'OBDII' }).click();
     await waitForText('#toast', `Journey resumed · ${count} sensors detected · recording`);
     expect(await runningTripId()).toBe(trip);
-    const metadata = await page.evaluate(() => JSON.parse(localStorage.getItem('da17v:session:active')!).metadata);
+    await expect.poll(async () => (await runningTripRow(page))?.metadata.connectionResumedAt).toEqual(expect.any(Number));
+    const metadata = (await runningTripRow(page))!.metadata;
     expect(metadata.connectionResumedAt).toEqual(expect.any(Number));
     expect(metadata.connectionInterruptedAt).toBeUndefined();
   });

@@ -6,7 +6,7 @@
  * turn for the page after each trip and after each bucket's median, and then stored again.
  * The result is exactly `buildVehicleBaseline` over the same trips.
  */
-import { BaselineAccumulator, type VehicleBaseline } from './baseline';
+import { BaselineAccumulator, type EvidenceSample, type VehicleBaseline } from './baseline';
 import type { StoredSession, TripSummary } from '../recording/session';
 
 /** The name of the stored record in the trip store's meta rows. */
@@ -19,7 +19,12 @@ export interface StoredBaseline {
 }
 
 export interface BaselineKeeperOptions {
-  trips: { list(): readonly TripSummary[]; load(id: string): Promise<StoredSession | null> };
+  trips: {
+    list(): readonly TripSummary[];
+    load(id: string): Promise<StoredSession | null>;
+    /** A trip's samples a part at a time; `load` is used where this is absent. */
+    sampleParts?(id: string): AsyncIterable<readonly EvidenceSample[]>;
+  };
   /** Reads and writes the stored record; absent without a trip store. */
   readRecord?: () => Promise<unknown>;
   writeRecord?: (record: StoredBaseline) => Promise<void>;
@@ -105,11 +110,19 @@ export class BaselineKeeper {
       }
     }
     const accumulator = new BaselineAccumulator();
+    const source = this.options.trips;
     for (const summary of trips) {
-      const trip = await this.options.trips.load(summary.id);
       // A trip removed meanwhile counts as no samples; the changed set runs the rebuild again.
-      accumulator.add(trip ?? { samples: [] });
-      await this.yieldToPage();
+      accumulator.countSession();
+      if (source.sampleParts) {
+        for await (const part of source.sampleParts(summary.id)) {
+          accumulator.addSamples(part);
+          await this.yieldToPage();
+        }
+      } else {
+        accumulator.addSamples((await source.load(summary.id))?.samples ?? []);
+        await this.yieldToPage();
+      }
     }
     const steps = accumulator.finishSteps((this.options.now ?? Date.now)());
     let step = steps.next();

@@ -278,9 +278,19 @@ export class BaselineAccumulator {
   }
 
   add(session: EvidenceSession | null | undefined): void {
+    this.countSession();
+    this.addSamples(session?.samples ?? []);
+  }
+
+  /** One more session, whose samples come through `addSamples`. */
+  countSession(): void {
     this.sessions += 1;
+  }
+
+  /** Samples of a session counted with `countSession`, in any order and any number of parts. */
+  addSamples(samples: readonly EvidenceSample[]): void {
     const buckets = this.buckets;
-    for (const sample of session?.samples ?? []) {
+    for (const sample of samples) {
       if (!sample) continue;
       const state = stateOf(sample);
       let bucket = buckets.get(state);

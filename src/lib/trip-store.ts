@@ -55,8 +55,11 @@ export interface TripStore {
   /** Every trip row, in no particular order. */
   readTrips(): Promise<TripRow[]>;
   readTrip(id: string): Promise<TripRow | null>;
-  /** The trip's sample chunks in sequence order. */
-  readSamples(tripId: string): Promise<TripChunk[]>;
+  /**
+   * The trip's sample chunks in sequence order; from sequence number `from` on and at most
+   * `limit` of them when given, so a long trip can be read a part at a time.
+   */
+  readSamples(tripId: string, from?: number, limit?: number): Promise<TripChunk[]>;
   readRoute(tripId: string): Promise<TripChunk[]>;
   readMeta(name: string): Promise<unknown>;
   write(change: TripWrite): Promise<void>;
@@ -123,8 +126,8 @@ export class MemoryTripStore implements TripStore {
     return row ? structuredClone(row.value) : null;
   }
 
-  async readSamples(tripId: string): Promise<TripChunk[]> {
-    return chunksOf(this.samples.get(tripId));
+  async readSamples(tripId: string, from = 0, limit = Number.POSITIVE_INFINITY): Promise<TripChunk[]> {
+    return chunksOf(this.samples.get(tripId), from, limit);
   }
 
   async readRoute(tripId: string): Promise<TripChunk[]> {
@@ -194,8 +197,12 @@ function sized<T>(value: T): Sized<T> {
   return { value: structuredClone(value), size: sizeOf(value) };
 }
 
-function chunksOf(chunks: Map<number, Sized<TripChunk>> | undefined): TripChunk[] {
-  return [...(chunks?.values() ?? [])].map((row) => structuredClone(row.value)).sort((a, b) => a.seq - b.seq);
+function chunksOf(chunks: Map<number, Sized<TripChunk>> | undefined, from = 0, limit = Number.POSITIVE_INFINITY): TripChunk[] {
+  return [...(chunks?.values() ?? [])]
+    .filter((row) => row.value.seq >= from)
+    .sort((a, b) => a.value.seq - b.value.seq)
+    .slice(0, limit)
+    .map((row) => structuredClone(row.value));
 }
 
 /**
@@ -235,8 +242,8 @@ export class FailingTripStore implements TripStore {
     return this.inner.readTrip(id);
   }
 
-  readSamples(tripId: string): Promise<TripChunk[]> {
-    return this.inner.readSamples(tripId);
+  readSamples(tripId: string, from?: number, limit?: number): Promise<TripChunk[]> {
+    return this.inner.readSamples(tripId, from, limit);
   }
 
   readRoute(tripId: string): Promise<TripChunk[]> {

@@ -27,9 +27,9 @@ interface TripSchema extends DBSchema {
 type StoreName = 'trips' | 'samples' | 'route' | 'meta';
 const STORES: StoreName[] = ['trips', 'samples', 'route', 'meta'];
 
-/** Every chunk key of one trip: [id, any sequence number]. */
-function tripRange(tripId: string): IDBKeyRange {
-  return IDBKeyRange.bound([tripId, Number.NEGATIVE_INFINITY], [tripId, Number.POSITIVE_INFINITY]);
+/** Every chunk key of one trip from a sequence number on: [id, from …]. */
+function tripRange(tripId: string, from = Number.NEGATIVE_INFINITY): IDBKeyRange {
+  return IDBKeyRange.bound([tripId, from], [tripId, Number.POSITIVE_INFINITY]);
 }
 
 export class IdbTripStore implements TripStore {
@@ -65,8 +65,8 @@ export class IdbTripStore implements TripStore {
     return (await this.db.get('trips', id)) ?? null;
   }
 
-  readSamples(tripId: string): Promise<TripChunk[]> {
-    return this.db.getAll('samples', tripRange(tripId));
+  readSamples(tripId: string, from?: number, limit?: number): Promise<TripChunk[]> {
+    return this.db.getAll('samples', tripRange(tripId, from), limit !== undefined && Number.isFinite(limit) ? limit : undefined);
   }
 
   readRoute(tripId: string): Promise<TripChunk[]> {
@@ -144,8 +144,8 @@ export class PageTripStore implements TripStore {
     return (await this.opened).readTrip(id);
   }
 
-  async readSamples(tripId: string): Promise<TripChunk[]> {
-    return (await this.opened).readSamples(tripId);
+  async readSamples(tripId: string, from?: number, limit?: number): Promise<TripChunk[]> {
+    return (await this.opened).readSamples(tripId, from, limit);
   }
 
   async readRoute(tripId: string): Promise<TripChunk[]> {

@@ -16,7 +16,7 @@ import { errorMessage } from '../lib/errors';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
 import { compactSamples, isOperatingState } from './sample-compaction';
-import type { RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
+import type { CompactSample, RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
 import { RouteChunks, SampleChunks } from './trip-chunks';
 import { mergeDraftInto, migrateLocalTrips } from './trip-migration';
 import {
@@ -215,6 +215,23 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     } catch (error) {
       this.lastError = asError(error);
       return null;
+    }
+  }
+
+  /**
+   * A stored trip's samples a part at a time (`chunksPerRead` chunks of a checkpoint each), in
+   * no promised order, for work that must not hold the page while a long trip is read.
+   */
+  async *sampleParts(id: string, chunksPerRead = 40): AsyncGenerator<CompactSample[]> {
+    const store = this.store;
+    if (!store || !this.rows.has(id)) return;
+    for (let from = 0; ; ) {
+      const chunks = await store.readSamples(id, from, chunksPerRead);
+      if (chunks.length === 0) return;
+      const part: CompactSample[] = [];
+      for (const chunk of chunks) for (const item of chunk.items as CompactSample[]) part.push(item);
+      yield part;
+      from = chunks[chunks.length - 1].seq + 1;
     }
   }
 

@@ -192,21 +192,30 @@ export class RouteChunks {
 
   prepare(route: readonly RoutePoint[] | undefined): PreparedChunks<RoutePoint> {
     const points = Array.isArray(route) ? route : [];
-    const storedSet = new Set(this.stored.map((entry) => entry.point));
+    // The usual case: the stored points still lead the route, in place; what follows is new.
+    let same = points.length >= this.stored.length;
+    for (let i = 0; same && i < this.stored.length; i += 1) same = points[i] === this.stored[i].point;
+    if (same) return this.appendOnly(points.slice(this.stored.length));
+
     // Walk the stored points along the route: those no longer there were removed (the cap);
     // what follows the last stored point is new. Anything else (points inserted before stored
     // ones) rewrites the route whole.
     let i = 0;
     const kept: { point: RoutePoint; seq: number }[] = [];
+    const skipped = new Set<RoutePoint>();
     const touched = new Set<number>();
     for (const entry of this.stored) {
       if (i < points.length && points[i] === entry.point) {
         kept.push(entry);
         i += 1;
-      } else touched.add(entry.seq);
+      } else {
+        touched.add(entry.seq);
+        skipped.add(entry.point);
+      }
     }
     const appended = points.slice(i);
-    const whole = appended.some((point) => storedSet.has(point)) || new Set(points).size !== points.length;
+    // A skipped point further on means the route was reordered, not cut.
+    const whole = appended.some((point) => skipped.has(point));
     const seq = this.nextSeq;
     const put: TripChunk<RoutePoint>[] = [];
     const remove: ChunkKey[] = [];
@@ -217,7 +226,6 @@ export class RouteChunks {
       for (const s of this.chunkChars.keys()) remove.push({ tripId: this.tripId, seq: s });
       for (const size of this.chunkChars.values()) charsDelta -= size;
       next = points.map((point) => ({ point, seq }));
-      touched.clear();
     } else {
       next = [...kept, ...appended.map((point) => ({ point, seq }))];
       for (const s of touched) {
@@ -256,6 +264,26 @@ export class RouteChunks {
         }
         this.stored = next;
         if (fresh.length > 0) this.nextSeq += 1;
+      },
+    };
+  }
+
+  /** New points after all the stored ones: one more chunk. */
+  private appendOnly(fresh: readonly RoutePoint[]): PreparedChunks<RoutePoint> {
+    const count = this.stored.length + fresh.length;
+    if (fresh.length === 0) return { put: [], delete: [], count, charsDelta: 0, commit: () => undefined };
+    const seq = this.nextSeq;
+    const chunk = { tripId: this.tripId, seq, items: structuredCopy([...fresh]) };
+    const size = JSON.stringify(chunk).length;
+    return {
+      put: [chunk],
+      delete: [],
+      count,
+      charsDelta: size,
+      commit: () => {
+        for (const point of fresh) this.stored.push({ point, seq });
+        this.chunkChars.set(seq, size);
+        this.nextSeq += 1;
       },
     };
   }

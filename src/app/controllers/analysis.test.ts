@@ -18,9 +18,11 @@ function heldFetch() {
   return { aiFetch, pending };
 }
 
-function setUp(trips: number, aiFetch: AiFetch = vi.fn(async () => reply(REPORT))) {
+async function setUp(trips: number, aiFetch: AiFetch = vi.fn(async () => reply(REPORT))) {
   const initial = Object.fromEntries(Array.from({ length: trips }, (_, i) => storedTrip(`trip-${i}`, T0 - i * 86_400_000, 20)));
   const { app, toasts } = startTestApp({ initial });
+  // The stored trips are moved into the trip store and listed once the recorder is ready.
+  await app.ready;
   const showFuelPage = vi.fn();
   const analysis = new AnalysisController({
     state: app.state,
@@ -42,8 +44,8 @@ describe('the scope dialog', () => {
     [1, null, 'latest', ['latest', 'selected']],
     [2, null, 'latest', ['latest', 'selected', 'baseline', 'compare']],
     [2, 'trip-1', 'selected', ['latest', 'selected', 'baseline', 'compare']],
-  ])('with %i stored trips and preselection %s it opens on %s with %j enabled', (trips, preselected, scope, enabled) => {
-    const { analysis, toasts } = setUp(trips);
+  ])('with %i stored trips and preselection %s it opens on %s with %j enabled', async (trips, preselected, scope, enabled) => {
+    const { analysis, toasts } = await setUp(trips);
     analysis.openAnalysisScope(preselected);
     expect(analysis.scopeOpen.value).toBe(scope !== null);
     if (scope === null) {
@@ -57,7 +59,7 @@ describe('the scope dialog', () => {
   });
 
   test('comparing a trip with itself toasts and keeps the dialog open, sending nothing', async () => {
-    const { analysis, toasts, aiFetch } = setUp(2);
+    const { analysis, toasts, aiFetch } = await setUp(2);
     analysis.openAnalysisScope(null);
     analysis.selectScope('compare');
     analysis.comparisonId.value = analysis.primaryId.value;
@@ -72,7 +74,7 @@ describe('the scope dialog', () => {
 describe('the report dialog', () => {
   test('an older answer arriving after a newer request never replaces the newer report', async () => {
     const { aiFetch, pending } = heldFetch();
-    const { analysis } = setUp(2, aiFetch);
+    const { analysis } = await setUp(2, aiFetch);
     void analysis.analyzeSensorTrend('coolant');
     await settle();
     void analysis.analyzeSensorTrend('rpm');
@@ -89,7 +91,7 @@ describe('the report dialog', () => {
     const limited: AiFetch = async () => {
       throw new AiRateLimitError(150);
     };
-    const { analysis } = setUp(1, limited);
+    const { analysis } = await setUp(1, limited);
     analysis.openAnalysisScope(null);
     await analysis.runScopedAnalysis();
     expect(analysis.report.value).toMatchObject({ source: 'local', headline: 'Recorded evidence summary' });
@@ -99,7 +101,7 @@ describe('the report dialog', () => {
   });
 
   test('with consent off nothing is sent and the local report is shown', async () => {
-    const { app, analysis, aiFetch } = setUp(1);
+    const { app, analysis, aiFetch } = await setUp(1);
     app.state.preferences.value = { ...app.state.preferences.value, aiDataConsent: false };
     analysis.openAnalysisScope(null);
     await analysis.runScopedAnalysis();
@@ -110,7 +112,7 @@ describe('the report dialog', () => {
 
   test('a stored trip sends no anomalies and only the codes of a scan made in this run', async () => {
     const fetch = vi.fn<AiFetch>(async () => reply(REPORT));
-    const { app, analysis } = setUp(1, fetch);
+    const { app, analysis } = await setUp(1, fetch);
     for (let s = 0; s < 30; s += 1) app.state.anomalyEngine.evaluate({ timestamp: T0 + s * 1000, values: { coolant: 118, rpm: 2200, speed: 40 } });
     expect(app.state.anomalyEngine.getEvents().length).toBeGreaterThan(0);
     analysis.openAnalysisScope(null);

@@ -23,6 +23,8 @@ export function describeTripStoreContract(name: string, create: () => Promise<Tr
       expect(await store.readTrip('b')).toEqual(row('b', 1));
       expect(await store.readTrip('zz')).toBeNull();
       expect(await store.readSamples('a')).toEqual([chunk('a', 2, 1, 2), chunk('a', 10, 3)]);
+      expect(await store.readSamples('a', 3)).toEqual([chunk('a', 10, 3)]);
+      expect(await store.readSamples('a', 0, 1)).toEqual([chunk('a', 2, 1, 2)]);
       expect(await store.readRoute('a')).toEqual([chunk('a', 0, 5)]);
       expect(await store.readRoute('b')).toEqual([]);
       expect(await store.readMeta('baseline')).toEqual({ states: {} });

@@ -1,0 +1,82 @@
+import fc from 'fast-check';
+import { describe, expect, test, vi } from 'vitest';
+import { MemoryTripStore } from '../lib/trip-store';
+import { OPERATING_STATES } from '../obd/obd-core';
+import { SessionRecorder } from '../recording/session-recorder';
+import { buildVehicleBaseline, type VehicleBaseline } from './baseline';
+import { BASELINE_RECORD, BaselineKeeper, type StoredBaseline } from './baseline-keeper';
+
+const T0 = Date.UTC(2026, 8, 5);
+
+async function keeperOver(recorder: SessionRecorder, store: MemoryTripStore) {
+  const published: VehicleBaseline[] = [];
+  const keeper = new BaselineKeeper({
+    trips: recorder,
+    readRecord: () => store.readMeta(BASELINE_RECORD),
+    writeRecord: (record: StoredBaseline) => store.write({ putMeta: { [BASELINE_RECORD]: record } }),
+    publish: (baseline) => published.push(baseline),
+    yieldToPage: async () => undefined,
+    now: () => 7,
+  });
+  return { keeper, published };
+}
+
+describe('the stored baseline', () => {
+  // Small histories of a few trips whose readings repeat and collide across states, with more
+  // and fewer than the 20 values a bucket needs.
+  const trip = fc.array(
+    fc.record({
+      dt: fc.integer({ min: 1000, max: 4000 }),
+      state: fc.constantFrom(...OPERATING_STATES),
+      values: fc.dictionary(fc.constantFrom('rpm', 'coolant', 'speed', 'fuelConsumption'), fc.oneof(fc.integer({ min: 0, max: 5 }), fc.double({ min: -50, max: 9000, noNaN: true })), {
+        minKeys: 1,
+      }),
+    }),
+    { minLength: 1, maxLength: 80 },
+  );
+
+  test('is exactly buildVehicleBaseline over the same trips', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(trip, { minLength: 0, maxLength: 5 }), async (trips) => {
+        const store = new MemoryTripStore();
+        const recorder = new SessionRecorder(store, { retention: 200 });
+        await recorder.ready;
+        for (const [i, steps] of trips.entries()) {
+          let t = T0 + i * 86_400_000;
+          const samples = steps.map((s) => ({ timestamp: (t += s.dt), source: 'ble', values: s.values, operatingState: s.state }));
+          await recorder.importSession({ id: `t${i}`, startedAt: samples[0].timestamp, endedAt: t, metadata: {}, samples });
+        }
+        const { keeper, published } = await keeperOver(recorder, store);
+        await keeper.refresh();
+        const loaded = await Promise.all(recorder.list().map((s) => recorder.load(s.id)));
+        expect(published).toEqual([buildVehicleBaseline(loaded.map((s) => s!), { now: 7 })]);
+      }),
+      { seed: 1357, numRuns: 60 },
+    );
+  });
+
+  test('a start with the same trips uses the stored record; a changed set of trips rebuilds it', async () => {
+    const store = new MemoryTripStore();
+    const recorder = new SessionRecorder(store);
+    await recorder.ready;
+    const samples = Array.from({ length: 30 }, (_, i) => ({ timestamp: T0 + i * 1000, source: 'ble', values: { rpm: 800 + i }, operatingState: 'warm_idle' as const }));
+    await recorder.importSession({ id: 'a', startedAt: T0, endedAt: T0 + 30_000, metadata: {}, samples });
+    const first = await keeperOver(recorder, store);
+    await first.keeper.refresh();
+
+    const next = new SessionRecorder(store);
+    await next.ready;
+    const load = vi.spyOn(next, 'load');
+    const parts = vi.spyOn(next, 'sampleParts');
+    const second = await keeperOver(next, store);
+    await second.keeper.refresh();
+    expect(second.published).toEqual(first.published);
+    expect(load).not.toHaveBeenCalled();
+    expect(parts).not.toHaveBeenCalled();
+
+    await next.remove('a');
+    await second.keeper.refresh();
+    expect(second.published.at(-1)).toMatchObject({ sessionCount: 0, states: {} });
+    expect(((await store.readMeta(BASELINE_RECORD)) as StoredBaseline).baseline.sessionCount).toBe(0);
+  });
+});
