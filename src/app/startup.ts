@@ -9,6 +9,7 @@ import { BASELINE_RECORD, BaselineKeeper, type StoredBaseline } from '../analysi
 import { loadHealthScans } from '../obd/health-scan';
 import type { BrowserDownload } from '../platform/browser-download';
 import type { NativeBridge } from '../platform/native/bridge';
+import { yieldToPage } from '../platform/yield-to-page';
 import { EssentialPermissions } from '../platform/native/essential-permissions';
 import { NativeExport } from '../platform/native/native-export';
 import { NativeRecording } from '../platform/native/native-recording';
@@ -151,21 +152,6 @@ function errorDetail(error: unknown, fallback?: string): { message: unknown; sta
   if (error instanceof Error) return { message: error.message, stack: error.stack };
   const record = error !== null && typeof error === 'object' ? (error as { message?: unknown; stack?: unknown }) : null;
   return { message: record?.message ?? fallback ?? error, stack: record?.stack };
-}
-
-/**
- * A turn for the page: a message-channel task runs before timers and is neither clamped nor
- * throttled like a zero-delay timer (nor faked by the tests' timers).
- */
-export function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
 }
 
 /** A timeline mark for the start-up benchmark, where the runtime keeps a timeline. */

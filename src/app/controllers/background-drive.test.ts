@@ -289,14 +289,14 @@ describe('the hand-over to the native service and back', () => {
     const { kit, native } = await connectedKit();
     kit.hooks.visibilityChanged?.(true);
     await vi.advanceTimersByTimeAsync(20_000);
-    kit.store.failWrites(true);
+    kit.tripStore.failWrites(true);
     kit.hooks.visibilityChanged?.(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(consoleLines(kit.consoleLog, 'BACKGROUND RESTORE')).toEqual(['Trip storage is full. Background data was retained for another recovery attempt.']);
     expect(native.order).not.toContain('acknowledge');
     expect(native.rows.length).toBeGreaterThan(0);
 
-    kit.store.failWrites(false);
+    kit.tripStore.failWrites(false);
     kit.hooks.visibilityChanged?.(true);
     await vi.advanceTimersByTimeAsync(10);
     kit.hooks.visibilityChanged?.(false);

@@ -140,7 +140,7 @@ describe('automatic trips on screen', () => {
   test('a store that refuses writes shows the storage line in the recording strip', async () => {
     const kit = driveKit({ demo: warm() });
     await kit.connection.connectBle();
-    kit.tripStore.quota = 0;
+    kit.tripStore.failWrites(true);
     await kit.recorder.checkpoint();
     await vi.advanceTimersByTimeAsync(1500);
     expect(kit.trip.stripDetail.value).toBe('Storage is full · export or delete older trips');

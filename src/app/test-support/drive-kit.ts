@@ -7,7 +7,7 @@ import { AnomalyEngine } from '../../analysis/anomaly-engine';
 import { MemoryStore } from '../../lib/key-value-store';
 import type { PositionFix, PositionWatchError, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
 import { SessionRecorder } from '../../recording/session-recorder';
-import { MemoryTripStore } from '../../lib/trip-store';
+import { FailingTripStore, MemoryTripStore } from '../../lib/trip-store';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../transports/emulated-adapter';
 import type { NativeObdPlugin, PairedDevice } from '../../transports/native-classic-channel';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
@@ -96,7 +96,8 @@ export interface DriveKitOptions {
 
 export function driveKit(options: DriveKitOptions = {}) {
   const store = new MemoryStore({ initial: options.initial });
-  const tripStore = new MemoryTripStore();
+  // Trips in memory, with the crash tests' switches (`kit.tripStore.failWrites()`).
+  const tripStore = new FailingTripStore(new MemoryTripStore());
   const recorder = new SessionRecorder(tripStore, { checkpointEvery: 15 });
   const state = createAppState({
     store,
