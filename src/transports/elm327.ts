@@ -74,6 +74,8 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 3000;
 export const QUICK_DISCOVERY_TIMEOUT_MS = 1500;
 /** Per-request limit of full discovery and of snapshot reads. */
 export const FULL_DISCOVERY_TIMEOUT_MS = 1800;
+/** A full discovery's link dropped without the channel naming a reason. */
+export const DISCOVERY_LINK_LOST = 'Adapter link lost during PID discovery';
 /** Longest sleep of the polling loop when nothing is due, so a poll is at most this late. */
 export const POLL_SLICE_MS = 25;
 /** Consecutive link errors after which polling stops and the connection counts as lost. */
@@ -316,7 +318,13 @@ export class Elm327Transport {
     this.stop();
     this.discoveryCancelled = false;
     this.discoveryRunning = true;
-    const cancelled = () => this.discoveryCancelled;
+    // A link that drops ends the run: every later request would fail at once, and those
+    // failures would otherwise be taken for PIDs that do not answer.
+    let linkLost: Error | null = null;
+    const offDisconnect = this.channel.on?.('disconnect', ({ reason }) => {
+      linkLost ??= new Error(reason || DISCOVERY_LINK_LOST);
+    });
+    const cancelled = () => this.discoveryCancelled || linkLost !== null;
     try {
       const advertised = await walkSupportedPids((command) => this.command(command, FULL_DISCOVERY_TIMEOUT_MS), cancelled);
       const candidates = buildCandidatePids(advertised, this.preferredProtocol);
@@ -329,10 +337,13 @@ export class Elm327Transport {
         for (let attempt = 1; attempt <= attempts && !cancelled(); attempt += 1) {
           observations.push(await this.observe(sensor, attempt));
         }
+        if (linkLost) break;
         const result = buildFullResult(sensor, advertised.includes(pid), attempts, observations);
         results.push(result);
         this.events.emit('discoveryprogress', { completed: results.length, total: toTest.length, current: result });
       }
+      // The earlier sensors and report stay in force.
+      if (linkLost) throw linkLost;
       const report: CapabilityReport = {
         generatedAt: Date.now(),
         adapter: profile.adapter,
@@ -344,12 +355,16 @@ export class Elm327Transport {
       };
       // A run cancelled before its first result found nothing: the sensors in use stay, so a
       // cancel in the first second does not leave the driver without live data.
+      // A cancelled run counts as a retest of the PIDs it reached: the sensors of the PIDs it
+      // never asked keep their earlier state instead of vanishing from the list.
       if (results.length > 0) {
-        this.applyFullResults(profile, results, requested, earlierSensors, earlierUnavailable);
+        const tested = requested.length > 0 || !this.discoveryCancelled ? requested : results.map((r) => r.pid);
+        this.applyFullResults(profile, results, tested, earlierSensors, earlierUnavailable);
         profile.discoveryReport = report;
       }
       return report;
     } finally {
+      offDisconnect?.();
       this.discoveryRunning = false;
       if (wasPolling && profile.sensors.length > 0 && this.currentProfile === profile && this.isConnected) this.start();
     }
