@@ -74,6 +74,8 @@ export interface StartupHooks extends SettingsHooks {
   openFuelInsights?: () => void;
   /** Says a text with the speech output (NativeVoice); the watch alerts use it. */
   speak?: (text: string) => unknown;
+  /** The live graph of one sensor key (Sensors screen); the drive screen's gauge cards call it. */
+  openSensorGraph?: (key: string) => void;
 }
 
 /** The page's events as start-up subscribes to them; each returns its unsubscribe. */

@@ -8,6 +8,7 @@ import { errorMessage } from '../../lib/errors';
 import { BackgroundRestore, refreshStorageUsage, type NativeObd as BackgroundBuffer, type RestoreResult } from '../../recording/background-restore';
 import { LivePipeline } from '../../recording/live-pipeline';
 import type { FetchLike, TripGeolocation, TripRecordingService } from '../../recording/automatic-trips';
+import type { AdapterProfile } from '../../transports/adapter-profile';
 import type { Channel } from '../../transports/channel';
 import type { NativeBleClient } from '../../transports/native-ble-channel';
 import type { NativeObdPlugin } from '../../transports/native-classic-channel';
@@ -18,6 +19,8 @@ import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
 import { BackgroundDriveController, type BackgroundRecordingService } from './background-drive';
 import { ConnectionController } from './connection';
 import { DashboardController } from './dashboard';
+import type { SaveLocalExport } from '../local-export';
+import { createSensorPanels, createSensorsController, type SensorScreenParts, type SensorScreens } from './sensors-setup';
 import { TripController } from './trip';
 
 export interface DrivePlatform {
@@ -53,6 +56,10 @@ export interface DriveAppParts {
     refreshBufferLine?: () => unknown;
     releaseDrawing?: () => void;
   };
+  /** The one export operation (the discovery report goes through it). */
+  saveLocalExport?: SaveLocalExport;
+  /** True while the Sensors page is open. */
+  isSensorsOpen?: () => boolean;
 }
 
 export interface Drive {
@@ -62,6 +69,9 @@ export interface Drive {
   connection: ConnectionController;
   console: AdapterConsoleSink;
   background: BackgroundDriveController;
+  sensors: SensorScreens['sensors'];
+  discovery: SensorScreens['discovery'];
+  health: SensorScreens['health'];
 }
 
 const NO_RECORDING_SERVICE: BackgroundRecordingService = {
@@ -116,6 +126,26 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   });
 
   const consoleSink = app.console ?? new AdapterConsoleLog();
+  const sensorParts: SensorScreenParts = {
+    state,
+    hooks,
+    pipeline,
+    toast,
+    saveLocalExport: app.saveLocalExport,
+    isSensorsOpen: app.isSensorsOpen,
+    isHidden: platform.isHidden,
+    pixelRatio: () => dashboard.canvasPixelRatio.value,
+    consoleLine: (heading, text) => consoleSink.line(heading, text),
+  };
+  const sensors = createSensorsController(sensorParts);
+  let panels: ReturnType<typeof createSensorPanels> | null = null;
+  const showCapabilities = (profile: AdapterProfile) => {
+    state.adapterProfile.value = profile;
+    pipeline.clearRate();
+    dashboard.showCapabilities(profile);
+    sensors.showCapabilities(profile);
+    panels?.discovery.refresh();
+  };
   connection = new ConnectionController({
     state,
     platform: {
@@ -126,17 +156,17 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
     },
     pipeline,
     trips: trip,
-    showCapabilities: (profile) => {
-      state.adapterProfile.value = profile;
-      pipeline.clearRate();
-      dashboard.showCapabilities(profile);
-    },
+    showCapabilities,
+    onSensorStatus: (sensor, label) => sensors.showSensorStatus(sensor, label),
+    onDiscoveryProgress: (progress) => panels?.discovery.showProgress(progress),
     toast,
     recordReliability,
     console: consoleSink,
     refreshBackgroundDriveMode: () => hooks.refreshBackgroundDriveMode?.(),
     now: platform.now,
   });
+
+  panels = createSensorPanels(sensorParts, { activeReport: connection.activeReport, showCapabilities });
 
   pipeline.on('rate', ({ text }) => dashboard.showPerformanceLine(text));
   pipeline.on('acceleration', ({ value }) => dashboard.showAcceleration(value));
@@ -214,5 +244,5 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   };
   background.refreshBackgroundDriveMode();
 
-  return { pipeline, dashboard, trip, connection: active, console: consoleSink, background };
+  return { pipeline, dashboard, trip, connection: active, console: consoleSink, background, sensors, ...panels };
 }

@@ -1,0 +1,136 @@
+/**
+ * The drive screen's diagnostics card: "VEHICLE HEALTH SCAN" reads the monitor status and the
+ * stored, pending and permanent codes with polling paused, judges them, keeps the scan (the
+ * last 20 that reached the ECU) and shows the verdict with each code explained.
+ *
+ * The scan is read-only. The transport sends 0101, 03, 07 and 0A; nothing here can clear codes
+ * (Mode 04 is never sent).
+ */
+import { batch, signal } from '@preact/signals';
+import { errorMessage } from '../../lib/errors';
+import type { KeyValueStore } from '../../lib/key-value-store';
+import { buildHealthScan, loadHealthScans, saveHealthScan, type HealthScan, type TroubleCode } from '../../obd/diagnostics';
+import { Elm327Transport } from '../../transports/elm327';
+import type { VehicleProfile } from '../../vehicle/vehicle-profile';
+
+export const SCAN_BUTTON_LABEL = 'VEHICLE HEALTH SCAN →';
+export const SCAN_AGAIN_LABEL = 'SCAN AGAIN →';
+export const VERIFYING_LABEL = 'VERIFYING ECU…';
+export const READY_TITLE = 'Ready to scan';
+export const READY_TEXT = 'Connect an OBD adapter to begin.';
+export const NOT_CONNECTED_TITLE = 'Vehicle ECU is not connected';
+export const NOT_CONNECTED_TEXT = 'Connect a real ELM327 adapter before running a health scan.';
+export const FAILED_TITLE = 'Scan could not be completed';
+export const NO_CODES_ROW = 'No stored, pending, or permanent codes were returned.';
+export const SAVED_NOTICE = 'Vehicle health scan saved';
+export const INCOMPLETE_NOTICE = 'Scan incomplete · review missing stages';
+export const FAILED_NOTICE = 'The ECU scan failed';
+
+export type ScanIcon = '✓' | '!' | '?';
+
+export interface CodeRow {
+  /** "{code} · {title}". */
+  heading: string;
+  system: string;
+  status: TroubleCode['status'];
+}
+
+/** The card's text for a scan's verdict. */
+export function scanText(scan: HealthScan): string {
+  if (scan.severity === 'healthy') return `ECU communication confirmed. Check-engine light is ${scan.monitor?.milOn ? 'on' : 'off'}.`;
+  if (scan.severity === 'attention') return `${scan.monitor?.milOn ? 'Check-engine light is on. ' : ''}Review evidence before replacing any component.`;
+  return `${scan.errors.map((e) => e.stage.replace(/_/g, ' ')).join(', ')} did not return confirmed data.`;
+}
+
+export function scanIcon(scan: HealthScan): ScanIcon {
+  return scan.severity === 'healthy' ? '✓' : scan.severity === 'attention' ? '!' : '?';
+}
+
+/** "{COMPLETE|INCOMPLETE} · {n} live evidence readings · {m} saved scan{s}". */
+export function scanSummaryLine(scan: HealthScan, savedScans: number): string {
+  const readings = Object.keys(scan.snapshot).length;
+  return `${scan.complete ? 'COMPLETE' : 'INCOMPLETE'} · ${readings} live evidence readings · ${savedScans} saved scan${savedScans === 1 ? '' : 's'}`;
+}
+
+export interface HealthScanDependencies {
+  store: KeyValueStore;
+  transport: () => Elm327Transport | null;
+  vehicleProfile: () => VehicleProfile;
+  /** The live readings and when each was observed (the pipeline's). */
+  latestValues: () => Readonly<Record<string, number>>;
+  observedAt: () => Readonly<Record<string, number>>;
+  /** The app's last scan and its code list. */
+  setLastScan: (scan: HealthScan) => void;
+  toast: (message: string) => void;
+}
+
+export class HealthScanController {
+  readonly title = signal(READY_TITLE);
+  readonly text = signal(READY_TEXT);
+  readonly icon = signal<ScanIcon>('✓');
+  readonly buttonLabel = signal(SCAN_BUTTON_LABEL);
+  readonly busy = signal(false);
+  /** The code list under the card; null until a scan read something. */
+  readonly codes = signal<readonly CodeRow[] | null>(null);
+  readonly summaryLine = signal('');
+  readonly lastCodes = signal<readonly TroubleCode[]>([]);
+
+  constructor(private readonly deps: HealthScanDependencies) {}
+
+  /** "VEHICLE HEALTH SCAN". */
+  async runHealthScan(): Promise<void> {
+    if (this.busy.value) return;
+    const { deps } = this;
+    batch(() => {
+      this.busy.value = true;
+      this.buttonLabel.value = VERIFYING_LABEL;
+    });
+    const transport = deps.transport();
+    if (!(transport instanceof Elm327Transport) || !transport.connected) {
+      batch(() => {
+        this.title.value = NOT_CONNECTED_TITLE;
+        this.text.value = NOT_CONNECTED_TEXT;
+        this.icon.value = '?';
+        this.buttonLabel.value = SCAN_BUTTON_LABEL;
+        this.busy.value = false;
+      });
+      return;
+    }
+    // The scan has the adapter to itself; polling resumes afterwards only if it ran before.
+    const wasPolling = transport.polling;
+    transport.stop();
+    try {
+      const reading = await transport.readHealthScan();
+      const latest = deps.latestValues();
+      const seen = deps.observedAt();
+      const snapshot: Record<string, { value: number; observedAt: number | null }> = {};
+      for (const key of Object.keys(latest)) snapshot[key] = { value: latest[key], observedAt: seen[key] ?? null };
+      const scan = buildHealthScan({ monitor: reading.monitor, groups: reading.groups, errors: reading.errors, snapshot, vehicle: deps.vehicleProfile() });
+      deps.setLastScan(scan);
+      this.lastCodes.value = scan.codes;
+      // Only a scan that reached the ECU is kept.
+      const saved = scan.monitor ? saveHealthScan(deps.store, scan).length : loadHealthScans(deps.store).length;
+      batch(() => {
+        this.title.value = scan.headline;
+        this.text.value = scanText(scan);
+        this.icon.value = scanIcon(scan);
+        this.codes.value = scan.codes.map((code) => ({ heading: `${code.code} · ${code.title}`, system: code.system, status: code.status }));
+        this.summaryLine.value = scanSummaryLine(scan, saved);
+      });
+      deps.toast(scan.complete ? SAVED_NOTICE : INCOMPLETE_NOTICE);
+    } catch (error) {
+      batch(() => {
+        this.title.value = FAILED_TITLE;
+        this.text.value = errorMessage(error);
+        this.icon.value = '?';
+      });
+      deps.toast(FAILED_NOTICE);
+    } finally {
+      if (wasPolling && transport.connected && !transport.polling && (transport.profile?.sensors.length ?? 0) > 0) transport.start();
+      batch(() => {
+        this.busy.value = false;
+        this.buttonLabel.value = SCAN_AGAIN_LABEL;
+      });
+    }
+  }
+}
