@@ -9,6 +9,7 @@ import type { BackgroundDriveController } from '../controllers/background-drive'
 import type { Drive } from '../controllers/drive-wiring';
 import { SPEED_BAR_HEIGHTS, type DashboardController } from '../controllers/dashboard';
 import { RECORD_ACTION_TITLE, type TripController } from '../controllers/trip';
+import { HealthScanCard } from './health-scan-card';
 import './dashboard.css';
 
 /** Actions of screens that other parts of the app provide; an absent one hides its button. */
@@ -18,7 +19,6 @@ export interface DriveActions {
   /** The live graph of `rpm`, `speed`, `coolant` or `fuelConsumption`. */
   openGraph?: (key: string) => void;
   openConsole?: () => void;
-  healthScan?: () => void;
   analysis?: () => void;
   fuelInsights?: () => void;
 }
@@ -310,27 +310,15 @@ function RecordingStrip({ trip, background, actions }: { trip: TripController; b
   );
 }
 
-function DiagnosticsCard({ actions }: { actions?: DriveActions }) {
+function DiagnosticsCard({ actions, health }: { actions?: DriveActions; health: Drive['health'] }) {
   return (
-    <section class="card diagnostics-card" id="diagnosticsCard">
-      <p class="eyebrow">DIAGNOSTIC STATUS</p>
-      <p class="card-line">Ready to scan</p>
-      <p class="caption">Connect an OBD adapter to begin.</p>
-      {actions?.healthScan || actions?.analysis ? (
-        <div class="button-row">
-          {actions.healthScan ? (
-            <button type="button" class="button" onClick={actions.healthScan}>
-              VEHICLE HEALTH SCAN
-            </button>
-          ) : null}
-          {actions.analysis ? (
-            <button type="button" class="button" onClick={actions.analysis}>
-              AI-ASSISTED ANALYSIS
-            </button>
-          ) : null}
-        </div>
+    <HealthScanCard health={health}>
+      {actions?.analysis ? (
+        <button type="button" class="button" onClick={actions.analysis}>
+          AI-ASSISTED ANALYSIS
+        </button>
       ) : null}
-    </section>
+    </HealthScanCard>
   );
 }
 
@@ -380,7 +368,7 @@ export function DriveDashboard({ drive, gearHeading, actions }: DriveDashboardPr
       </div>
       <CapabilitiesCard dashboard={dashboard} actions={actions} />
       <RecordingStrip trip={trip} background={drive.background} actions={actions} />
-      <DiagnosticsCard actions={actions} />
+      <DiagnosticsCard actions={actions} health={drive.health} />
       <RecordAction trip={trip} />
       {actions?.openAssistant ? (
         <button type="button" class="card action" id="voiceAction" onClick={actions.openAssistant}>

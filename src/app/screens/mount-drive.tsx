@@ -13,6 +13,8 @@ import { createDrive, type Drive } from '../controllers/drive-wiring';
 import { demoChannelFactory, demoOptionsFromQuery } from '../controllers/connection-demo';
 import { renderVehicleProfile } from '../controllers/vehicle-texts';
 import { ConnectionDialog } from '../dialogs/connection-dialog';
+import { SensorGraphDialog } from '../dialogs/sensor-graph-dialog';
+import { SensorsScreen } from './sensors';
 import type { ShellSlots } from './shell';
 import type { App } from '../startup';
 import { DriveDashboard, EngineState, type DriveActions } from './dashboard-drive';
@@ -44,6 +46,8 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
         refreshBufferLine: () => app.settings.refreshBackgroundBuffer(),
         releaseDrawing: () => app.hooks.releaseDrawingResources?.(),
       },
+      saveLocalExport: app.saveLocalExport,
+      isSensorsOpen: () => app.navigation.openPages.value.includes('sensors'),
     },
     {
       webBluetooth: bluetooth,
@@ -66,6 +70,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
     analysis: () => app.hooks.analyzeEvidence?.(),
     fuelInsights: () => app.hooks.openFuelInsights?.(),
     openConsole: () => tools.console.openConsole(),
+    openGraph: (key) => app.hooks.openSensorGraph?.(key),
   };
   const Live = () => (
     <>
@@ -78,10 +83,12 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
     slots: {
       engine: <EngineState dashboard={drive.dashboard} />,
       dashboard: <Live />,
+      pages: { sensors: <SensorsScreen sensors={drive.sensors} discovery={drive.discovery} /> },
       dialogs: (
         <>
           <ConnectionDialog state={app.state} connection={drive.connection} />
           {tools.dialog}
+          <SensorGraphDialog state={app.state} sensors={drive.sensors} />
         </>
       ),
       updateBlock: tools.updateSection,
