@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { MemoryStore } from '../../lib/key-value-store';
-import { HEALTH_SCANS_KEY, buildHealthScan, loadHealthScans, type HealthScan } from '../../obd/diagnostics';
+import { HEALTH_SCANS_KEY, buildHealthScan, loadHealthScans, type HealthScan } from '../../obd/health-scan';
 import { SENSOR_DEFINITIONS } from '../../obd/obd-core';
 import { Elm327Transport } from '../../transports/elm327';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../transports/emulated-adapter';

@@ -9,7 +9,8 @@
 import { batch, signal } from '@preact/signals';
 import { errorMessage } from '../../lib/errors';
 import type { KeyValueStore } from '../../lib/key-value-store';
-import { buildHealthScan, loadHealthScans, saveHealthScan, type HealthScan, type TroubleCode } from '../../obd/diagnostics';
+import { buildHealthScan, loadHealthScans, saveHealthScan, type HealthScan } from '../../obd/health-scan';
+import type { TroubleCode } from '../../obd/trouble-codes';
 import { Elm327Transport } from '../../transports/elm327';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
 

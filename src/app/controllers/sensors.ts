@@ -9,6 +9,7 @@
  * whatever 2D surface it is given and runs in tests without a page.
  */
 import { batch, computed, signal, type Signal } from '@preact/signals';
+import { sensorMeta as describeSensor } from '../../analysis/baseline';
 import { SENSOR_DEFINITIONS, isCatalogueKey } from '../../obd/obd-core';
 import type { HistoryPoint } from '../../recording/live-pipeline';
 import { drawLineGraph, type LineGraphCanvas } from '../../sharing/line-graph';
@@ -98,18 +99,17 @@ export interface SensorMetaContext {
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /**
- * The fuel figure by its live unit; a catalogue key by its definition; else the connected
- * adapter's sensor of that key; else the key itself with no unit.
+ * The shared description (the fuel figure by its live unit, a catalogue key by its
+ * definition, else the adapter's sensor, else the key itself), with the PID where there is one.
  */
 export function sensorMeta(key: string, context: SensorMetaContext = {}): SensorMeta {
-  if (key === FUEL_CONSUMPTION_KEY) return { key, name: 'Fuel consumption', unit: context.fuelUnit || 'km/L', derived: true };
-  if (isCatalogueKey(key)) {
-    const definition = SENSOR_DEFINITIONS[key];
-    return { key, name: definition.name, unit: definition.unit, pid: definition.pid };
-  }
-  const sensor = context.profile?.sensors?.find((s) => s && s.key === key);
-  if (sensor) return { key, name: text(sensor.name) ?? key, unit: text(sensor.unit) ?? '', pid: text(sensor.pid) };
-  return { key, name: key, unit: '' };
+  const adapterSensors = (context.profile?.sensors ?? []).filter((s): s is ProfileSensor => !!s && typeof s.key === 'string');
+  const described = describeSensor(key, { fuelUnit: context.fuelUnit, adapterSensors });
+  const pid = text(described.pid) ?? text(adapterSensors.find((s) => s.key === key)?.pid);
+  const meta: SensorMeta = { key, name: text(described.name) ?? key, unit: typeof described.unit === 'string' ? described.unit : '' };
+  if (pid) meta.pid = pid;
+  if (described.derived) meta.derived = true;
+  return meta;
 }
 
 export interface SensorRow {
