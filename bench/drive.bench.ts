@@ -51,7 +51,7 @@ function answerToRequestGaps(trace: Trace, from: number, to: number): number[] {
   return gaps;
 }
 
-interface ProfileNode {
+export interface ProfileNode {
   id: number;
   parent?: number;
   callFrame: { url: string; functionName: string };
@@ -65,7 +65,7 @@ const TRANSPORT_FUNCTIONS = new Set([
   'parseMode01Response', 'parseMode01RawResponse', 'cleanElmResponse', 'exchange',
 ]);
 
-interface AppTimes {
+export interface AppTimes {
   /** The sample handler and everything it runs: pipeline, dashboard controller, signal updates. */
   pipeline: number;
   /** Rendering and everything else of the app outside the transport (Preact, signal effects). */
@@ -79,7 +79,7 @@ interface AppTimes {
  * bundled chunks), not the fake's, by the part of the app on the stack: the emulated
  * adapter's own work is left out.
  */
-function appTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): AppTimes {
+export function appTimes(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }): AppTimes {
   const byId = new Map<number, ProfileNode>();
   for (const node of profile.nodes) byId.set(node.id, node);
   for (const node of profile.nodes) for (const child of node.children ?? []) byId.get(child)!.parent = node.id;
@@ -182,10 +182,13 @@ async function drive(browser: Browser, url: string, latencyMs: number, throttle:
   }
 }
 
-export default async function driveBench(): Promise<BenchResult[]> {
+/**
+ * The app's pages without the offline worker, unminified so that the profile names the
+ * functions it samples (minifying would only make every figure a little smaller); the caller
+ * removes the folder.
+ */
+export async function buildProfiledApp(): Promise<string> {
   const distDir = mkdtempSync(join(tmpdir(), 'movari-bench-dist-'));
-  // The app's pages without the offline worker, unminified so that the profile names the
-  // functions it samples (minifying would only make every figure a little smaller).
   await build({
     configFile: false,
     root,
@@ -195,6 +198,11 @@ export default async function driveBench(): Promise<BenchResult[]> {
     plugins: [preact()],
     build: { outDir: distDir, emptyOutDir: true, minify: false, rolldownOptions: { input: { index: join(root, 'index.html'), download: join(root, 'download.html') } } },
   });
+  return distDir;
+}
+
+export default async function driveBench(): Promise<BenchResult[]> {
+  const distDir = await buildProfiledApp();
   const server = await startTestServer({ DIST_DIR: distDir });
   const { url } = server;
   const browser = await launchBrowser();

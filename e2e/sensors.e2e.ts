@@ -111,11 +111,14 @@ describe('Sensors page and live graph', () => {
       for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i + 1] > 200 && data[i + 2] < 120) lime += 1;
       return lime > 50;
     });
-    // Without the AI screens the analysis does nothing visible.
-    await page.click('#analyzeSensor');
-    expect(await page.locator('#sensorGraphDialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
     await page.keyboard.press('Escape');
     expect(await page.locator('#sensorGraphDialog').evaluate((d) => (d as HTMLDialogElement).open)).toBe(false);
+
+    // The coolant card opens its own graph; its analysis button hands the sensor to the AI screens.
+    await page.click('#coolantCard');
+    expect(await text('#sensorGraphDialog-title')).toBe('Coolant temperature');
+    await page.click('#analyzeSensor');
+    await page.locator('#analysisDialog[open]').waitFor({ timeout: 10_000 });
   });
 
   test('a damaged stored profile renders its texts as text', async () => {

@@ -192,6 +192,21 @@ describe('live refresh', () => {
     expect(draws).not.toHaveBeenCalled();
   });
 
+  test('a retrying sensor keeps its label until it answers; an answer shows the value as the refresh does', () => {
+    const { sensors, pipeline, show } = screen();
+    show(adapterProfile([live('coolant'), live('voltage')]));
+    sensors.showSensorStatus({ key: 'coolant' }, 'LIVE · -- °C');
+    expect(rowByKey(sensors, 'coolant').live.value).toBe('LIVE · -- °C');
+    pipeline.read({ coolant: 95.4, voltage: 13.86 });
+    sensors.showSensorStatus({ key: 'voltage' }, 'LIVE · 13.9 V');
+    expect(rowByKey(sensors, 'voltage').live.value).toBe('13.9 V');
+    sensors.showSensorStatus({ key: 'coolant' }, 'RETRYING · LAST VALUE RETAINED');
+    sensors.drawSensorSparklines();
+    expect(rowByKey(sensors, 'coolant').live.value).toBe('RETRYING · LAST VALUE RETAINED');
+    sensors.showSensorStatus({ key: 'coolant' }, 'LIVE · 95.4 °C');
+    expect(rowByKey(sensors, 'coolant').live.value).toBe('95 °C');
+  });
+
   test('sparklines draw the last 60 points compact, only for visible groups and new readings', () => {
     const { sensors, pipeline, show, canvases } = screen();
     show(adapterProfile([live('rpm'), live('coolant'), live('voltage')]));

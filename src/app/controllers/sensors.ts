@@ -15,6 +15,7 @@ import type { HistoryPoint } from '../../recording/live-pipeline';
 import { drawLineGraph, type LineGraphCanvas } from '../../sharing/line-graph';
 import type { AdapterProfile, ProfileSensor } from '../../transports/adapter-profile';
 import { rangeStatus, sensorRange } from '../../vehicle/ranges';
+import { RETRYING_LABEL } from './connection';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
 
 export const SENSOR_GRAPH_DIALOG_ID = 'sensorGraphDialog';
@@ -198,6 +199,8 @@ export class SensorsController {
   /** The history point each sparkline last drew, to skip a redraw without a new reading. */
   private readonly drawnUpTo = new Map<SensorRow, HistoryPoint | undefined>();
   private graphCanvas: LineGraphCanvas | null = null;
+  /** Keys whose sensor reached its third no-data answer in a row and has not answered since. */
+  private readonly retrying = new Set<string>();
 
   constructor(private readonly deps: SensorsDependencies) {}
 
@@ -243,6 +246,7 @@ export class SensorsController {
       unavailable.push({ name, status: raw.availability === 'no_response' ? 'NO RESPONSE' : 'UNSUPPORTED', detail: `PID ${pid} · ${reason}` });
     }
     this.rows = rows;
+    this.retrying.clear();
     this.sparklines.clear();
     this.drawnUpTo.clear();
     batch(() => {
@@ -277,9 +281,22 @@ export class SensorsController {
     };
   }
 
-  /** A status event of the transport: the row's live label ("RETRYING · LAST VALUE RETAINED"). */
+  /**
+   * A status event of the transport. "RETRYING · LAST VALUE RETAINED" stays until the sensor
+   * answers again; an answer's own label only stands in until the refresh shows the value, so
+   * the row does not flicker between the two wordings at every poll.
+   */
   showSensorStatus(sensor: Pick<ProfileSensor, 'key'>, label: string): void {
-    for (const row of this.rows) if (row.key === sensor.key) row.live.value = label;
+    const retrying = label === RETRYING_LABEL;
+    if (retrying) this.retrying.add(sensor.key);
+    else this.retrying.delete(sensor.key);
+    const latest = this.deps.pipeline.latestValues[sensor.key];
+    const hasValue = typeof latest === 'number' && Number.isFinite(latest);
+    for (const row of this.rows) {
+      if (row.key !== sensor.key) continue;
+      if (retrying || !hasValue) row.live.value = label;
+      else if (row.decoded) row.live.value = `${formatLiveValue(latest)} ${row.unit}`;
+    }
   }
 
   /**
@@ -291,6 +308,7 @@ export class SensorsController {
     const latest = pipeline.latestValues;
     batch(() => {
       for (const row of this.rows) {
+        if (this.retrying.has(row.key)) continue;
         if (row.decoded) {
           const value = latest[row.key];
           if (typeof value === 'number' && Number.isFinite(value)) row.live.value = `${formatLiveValue(value)} ${row.unit}`;

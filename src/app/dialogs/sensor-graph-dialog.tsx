@@ -5,11 +5,20 @@
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { ANALYZE_SENSOR_LABEL, SENSOR_GRAPH_DIALOG_ID, SENSOR_GRAPH_EYEBROW, type SensorsController } from '../controllers/sensors';
 import type { AppState } from '../state';
+import { observeCanvas } from '../screens/observed-canvas';
 import { ModalDialog } from './modal-dialog';
 
 function GraphCanvas({ sensors }: { sensors: SensorsController }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => (ref.current ? sensors.attachGraphCanvas(ref.current) : undefined), []);
+  useLayoutEffect(() => {
+    if (!ref.current) return undefined;
+    const surface = observeCanvas(ref.current);
+    const detach = sensors.attachGraphCanvas(surface);
+    return () => {
+      detach();
+      surface.dispose();
+    };
+  }, []);
   return <canvas class="sensor-graph" id="graphCanvas" ref={ref} width={320} height={160} aria-hidden="true" />;
 }
 

@@ -11,11 +11,20 @@ import {
   type SensorDiscoveryController,
 } from '../controllers/sensor-discovery';
 import { SENSOR_FILTERS, type SensorRow, type SensorsController } from '../controllers/sensors';
+import { observeCanvas } from './observed-canvas';
 import './sensors.css';
 
 function Sparkline({ sensors, row }: { sensors: SensorsController; row: SensorRow }) {
   const ref = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => (ref.current ? sensors.attachSparkline(row, ref.current) : undefined), [row]);
+  useLayoutEffect(() => {
+    if (!ref.current) return undefined;
+    const surface = observeCanvas(ref.current);
+    const detach = sensors.attachSparkline(row, surface);
+    return () => {
+      detach();
+      surface.dispose();
+    };
+  }, [row]);
   return <canvas class="sparkline" ref={ref} width={96} height={32} aria-hidden="true" />;
 }
 
