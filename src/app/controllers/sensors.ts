@@ -174,8 +174,6 @@ export interface SensorsDependencies {
   pixelRatio: () => number;
   /** The trend analysis of a sensor, where the AI screens provide it. */
   analyzeSensor?: () => ((key: string) => void) | undefined;
-  /** Makes the graph dialog count as an open modal. */
-  setGraphOpen?: (open: boolean) => void;
 }
 
 const pidText = (sensor: Partial<ProfileSensor>): string => {
@@ -352,13 +350,11 @@ export class SensorsController {
       sourceLine: '',
       stats: WAITING_FOR_SAMPLES,
     };
-    this.deps.setGraphOpen?.(true);
     this.drawActiveSensorGraph();
   }
 
   closeSensorGraph(): void {
     this.graph.value = null;
-    this.deps.setGraphOpen?.(false);
   }
 
   /** The open graph's texts from its last 240 readings, then its drawing. */
