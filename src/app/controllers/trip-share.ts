@@ -98,6 +98,8 @@ export class TripShareController {
 
   private counter = 0;
   private opening = 0;
+  /** Raised on every close: a capture that finishes after it must not fill the emptied cache. */
+  private closes = 0;
   private cache: { key: string; picture: CardImage } | null = null;
   private logo: Promise<CardImage | null> | null = null;
   private refreshing: Promise<void> = Promise.resolve();
@@ -189,9 +191,10 @@ export class TripShareController {
     const key = streetPictureKey(format, trail);
     if (this.cache?.key === key) return this.cache.picture;
     if (!platform.captureWebStreetMap) return null;
+    const closes = this.closes;
     try {
       const picture = await platform.captureWebStreetMap(trail, format);
-      this.cache = { key, picture };
+      if (closes === this.closes) this.cache = { key, picture };
       return picture;
     } catch (error) {
       platform.console('SHARE MAP', errorMessage(error));
@@ -245,6 +248,7 @@ export class TripShareController {
   close(): void {
     this.counter += 1;
     this.opening += 1;
+    this.closes += 1;
     this.active.value = null;
     this.cache = null;
     this.deps.preview.width = 1;
