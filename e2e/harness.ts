@@ -60,12 +60,18 @@ export interface TestServer {
  * The service on 127.0.0.1 and a free port, serving the e2e build (or the build in
  * `env.DIST_DIR`) and a fresh, empty release folder of its own (never the repository's).
  */
-export async function startTestServer(env: Environment = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Extra routes of the test itself (map tiles, styles), registered before the service listens. */
+  routes?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+export async function startTestServer(env: Environment = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const distDir = env.DIST_DIR ?? BUILD_DIR;
   if (!existsSync(join(distDir, 'index.html'))) throw new Error(`${distDir} is not built: run the browser tests through npm run test:e2e`);
   const releaseDir = mkdtempSync(join(tmpdir(), 'movari-e2e-release-'));
   const config = loadConfig({ HOST: '127.0.0.1', PORT: '0', RELEASE_DIR: releaseDir, ...env, DIST_DIR: distDir }, ROOT);
   const app = await buildServer(config);
+  await options.routes?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no port');

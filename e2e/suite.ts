@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, recordCspViolations, startTestServer, type TestServer } from './harness';
+import { launchBrowser, newContext, recordCspViolations, startTestServer, type TestServer, type TestServerOptions } from './harness';
 
 export interface BrowserSuite {
   browser: Browser;
@@ -16,6 +16,8 @@ export interface BrowserSuiteOptions {
   serverPerTest?: boolean;
   /** Fail a test whose page reported a CSP violation (default true). */
   checkCsp?: boolean;
+  /** Extra routes of the test's own server (see `startTestServer`). */
+  server?: TestServerOptions;
   /** Runs on each new context before the test, e.g. to seed the store. */
   prepare?: (context: BrowserContext) => Promise<void>;
 }
@@ -30,14 +32,14 @@ export function useBrowserSuite(options: BrowserSuiteOptions, ready: (suite: Bro
   const checkCsp = options.checkCsp ?? true;
   beforeAll(async () => {
     suite.browser = await launchBrowser();
-    if (!options.serverPerTest) suite.server = await startTestServer();
+    if (!options.serverPerTest) suite.server = await startTestServer({}, options.server);
   });
   afterAll(async () => {
     if (!options.serverPerTest) await suite.server?.close();
     await suite.browser?.close();
   });
   beforeEach(async () => {
-    if (options.serverPerTest) suite.server = await startTestServer();
+    if (options.serverPerTest) suite.server = await startTestServer({}, options.server);
     suite.context = await newContext(suite.browser);
     suite.page = await suite.context.newPage();
     suite.violations = checkCsp ? recordCspViolations(suite.page) : [];

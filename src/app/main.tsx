@@ -14,6 +14,7 @@ import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
 import { mountAiScreens } from './screens/ai-entry';
 import { mountDrive } from './screens/mount-drive';
+import { mountSharing } from './screens/sharing-entry';
 import { Shell } from './screens/shell';
 import { startApp, type PageEvents } from './startup';
 import { APP_VERSION } from './version';
@@ -77,9 +78,10 @@ function start(): void {
   requestAnimationFrame(() => setTimeout(() => void app.hooks.persistentStorage?.(), 0));
   const drive = mountDrive(app, bridge);
   const ai = mountAiScreens(app, drive.drive, bridge);
+  const sharing = mountSharing(app, drive.drive, bridge);
   const slots = {
     ...drive.slots,
-    pages: { ...drive.slots.pages, ...ai.slots.pages },
+    pages: { ...drive.slots.pages, ...ai.slots.pages, ...sharing.slots.pages },
     dialogs: (
       <>
         {drive.slots.dialogs}

@@ -15,6 +15,7 @@ import { NativeExport } from '../platform/native/native-export';
 import { NativeRecording } from '../platform/native/native-recording';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
+import type { StoredSession } from '../recording/session';
 import { SessionRecorder } from '../recording/session-recorder';
 import { MemoryTripStore, type TripStore } from '../lib/trip-store';
 import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
@@ -64,6 +65,10 @@ export interface StartupHooks extends SettingsHooks {
   openAssistant?: () => void;
   /** The connection pill. */
   openConnectionDialog?: () => void;
+  /** The share screen for a stored trip (a history row's "SHARE TO SOCIAL"). */
+  shareTrip?: (sessionId: string) => void;
+  /** A street map of the trip in `host` for the analytics overview; returns its teardown. */
+  mountTripStreetMap?: (host: HTMLElement, session: StoredSession, setStatus: (text: string) => void) => () => void;
   /** "ANALYZE THIS SENSOR WITH AI" on the sensor graph: the sensor-trend analysis (AI screens). */
   analyzeSensor?: (key: string) => void;
   /** "ASK AI TO REVIEW THIS TRIP" on trip analytics: the scope dialog with the trip chosen (AI screens). */

@@ -15,6 +15,7 @@ import { isFiniteNumber, isRecord } from '../lib/values';
 import { formatTripDateTime } from '../recording/automatic-trips';
 import { filteredRoute, routeDistanceKm as measuredRouteKm, type GeoPoint } from '../vehicle/geo-metrics';
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
+import { continuousTrail } from './map-trail';
 import { drawRouteMap, type DrawingSurface, type MapPoint, type RouteMapContext } from './route-map';
 
 export type CardFormat = 'square' | 'story';
@@ -262,26 +263,6 @@ function drawImageSafely(context: CardContext, image: CardImage, x: number, y: n
   } catch {
     return false;
   }
-}
-
-/**
- * The trail with longitudes made continuous: a step of more than 180° is taken as a crossing
- * of the antimeridian (179.99° to −179.99° is 0.02° east, not 359.98° west), so that a trail
- * near it is drawn as the short stroke it is. Points without finite coordinates are dropped.
- */
-export function continuousTrail<T extends MapPoint>(route: readonly (T | null | undefined)[] | null | undefined): T[] {
-  const points = Array.isArray(route) ? route.filter((p): p is T => !!p && isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude)) : [];
-  let shift = 0;
-  let previous: number | null = null;
-  return points.map((point) => {
-    if (previous !== null) {
-      const step = point.longitude + shift - previous;
-      if (step > 180) shift -= 360;
-      else if (step < -180) shift += 360;
-    }
-    previous = point.longitude + shift;
-    return shift === 0 ? point : { ...point, longitude: point.longitude + shift };
-  });
 }
 
 /**

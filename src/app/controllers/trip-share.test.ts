@@ -1,4 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { createCanvas, type Canvas } from '@napi-rs/canvas';
 import { signal } from '@preact/signals';
 import { describe, expect, test, vi } from 'vitest';
 import type { StoredSession } from '../../recording/session';
@@ -30,7 +30,7 @@ function trip(id: string, route: unknown[] = ROUTE, vehicle: object | undefined 
   };
 }
 
-function previewSurface(): PreviewSurface & { canvas: ReturnType<typeof createCanvas> } {
+function previewSurface(): PreviewSurface & { canvas: Canvas } {
   const canvas = createCanvas(1, 1);
   return {
     canvas,
@@ -100,7 +100,7 @@ function setup(options: { trips?: StoredSession[]; preferences?: Partial<Prefere
   return { controller, navigation, history, toasts, consoleLines, preview, platform };
 }
 
-const centre = (preview: { canvas: ReturnType<typeof createCanvas> }, format: 'square' | 'story') => {
+const centre = (preview: { canvas: Canvas }, format: 'square' | 'story') => {
   const [r, g, b] = preview.canvas.getContext('2d').getImageData(format === 'square' ? 369 : 540, format === 'square' ? 555 : 730, 1, 1).data;
   return `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 };
