@@ -52,7 +52,7 @@ export function createSharingScreens(app: App, drive: Drive, bridge: NativeBridg
   const download = createBrowserDownload();
   const environment = mapEnvironment((heading, text) => drive.console.line(heading, text));
   const share = new TripShareController({
-    trips: { load: async (id) => app.state.recorder.list().find((trip) => trip.id === id) ?? null },
+    trips: { load: (id) => app.state.recorder.load(id) },
     preferences: app.state.preferences,
     vehicleProfile: app.state.vehicleProfile,
     navigation: app.navigation,
