@@ -140,6 +140,77 @@ async function channelCeiling(latencyMs: number, minMs: number): Promise<number>
   return (answered * 1000) / (performance.now() - started);
 }
 
+interface Fairness {
+  neverPolled: number;
+  /** rpm's polls against what its interval asks for in the run. */
+  rpmShare: number;
+  /** The longest wait of any sensor (from the start, or between two of its polls) over its interval. */
+  worstWaitMultiple: number;
+}
+
+/**
+ * A saturated link: 36 live sensors (the catalogue and four undecoded PIDs) on 50 ms answers,
+ * far more than the link serves. Every sensor must still be read, the fast ones keeping their
+ * share of the link.
+ */
+async function saturatedFairness(runMs: number): Promise<Fairness> {
+  const undecoded = ['01', '03', '13', '1C'];
+  const adapter = emulated(50, [...ALL_PIDS, ...undecoded]);
+  const transport = await connectedOver(adapter);
+  const sensors: ProfileSensor[] = [
+    ...Object.values(SENSOR_DEFINITIONS).map((d): ProfileSensor => ({ ...d, availability: 'live' })),
+    ...undecoded.map((pid): ProfileSensor => ({ key: `mode01_${pid}`, pid, name: `Raw Mode 01 PID ${pid}`, unit: 'hex', rateMs: 4000, decoded: false, availability: 'live' })),
+  ];
+  transport.profile!.sensors = sensors;
+  const lastAt = new Map<string, number>();
+  const worst = new Map<string, number>();
+  const polls = new Map<string, number>();
+  const started = performance.now();
+  const seen = (key: string) => {
+    const now = performance.now();
+    worst.set(key, Math.max(worst.get(key) ?? 0, now - (lastAt.get(key) ?? started)));
+    lastAt.set(key, now);
+    polls.set(key, (polls.get(key) ?? 0) + 1);
+  };
+  transport.on('sample', (sample) => {
+    for (const key of [...Object.keys(sample.values), ...Object.keys(sample.rawValues ?? {})]) seen(key);
+  });
+  transport.start();
+  await new Promise((resolve) => setTimeout(resolve, runMs));
+  transport.stop();
+  const end = performance.now();
+  await transport.disconnect();
+  let worstMultiple = 0;
+  for (const sensor of sensors) {
+    const wait = Math.max(worst.get(sensor.key) ?? 0, end - (lastAt.get(sensor.key) ?? started));
+    worstMultiple = Math.max(worstMultiple, wait / pollingRateFor(sensor));
+  }
+  return {
+    neverPolled: sensors.filter((s) => !polls.has(s.key)).length,
+    rpmShare: ((polls.get('rpm') ?? 0) * pollingRateFor(sensors[0])) / (end - started),
+    worstWaitMultiple: worstMultiple,
+  };
+}
+
+/**
+ * One late answer (3.3 s against the 3 s limit) on a 20 ms link: the time from the late
+ * command's write until the next command has its own answer, and whether every later answer
+ * went to its own command.
+ */
+async function resyncCost(): Promise<{ ms: number; inStep: boolean }> {
+  const adapter = emulated(20);
+  const transport = await connectedOver(adapter);
+  adapter.injectFault('late', { match: '0105', delayMs: 3300 });
+  const started = performance.now();
+  await transport.command('0105').catch(() => undefined);
+  const next = await transport.command('010D');
+  const ms = performance.now() - started;
+  const answers = [next, await transport.command('010C'), await transport.command('0142')];
+  await transport.disconnect();
+  const inStep = ['410D', '410C', '4142'].every((marker, i) => answers[i].replace(/\s/g, '').includes(marker));
+  return { ms, inStep };
+}
+
 const CORE_PIDS = ['04', '05', '0B', '0C', '0D', '0F', '11'];
 const DA17V_PIDS = ['04', '05', '06', '07', '0B', '0C', '0D', '0E', '0F', '11', '14', '1F', '21', '31', '33', '42', '4C'];
 
@@ -174,5 +245,12 @@ export default async function bench(): Promise<BenchResult[]> {
     results.push({ name: `scheduler delay p95 (link free, sensor due), ${what}`, value: Number(r.schedulerP95.toFixed(1)), unit: 'ms', goal: '≤ 25', ok: r.schedulerP95 <= 25 });
     results.push({ name: `link busy share, ${what} (${r.polls} polls)`, value: Number((r.busy * 100).toFixed(1)), unit: '%' });
   }
+  const fair = await saturatedFairness(15_000);
+  results.push({ name: 'saturated link (36 sensors, 50 ms, 15 s): sensors never read', value: fair.neverPolled, unit: '', goal: '= 0', ok: fair.neverPolled === 0 });
+  results.push({ name: 'saturated link: rpm polls against its interval', value: Number((fair.rpmShare * 100).toFixed(1)), unit: '%' });
+  results.push({ name: 'saturated link: longest wait over the sensor\'s interval', value: Number(fair.worstWaitMultiple.toFixed(1)), unit: '×' });
+  const resync = await resyncCost();
+  results.push({ name: 'one late answer (3.3 s, 20 ms link): until the next command has its own answer', value: Math.round(resync.ms), unit: 'ms', goal: '≤ 3340', ok: resync.ms <= 3340 });
+  results.push({ name: 'one late answer: the next three answers each went to their own command', value: resync.inStep ? 1 : 0, unit: '', goal: '= 1', ok: resync.inStep });
   return results;
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import type { PollingMode, ProfileSensor } from './adapter-profile';
 import { buildDiscoverySensor } from './elm327-discovery';
-import { pollingRateFor, selectNextSensor, yieldThen } from './elm327-polling';
+import { nextPoll, pollingRateFor, selectNextSensor, yieldThen } from './elm327-polling';
 
 const sensor = (key: string, extra: Partial<ProfileSensor> = {}): ProfileSensor => ({ ...SENSOR_DEFINITIONS[key], ...extra });
 const raw = buildDiscoverySensor('1C', undefined, 2000);
@@ -55,6 +55,56 @@ describe('selectNextSensor', () => {
   test('a backed-off sensor waits its longer interval', () => {
     const pick = selectNextSensor([sensor('coolant'), sensor('intakeTemp')], { coolant: 0, intakeTemp: 0 }, 2000, { coolant: 3 });
     expect(pick!.key).toBe('intakeTemp');
+  });
+
+  /** Polls `list` back to back for `ms` on a link answering in `latency` ms; the poll times per key. */
+  function simulate(list: ProfileSensor[], ms: number, latency: number): Map<string, number[]> {
+    const lastPolled = new Map<string, number>();
+    const times = new Map<string, number[]>(list.map((s) => [s.key, []]));
+    for (let now = 0; now < ms; ) {
+      const next = nextPoll(list, lastPolled, now, undefined, 'normal', 0)!;
+      if (next.due > now) {
+        now = next.due;
+        continue;
+      }
+      now += latency;
+      lastPolled.set(next.sensor.key, now);
+      times.get(next.sensor.key)!.push(now);
+    }
+    return times;
+  }
+
+  test('a saturated link reads every sensor and stretches every interval by about the same factor', () => {
+    // 32 sensors ask for about 32 polls/s; a 50 ms link serves 20.
+    const all = Object.keys(SENSOR_DEFINITIONS).map((k) => sensor(k));
+    const run = 15_000;
+    const times = simulate(all, run, 50);
+    const share = (s: ProfileSensor) => (times.get(s.key)!.length * pollingRateFor(s)) / run;
+    const longestWait = (s: ProfileSensor) => {
+      const polls = [0, ...times.get(s.key)!, run];
+      return Math.max(...polls.slice(1).map((t, i) => t - polls[i])) / pollingRateFor(s);
+    };
+    const mean = all.reduce((sum, s) => sum + share(s), 0) / all.length;
+    for (const s of all) {
+      expect(times.get(s.key)!.length, s.key).toBeGreaterThan(0);
+      expect(longestWait(s), s.key).toBeLessThan(2.5);
+    }
+    // The fast sensors keep their share: rpm gets about what every other sensor gets.
+    expect(share(all.find((s) => s.key === 'rpm')!)).toBeGreaterThan(0.8 * mean);
+  });
+
+  test('a sensor not read since the start is not held back for ever by overdue fast ones', () => {
+    const list = [sensor('rpm'), sensor('odometer')];
+    // Loop started at 0; rpm last answered at 200 and is overdue, the odometer never answered:
+    // at 2 s the odometer has waited 1.2 of its intervals, rpm 9.
+    expect(nextPoll(list, { rpm: 200 }, 2000, undefined, 'normal', 0)!.sensor.key).toBe('rpm');
+    // A second later rpm has just been read again, the odometer comes next.
+    expect(nextPoll(list, { rpm: 3000 }, 3050, undefined, 'normal', 0)!.sensor.key).toBe('odometer');
+  });
+
+  test('among due sensors the one that waited the most intervals goes first', () => {
+    // rpm waited 300 ms = 1.5 intervals, coolant 1200 ms = 1.2 intervals.
+    expect(selectNextSensor([sensor('coolant'), sensor('rpm')], { rpm: 1700, coolant: 800 }, 2000)!.key).toBe('rpm');
   });
 
   test('an empty list gives nothing', () => {

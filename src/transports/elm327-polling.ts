@@ -64,9 +64,18 @@ export interface NextPoll {
 }
 
 /**
- * The sensor to poll next and its due time: earliest due first, then the shorter interval,
- * then list order. A waiting sensor's due time stays fixed while faster ones are served, so an
- * overdue slow sensor soon comes first and none starves.
+ * The sensor to poll next and its due time.
+ *
+ * A sensor is due one interval after its last poll; one not polled since the loop began
+ * (`startedAt`) counts as polled one interval before that, so all are due at the start. Among the
+ * due sensors, the one that has waited the largest multiple of its own interval wins, then the
+ * shorter interval, then list order. While the link keeps up this is simply "poll what is due",
+ * the shortest intervals first; when more is due than the link can serve, every sensor's spacing
+ * stretches by about the same factor, so the fast sensors keep their share of the link and no
+ * sensor, a slow one that has never answered yet included, waits more than a bounded multiple
+ * of its interval. (Earliest-due-first would instead add the same delay to every sensor, and a
+ * sensor never polled would wait behind every overdue one.) When nothing is due, the earliest
+ * due time is given for the loop to sleep until.
  */
 export function nextPoll(
   sensors: readonly ProfileSensor[],
@@ -74,21 +83,33 @@ export function nextPoll(
   now: number = Date.now(),
   failures?: FailureCounts,
   mode: PollingMode = 'normal',
+  startedAt: number = now,
 ): NextPoll | undefined {
-  let best: ProfileSensor | undefined;
-  let bestDue = Infinity;
-  let bestInterval = Infinity;
+  let due: ProfileSensor | undefined;
+  let dueWaited = -Infinity;
+  let dueInterval = Infinity;
+  let waiting: ProfileSensor | undefined;
+  let waitingAt = Infinity;
+  let waitingInterval = Infinity;
   for (const sensor of sensors) {
     const interval = pollingRateFor(sensor, lookup(failures, sensor.key) ?? 0, mode);
-    const last = lookup(lastPolled, sensor.key);
-    const due = last === undefined ? now : last + interval;
-    if (due < bestDue || (due === bestDue && interval < bestInterval)) {
-      best = sensor;
-      bestDue = due;
-      bestInterval = interval;
+    const last = lookup(lastPolled, sensor.key) ?? Math.min(startedAt, now) - interval;
+    const at = last + interval;
+    if (at <= now) {
+      const waited = (now - last) / interval;
+      if (waited > dueWaited || (waited === dueWaited && interval < dueInterval)) {
+        due = sensor;
+        dueWaited = waited;
+        dueInterval = interval;
+      }
+    } else if (at < waitingAt || (at === waitingAt && interval < waitingInterval)) {
+      waiting = sensor;
+      waitingAt = at;
+      waitingInterval = interval;
     }
   }
-  return best ? { sensor: best, due: bestDue } : undefined;
+  if (due) return { sensor: due, due: now };
+  return waiting ? { sensor: waiting, due: waitingAt } : undefined;
 }
 
 export function selectNextSensor(

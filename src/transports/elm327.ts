@@ -103,6 +103,8 @@ export class Elm327Transport {
   private loopId = 0;
   private cancelPending: Cancel | undefined;
   private readonly lastPolled = new Map<string, number>();
+  /** When the current loop began: a sensor not polled since counts as polled one interval before. */
+  private loopStartedAt = 0;
   private readonly failureCounts = new Map<string, number>();
   private linkErrors = 0;
   private mode: PollingMode = 'normal';
@@ -432,6 +434,7 @@ export class Elm327Transport {
     this.loopId += 1;
     this.isPolling = true;
     this.lastPolled.clear();
+    this.loopStartedAt = Date.now();
     const id = this.loopId;
     this.cancelPending = yieldThen(() => this.step(id));
   }
@@ -448,7 +451,7 @@ export class Elm327Transport {
     this.cancelPending = undefined;
     if (!this.isPolling || id !== this.loopId) return;
     const now = Date.now();
-    const next = nextPoll(this.currentProfile?.sensors ?? [], this.lastPolled, now, this.failureCounts, this.mode);
+    const next = nextPoll(this.currentProfile?.sensors ?? [], this.lastPolled, now, this.failureCounts, this.mode, this.loopStartedAt);
     if (!next) {
       this.isPolling = false;
       return;
