@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { EmulatedAdapter } from '../transports/emulated-adapter';
 import { createEmulatedChannel, main, type CliIo } from './movari';
+import { withAdapterText } from '../transports/adapter-texts';
 
 /** Captures what the command prints; `adapter` is the emulated adapter it talked to. */
 function harness(adapter: EmulatedAdapter = createEmulatedChannel(0), extra: Partial<CliIo> = {}) {
@@ -65,7 +66,9 @@ describe('movari', () => {
     const { io, out, err } = harness(new EmulatedAdapter({ ignitionOff: true }));
     expect(await main(['scan', 'emulated'], io)).toBe(1);
     expect(out).toContain('Verdict   Engine ECU did not confirm the scan');
-    expect(err).toEqual(['movari: Engine ECU did not confirm the scan: Engine ECU did not answer monitor status']);
+    expect(err).toEqual([
+      `movari: Engine ECU did not confirm the scan: ${withAdapterText('Engine ECU did not answer monitor status', 'UNABLE TO CONNECT')}`,
+    ]);
   });
 
   test('a missing permanent-code mode makes the scan incomplete but still a result', async () => {

@@ -41,6 +41,7 @@ describe('parseMonitorStatus', () => {
     ['compression ignition', elm('4101000FE500'), { milOn: false, confirmedDtcCount: 0, ignitionType: 'compression', readinessRaw: [0x0f, 0xe5, 0x00] }],
     ['echo and search', elm('0101', 'SEARCHING...', '41 01 83 07 E5 00'), { milOn: true, confirmedDtcCount: 3, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] }],
     ['headers on, two ECUs', elm('7E8 06 41 01 82 07 E5 00', '7E9 06 41 01 00 04 00 00'), { milOn: true, confirmedDtcCount: 2, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] }],
+    ['headers on, two ECUs, the gearbox first', elm('7E9 06 41 01 00 04 00 00', '7E8 06 41 01 82 07 E5 00'), { milOn: true, confirmedDtcCount: 2, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] }],
     ['headers on, spaces off', elm('7E80641018107E500'), { milOn: true, confirmedDtcCount: 1, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] }],
     // An earlier late answer whose bytes contain 41 01 must not shift the grid.
     ['late rpm answer first', elm('41 0C 41 01', '41 01 00 07 E5 00'), { milOn: false, confirmedDtcCount: 0, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] }],

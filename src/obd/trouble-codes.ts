@@ -68,6 +68,9 @@ export const COMMON_CODES: Readonly<Record<string, Readonly<{ title: string; sys
 const FAMILIES: Readonly<Record<string, string>> = { P: 'Powertrain', C: 'Chassis', B: 'Body', U: 'Network' };
 const FAMILY_LETTERS = ['P', 'C', 'B', 'U'];
 
+/** The engine ECU's answer address: 7E8 on 11-bit CAN, 18 DA F1 10 on 29-bit CAN. */
+const ENGINE_HEADERS: readonly string[] = ['7E8', '18DAF110'];
+
 export const MONITOR_NO_ANSWER = 'Engine ECU did not answer monitor status';
 export const MONITOR_INCOMPLETE = 'Engine ECU returned incomplete monitor status';
 
@@ -80,7 +83,14 @@ export function parseMonitorStatus(answer: string): MonitorStatus {
   // bit or code count; the answer is refused rather than read from it.
   if (DAMAGED_LINE.test(String(answer ?? ''))) throw new Error(MONITOR_NO_ANSWER);
   // Line by line first, so that a header or an earlier answer cannot shift the byte grid.
-  for (const line of answerLines(answer)) {
+  // With headers on, the engine ECU's status counts whatever the line order (a gearbox ECU may
+  // answer 0101 too, with its own lamp and code count).
+  const lines = answerLines(answer);
+  const engineFirst = [
+    ...lines.filter((l) => l.kind === 'framed' && ENGINE_HEADERS.includes(l.header)),
+    ...lines.filter((l) => !(l.kind === 'framed' && ENGINE_HEADERS.includes(l.header))),
+  ];
+  for (const line of engineFirst) {
     if (line.kind !== 'data' && line.kind !== 'framed') continue;
     if (line.bad) continue;
     const bytes = line.kind === 'framed' ? line.bytes.slice(1) : line.bytes;

@@ -193,4 +193,9 @@ export interface Elm327Events {
   error: { sensor: ProfileSensor; error: Error };
   /** Three link errors in a row stopped polling. */
   connectionlost: { error: Error; failures: number };
+  /**
+   * The first request of an automatic protocol search was written (`active` true) or has ended
+   * (false): the adapter may take several seconds to find the vehicle's bus.
+   */
+  searching: { command: string; active: boolean };
 }

@@ -15,9 +15,10 @@ export interface Channel {
   /**
    * Sends the text unchanged and completes with everything received after the write up to and
    * including the first ">". Fails when the link is down or no prompt arrives in the channel's
-   * own time limit.
+   * own time limit, or within `timeLimitMs` when that is longer (the first request of an
+   * automatic protocol search takes several seconds).
    */
-  write(text: string): Promise<string>;
+  write(text: string, timeLimitMs?: number): Promise<string>;
   disconnect?(): Promise<void> | void;
   on?<K extends keyof ChannelEvents>(name: K, listener: (detail: ChannelEvents[K]) => void): Unsubscribe;
   /** The adapter's Bluetooth address, where the channel knows it (classic serial). */

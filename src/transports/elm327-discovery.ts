@@ -13,7 +13,7 @@ import type {
   SensorAvailability,
 } from './adapter-profile';
 import { cleanElmResponse } from '../obd/elm-answer';
-import { normalisePid } from './elm327-parse';
+import { engineAnswer, mode01Answers, normalisePid } from './elm327-parse';
 
 /** Supported-PID requests, in walking order. Never candidates themselves. */
 export const DISCOVERY_PIDS: readonly string[] = ['00', '20', '40', '60', '80', 'A0', 'C0'];
@@ -48,12 +48,20 @@ export function isDa17vProtocol(preferredProtocol: string | undefined | null): b
  */
 export function parseSupportedPidsAnswer(base: string, answer: unknown): { pids: string[]; next: boolean } | null {
   const id = normalisePid(base);
-  const cleaned = cleanElmResponse(answer, `01${id}`);
-  const at = cleaned.indexOf(`41${id}`);
-  if (at < 0) return null;
-  const mask = cleaned.slice(at + 4, at + 12);
-  if (!/^[0-9A-F]{8}$/.test(mask)) return null;
-  const bytes = [0, 2, 4, 6].map((i) => parseInt(mask.slice(i, i + 2), 16));
+  let bytes: number[];
+  // The engine ECU's mask when several units answer with headers on; else the first line's.
+  const chosen = engineAnswer(mode01Answers(id, answer) ?? []);
+  if (chosen) {
+    if (chosen.bytes.length < 4) return null;
+    bytes = chosen.bytes.slice(0, 4);
+  } else {
+    const cleaned = cleanElmResponse(answer, `01${id}`);
+    const at = cleaned.indexOf(`41${id}`);
+    if (at < 0) return null;
+    const mask = cleaned.slice(at + 4, at + 12);
+    if (!/^[0-9A-F]{8}$/.test(mask)) return null;
+    bytes = [0, 2, 4, 6].map((i) => parseInt(mask.slice(i, i + 2), 16));
+  }
   const pids = decodeSupportedPids(id, bytes);
   const nextBase = (parseInt(id, 16) + 0x20).toString(16).toUpperCase().padStart(2, '0');
   return { pids, next: pids.includes(nextBase) };

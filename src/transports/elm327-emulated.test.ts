@@ -173,10 +173,10 @@ describe('polling', () => {
     await vi.advanceTimersByTimeAsync(8000);
     transport.stop();
     expect(errors[0].error.message).toBe('ELM timeout: 010C');
-    // The late rpm answer completed the next request, which failed instead of taking its bytes.
+    // The late rpm answer was awaited and dropped: no other request got it, none failed for it.
     const misplaced = answers.filter((a) => a.command !== '010C' && cleanElmResponse(a.response).includes('410C'));
-    expect(misplaced).toHaveLength(1);
-    expect(errors[1]).toMatchObject({ sensor: { pid: misplaced[0].command.slice(2) } });
+    expect(misplaced).toEqual([]);
+    expect(errors).toHaveLength(1);
     // Every sample comes from an answer that carried its own PID's marker.
     for (const sensor of transport.profile!.sensors) {
       const own = answers.filter((a) => a.command === `01${sensor.pid}` && cleanElmResponse(a.response, a.command).includes(`41${sensor.pid}`));

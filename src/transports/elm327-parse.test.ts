@@ -10,7 +10,10 @@ describe('parseMode01Response', () => {
     ['echo on', elm('010C', '41 0C 1A F8'), '0C', 'rpm', 1726],
     ['spaces off', elm('410C1AF8'), '0C', 'rpm', 1726],
     ['headers on', elm('7E8 04 41 0C 1A F8'), '0C', 'rpm', 1726],
-    ['two control units: the first answer counts', elm('41 0C 1A F8', '41 0C 00 00'), '0C', 'rpm', 1726],
+    ['two control units without headers: the first answer counts', elm('41 0C 1A F8', '41 0C 00 00'), '0C', 'rpm', 1726],
+    ['headers on: the engine ECU counts, transmission first', elm('7E9 04 41 0C 00 00', '7E8 04 41 0C 1A F8'), '0C', 'rpm', 1726],
+    ['headers on: the engine ECU counts, engine first', elm('7E8 03 41 05 7B', '7E9 03 41 05 3C'), '05', 'coolant', 83],
+    ['29-bit headers: the engine ECU counts', elm('18DAF11804410C0000', '18DAF11004410C1AF8'), '0C', 'rpm', 1726],
     ['K-line bus init before the data', elm('BUS INIT: ...OK', '41 0D 32'), '0D', 'speed', 50],
     ['lower-case PID asked', elm('41 05 7B'), '05', 'coolant', 83],
     ['extra bytes of a one-byte PID', elm('41 0D 32 00 00'), '0D', 'speed', 50],
@@ -23,20 +26,23 @@ describe('parseMode01Response', () => {
   test.each([
     ['NO DATA', elm('NO DATA'), 'No Mode 01 response for PID 0C'],
     ['question mark', elm('?'), 'No Mode 01 response for PID 0C'],
-    ['CAN ERROR', elm('CAN ERROR'), 'No Mode 01 response for PID 0C'],
+    ['CAN ERROR', elm('CAN ERROR'), 'No Mode 01 response for PID 0C', 'CAN ERROR'],
     ['negative answer', elm('7F 01 12'), 'No Mode 01 response for PID 0C'],
     // A late answer to another PID must never become this one's value.
     ['answer to another PID', elm('41 0D 32'), 'No Mode 01 response for PID 0C'],
     // A line marked bad by the adapter is not decoded even though bytes show.
-    ['line flagged <DATA ERROR', elm('41 0C 1A F8 <DATA ERROR'), 'No Mode 01 response for PID 0C'],
-    ['data lost in a full buffer', elm('41 0C 1A F8', 'BUFFER FULL'), 'No Mode 01 response for PID 0C'],
-    ['an adapter error code after the data', elm('41 0C 1A F8', 'ERR94'), 'No Mode 01 response for PID 0C'],
+    ['line flagged <DATA ERROR', elm('41 0C 1A F8 <DATA ERROR'), 'No Mode 01 response for PID 0C', 'DATA ERROR'],
+    ['data lost in a full buffer', elm('41 0C 1A F8', 'BUFFER FULL'), 'No Mode 01 response for PID 0C', 'BUFFER FULL'],
+    ['an adapter error code after the data', elm('41 0C 1A F8', 'ERR94'), 'No Mode 01 response for PID 0C', 'ERR94'],
     // A truncated frame must not read as 0 rpm (engine off).
     ['marker without data bytes', elm('41 0C'), 'Empty Mode 01 response for PID 0C'],
     ['one of the two bytes lost', elm('41 0C 1A'), 'Empty Mode 01 response for PID 0C'],
     ['garbage after the marker', elm('41 0C ZZ F8'), 'Empty Mode 01 response for PID 0C'],
-  ])('refuses %s', (_label, answer, message) => {
-    expect(() => parseMode01Response('0C', answer)).toThrow(new ElmResponseError(message));
+    // Several control units without headers: a short line is a failed answer, never glued to the next.
+    ['a short line followed by a full one', elm('410C1A', '410C0BB8'), 'Empty Mode 01 response for PID 0C'],
+    ['a short line under headers', elm('7E8 03 41 0C 1A', '7E9 04 41 0C 0B B8'), 'Empty Mode 01 response for PID 0C'],
+  ])('refuses %s', (_label, answer, message, said?: string) => {
+    expect(() => parseMode01Response('0C', answer)).toThrow(new ElmResponseError(message, said ?? null));
   });
 });
 
@@ -45,6 +51,9 @@ describe('parseMode01RawResponse', () => {
     [elm('41 01 00 07 E5 00'), '01', '00 07 E5 00'],
     [elm('4101000', ''), '01', '00'],
     [elm('41 1C 06'), '1c', '06'],
+    // Two control units answering: one unit's bytes, never both glued together.
+    [elm('41 0C 09 B0', '41 0C 09 B0'), '0C', '09 B0'],
+    [elm('7E9 04 41 0C 00 00', '7E8 04 41 0C 09 B0'), '0C', '09 B0'],
   ])('%j for PID %s gives %s', (answer, pid, expected) => {
     expect(parseMode01RawResponse(pid, answer)).toBe(expected);
   });
@@ -102,7 +111,7 @@ describe('parsers on random and damaged answers', () => {
       value = parse();
     } catch (error) {
       expect(error).toBeInstanceOf(ElmResponseError);
-      expect((error as Error).message).toMatch(/^(No|Empty) Mode 01 response for PID [0-9A-F]{2}$/);
+      expect((error as Error).message).toMatch(/^(No|Empty) Mode 01 response for PID [0-9A-F]{2}( · the adapter says "[A-Z0-9 :.]+": .+)?$/);
       return;
     }
     ok(value);

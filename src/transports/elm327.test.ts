@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
 import type { CapabilityReport, DiscoveryResult, ProfileSensor } from './adapter-profile';
 import type { Channel } from './channel';
-import { Elm327Transport } from './elm327';
+import { Elm327Transport, LATE_ANSWER_WAIT_MS } from './elm327';
+import { withAdapterText } from './adapter-texts';
 import { ElmResponseError } from './elm327-parse';
 import { elm, record } from './test-support';
 
@@ -133,7 +134,7 @@ describe('command queue', () => {
     ]);
   });
 
-  test('a command behind one that timed out runs right after the time-out', async () => {
+  test('a command behind one that timed out still runs, once the late answer had its bounded wait', async () => {
     const channel = new ScriptedChannel((c) => (c === '010C' ? { hang: true } : elm('41 0D 32')));
     const transport = new Elm327Transport(channel);
     const consoleLines = record(transport, 'console');
@@ -141,8 +142,10 @@ describe('command queue', () => {
     const second = transport.command('010D');
     await vi.advanceTimersByTimeAsync(3000);
     expect(((await first) as Error).message).toBe('ELM timeout: 010C');
+    // A channel that never ends its write: the next one is written after the wait and takes its place.
+    await vi.advanceTimersByTimeAsync(LATE_ANSWER_WAIT_MS);
     expect(await second).toBe(elm('41 0D 32'));
-    expect(channel.writes).toEqual([{ command: '010C', at: 0 }, { command: '010D', at: 3000 }]);
+    expect(channel.writes).toEqual([{ command: '010C', at: 0 }, { command: '010D', at: 3000 + LATE_ANSWER_WAIT_MS }]);
     expect(consoleLines.map((l) => l.command)).toEqual(['010D']);
   });
 
@@ -275,7 +278,7 @@ describe('quick discovery', () => {
   test('a vehicle that never answers 0100 still gets the seven core PIDs tried', async () => {
     const { channel, transport } = await connectedTransport(vehicle({ ...DA17V_ANSWERS, '0100': () => ({ hang: true }) }));
     const found = transport.discover();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(3000 + LATE_ANSWER_WAIT_MS);
     expect((await found).map((s) => s.pid)).toEqual(['04', '05', '0B', '0C', '0D', '0F', '11']);
     expect(channel.sent()).toEqual(['0100', '0104', '0105', '010B', '010C', '010D', '010F', '0111']);
   });
@@ -334,8 +337,9 @@ describe('reuse of a stored report', () => {
       vehicle({ ...DA17V_ANSWERS, '010C': silent, '010D': silent, '0105': silent, '0142': silent }),
     );
     const using = transport.useCapabilityProfile(stored);
-    await vi.advanceTimersByTimeAsync(4 * 1500);
-    await vi.advanceTimersByTimeAsync(3 * 1500);
+    // Each silent request: its 1500 ms limit, then the wait for its late answer.
+    await vi.advanceTimersByTimeAsync(4 * (1500 + LATE_ANSWER_WAIT_MS));
+    await vi.advanceTimersByTimeAsync(4 * (1500 + LATE_ANSWER_WAIT_MS));
     const sensors = await using;
     expect(channel.sent().slice(0, 5)).toEqual(['010C', '010D', '0105', '0142', '0100']);
     expect(sensors.map((s) => s.pid)).toEqual(['04', '0B', '0F', '11']);
@@ -618,15 +622,15 @@ describe('polling', () => {
     );
     const lost = record(transport, 'connectionlost');
     transport.start();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(3 * 3000 + 2 * LATE_ANSWER_WAIT_MS + 1000);
     expect(lost).toHaveLength(1);
     outage = false;
     const reconnecting = transport.connect();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(LATE_ANSWER_WAIT_MS);
     await reconnecting;
     transport.profile!.sensors = [sensor('rpm')];
     transport.start();
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(5000 + LATE_ANSWER_WAIT_MS);
     expect(lost).toHaveLength(1);
     expect(transport.polling).toBe(true);
     expect(channel.sent('010C').length).toBeGreaterThan(5);
@@ -697,7 +701,7 @@ describe('polling', () => {
     expect(channel.maxInFlight).toBe(1);
   });
 
-  test('a late answer never becomes another PID value', async () => {
+  test('a late answer is awaited and dropped: the next request gets its own answer', async () => {
     /** Like the native BLE channel: a new write replaces the pending request; an answer completes whatever is pending. */
     let pending: ((answer: string) => void) | undefined;
     const writes: string[] = [];
@@ -728,14 +732,18 @@ describe('polling', () => {
     const speed = sensor('speed');
     const first = transport.pollOnce(rpm).catch((e: Error) => e.message);
     const second = transport.pollOnce(speed).catch((e: Error) => e.message);
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(3000);
     expect(await first).toBe('ELM timeout: 010C');
-    // 010D was written at 3000; the late rpm answer arrived at 3500 and completed it.
-    expect(await second).toBe('No Mode 01 response for PID 0D');
+    // The late rpm answer arrives at 3500 and ends the old write; only then is 010D written.
+    await vi.advanceTimersByTimeAsync(499);
+    expect(writes).toEqual(['010C']);
+    await vi.advanceTimersByTimeAsync(1 + 800);
+    expect(writes).toEqual(['010C', '010D']);
+    expect(await second).toMatchObject({ values: { speed: 50 } });
     const third = transport.pollOnce(speed);
     await vi.advanceTimersByTimeAsync(100);
     expect((await third).values).toEqual({ speed: 50 });
-    expect(samples.map((s) => s.values)).toEqual([{ speed: 50 }]);
+    expect(samples.map((s) => s.values)).toEqual([{ speed: 50 }, { speed: 50 }]);
   });
 });
 
@@ -784,15 +792,15 @@ describe('trouble codes and health scan', () => {
 
   test.each([
     ['time-out', () => ({ hang: true }) as const, 'ELM timeout: 03'],
-    ['CAN ERROR', 'CAN ERROR', 'No valid stored code response'],
-    ['data lost in a full buffer', elm('43 02 01 33', 'BUFFER FULL'), 'No valid stored code response'],
+    ['CAN ERROR', 'CAN ERROR', withAdapterText('No valid stored code response', 'CAN ERROR')],
+    ['data lost in a full buffer', elm('43 02 01 33', 'BUFFER FULL'), withAdapterText('No valid stored code response', 'BUFFER FULL')],
     ['a missing consecutive frame', elm('00A', '0: 43 04 01 33 01 71'), 'Incomplete stored code response'],
     // 43 (the stored marker) appears only inside the code bytes of a late answer to 07.
     ['a late answer to another mode', elm('47 01 43 00'), 'No valid stored code response'],
   ])('a stored stage that fails with %s leaves its group empty and the others read', async (_label, reply, message) => {
     const { transport } = await connectedTransport(scanVehicle({ '03': reply }));
     const read = transport.readTroubleCodes();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(3000 + LATE_ANSWER_WAIT_MS);
     const { groups, errors } = await read;
     expect(groups.stored).toEqual([]);
     expect(groups.pending.length).toBeGreaterThan(0);
@@ -812,16 +820,16 @@ describe('trouble codes and health scan', () => {
   });
 
   test.each([
-    ['a bus fault after it', elm('41 01 81 07 E5 00', 'CAN ERROR')],
-    ['lost bytes', elm('41 01 81 07 E5 00', 'BUFFER FULL')],
-    ['a damaged line', elm('41 01 81 07 E5 00 <DATA ERROR')],
-  ])('a monitor status next to %s is not trusted', async (_label, answer) => {
+    ['a bus fault after it', elm('41 01 81 07 E5 00', 'CAN ERROR'), 'CAN ERROR'],
+    ['lost bytes', elm('41 01 81 07 E5 00', 'BUFFER FULL'), 'BUFFER FULL'],
+    ['a damaged line', elm('41 01 81 07 E5 00 <DATA ERROR'), 'DATA ERROR'],
+  ])('a monitor status next to %s is not trusted, and the adapter text is said', async (_label, answer, said) => {
     const { transport } = await connectedTransport(scanVehicle({ '0101': answer }));
     const scan = transport.readHealthScan();
     await vi.advanceTimersByTimeAsync(0);
     const { monitor, errors } = await scan;
     expect(monitor).toBeNull();
-    expect(errors[0]).toEqual({ stage: 'ecu_status', message: 'Engine ECU did not answer monitor status' });
+    expect(errors[0]).toEqual({ stage: 'ecu_status', message: withAdapterText('Engine ECU did not answer monitor status', said) });
   });
 
   test('pauses polling for the scan and resumes it', async () => {

@@ -50,10 +50,14 @@ import {
   usableResults,
   walkSupportedPids,
 } from './elm327-discovery';
-import { cleanElmResponse, hasAdapterFault } from '../obd/elm-answer';
+import { cleanElmResponse, hasAdapterFault, readAnswerMessages } from '../obd/elm-answer';
+import { adapterTextOf, explainAdapterText, withAdapterText } from './adapter-texts';
 import {
   ElmNotConnectedError,
+  ElmResponseError,
   ElmTimeoutError,
+  answersWithoutSource,
+  mode01Answers,
   isNoDataError,
   normalisePid,
   parseMode01RawResponse,
@@ -80,6 +84,50 @@ export const DISCOVERY_LINK_LOST = 'Adapter link lost during PID discovery';
 export const POLL_SLICE_MS = 25;
 /** Consecutive link errors after which polling stops and the connection counts as lost. */
 export const LINK_ERROR_LIMIT = 3;
+/**
+ * Limit of the first vehicle request after an automatic protocol search starts: the adapter
+ * tries the protocols one after another, and K-line bus initialisation alone takes 2–3 s each.
+ */
+export const PROTOCOL_SEARCH_TIMEOUT_MS = 15000;
+/**
+ * After a time-out the next command waits this long at most for the late answer's prompt (the
+ * channels' own limits end a write about a second after the transport's).
+ */
+export const LATE_ANSWER_WAIT_MS = 2000;
+/** Resynchronisation probes after a write that ended without a prompt, and the pause after a wrong one. */
+const RESYNC_ATTEMPTS = 4;
+const RESYNC_PROBE_TIMEOUT_MS = 1500;
+const RESYNC_PAUSE_MS = 300;
+
+/**
+ * Commands whose answers cannot be mistaken for another command's: the adapter's identification
+ * and its supply voltage. They alternate, so that an answer one step behind is seen as such.
+ */
+const RESYNC_PROBES: readonly { command: string; answers: (cleaned: string, adapter: string) => boolean }[] = [
+  { command: 'ATI', answers: (cleaned, adapter) => cleaned.includes('ELM') || (adapter !== '' && cleaned === adapter) },
+  { command: 'ATRV', answers: (cleaned) => /^[0-9]{1,2}(\.[0-9]{1,2})?V$/.test(cleaned) },
+];
+
+/** "A0" (or "0", or nothing): automatic, and no protocol found yet. */
+const NO_PROTOCOL_YET = /^A?0?$/;
+
+/** A request that goes to the vehicle (not an AT command of the adapter). */
+const isVehicleRequest = (command: string) => /^[0-9A-F]{2,}$/i.test(command.replace(/\s/g, ''));
+
+type Settled = 'answered' | 'failed' | 'waiting';
+
+/** How `promise` stands after at most `ms`. */
+function settledWithin(promise: Promise<Settled>, ms: number): Promise<Settled> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('waiting'), ms);
+    void promise.then((state) => {
+      clearTimeout(timer);
+      resolve(state);
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Commands of the adapter set-up, after ATZ, in order. 0x64 × 4 ms = 400 ms answer time-out. */
 const SETUP_COMMANDS = ['ATE0', 'ATL0', 'ATS0', 'ATH0', 'ATAT1', 'ATST64'];
@@ -113,6 +161,14 @@ export class Elm327Transport {
   private readonly reliability = new Map<string, PidReliability>();
   private discoveryCancelled = false;
   private discoveryRunning = false;
+  /** The channel's write of a command that timed out, until its answer (or failure) comes. */
+  private lateWrite: Promise<Settled> | null = null;
+  /** An automatic protocol search is still to be done by the next vehicle request. */
+  private protocolSearchPending = false;
+  /** Headers are on (ATH1), so every answer line names its control unit. */
+  private headersOn = false;
+  /** The adapter's last error text seen in an answer, for the messages of failed operations. */
+  private lastAdapterText: string | null = null;
 
   constructor(channel: Channel, options: Elm327TransportOptions = {}) {
     this.channel = channel;
@@ -161,7 +217,7 @@ export class Elm327Transport {
   command(text: string, timeoutMs: number = this.timeoutMs): Promise<string> {
     const commandText = String(text ?? '');
     const limit = positiveOr(timeoutMs, this.timeoutMs);
-    const run = () => this.runCommand(commandText, limit);
+    const run = () => this.runInStep(commandText, limit);
     const result = this.queueTail.then(run, run);
     this.queueTail = result.then(ignore, ignore);
     return result;
@@ -172,7 +228,90 @@ export class Elm327Transport {
    * `stop()` the adapter is free for another poller only then.
    */
   whenIdle(): Promise<void> {
-    return this.queueTail.then(ignore, ignore);
+    // A command that timed out may still have its answer on the way: that too must come first.
+    return this.queueTail.then(ignore, ignore).then(() => (this.lateWrite ? settledWithin(this.lateWrite, LATE_ANSWER_WAIT_MS).then(ignore) : undefined));
+  }
+
+  /**
+   * Runs one command in step with the adapter. After a time-out the late answer is awaited
+   * first (or the link resynchronised), so it can never be read as this command's answer; the
+   * first vehicle request of an automatic search gets the search's long limit.
+   */
+  private async runInStep(command: string, timeoutMs: number): Promise<string> {
+    if (this.lateWrite) await this.resynchronise();
+    if (!this.protocolSearchPending || !isVehicleRequest(command)) return this.runCommand(command, timeoutMs);
+    this.events.emit('searching', { command, active: true });
+    try {
+      const answer = await this.runCommand(command, Math.max(timeoutMs, PROTOCOL_SEARCH_TIMEOUT_MS));
+      if (vehicleAnswered(answer)) {
+        this.protocolSearchPending = false;
+        await this.protocolFound();
+      }
+      return answer;
+    } finally {
+      this.events.emit('searching', { command, active: false });
+    }
+  }
+
+  /**
+   * The vehicle has answered after an automatic search: the protocol is read again (before the
+   * answer "A0" said nothing was found yet).
+   */
+  private async protocolFound(): Promise<void> {
+    try {
+      const protocol = cleanElmResponse(await this.runCommand('ATDPN', this.timeoutMs), 'ATDPN');
+      if (protocol && this.currentProfile) this.currentProfile.protocol = protocol;
+      this.foundProtocol = protocol || null;
+    } catch {
+      // The protocol stays as it was read at set-up; the link's own failure shows elsewhere.
+    }
+  }
+
+  private foundProtocol: string | null = null;
+
+  /**
+   * Waits for the late answer of the command that timed out. When the channel gave up on it
+   * without a prompt, the adapter may still send it: probes whose answers are unmistakable are
+   * written until one gets its own answer (a bounded number of tries).
+   */
+  private async resynchronise(): Promise<void> {
+    const late = this.lateWrite;
+    this.lateWrite = null;
+    if (!late) return;
+    // The late answer came with its prompt and went to nobody; or the channel still holds the
+    // write (it never ends it), and the next write takes its place.
+    if ((await settledWithin(late, LATE_ANSWER_WAIT_MS)) !== 'failed') return;
+    for (let attempt = 0; attempt < RESYNC_ATTEMPTS; attempt += 1) {
+      const probe = RESYNC_PROBES[attempt % RESYNC_PROBES.length];
+      const answer = await this.probe(probe.command);
+      if (answer !== null && probe.answers(cleanElmResponse(answer, probe.command), this.currentProfile?.adapter ?? '')) return;
+      // Someone else's answer (or none): let the probe's own answer arrive while nothing waits.
+      await pause(RESYNC_PAUSE_MS);
+    }
+  }
+
+  /** One probe straight on the channel: its answer, or null when it failed or took too long. */
+  private async probe(command: string): Promise<string | null> {
+    let written: Promise<string>;
+    try {
+      written = Promise.resolve(this.channel.write(`${command}\r`));
+    } catch {
+      return null;
+    }
+    let answer: string | null = null;
+    const state = await settledWithin(
+      written.then(
+        (text) => {
+          answer = typeof text === 'string' ? text : '';
+          return 'answered' as const;
+        },
+        () => 'failed' as const,
+      ),
+      RESYNC_PROBE_TIMEOUT_MS,
+    );
+    if (state !== 'answered' || answer === null) return null;
+    this.events.emit('console', { command, response: answer });
+    return answer;
   }
 
   private runCommand(command: string, timeoutMs: number): Promise<string> {
@@ -180,15 +319,22 @@ export class Elm327Transport {
     if (/[\r\n]/.test(command)) return Promise.reject(new Error(`Invalid ELM327 command: ${JSON.stringify(command)}`));
     return new Promise<string>((resolve, reject) => {
       let settled = false;
+      let written: Promise<string>;
       // The channel is not told about a time-out: its own wait for the answer goes on, and the
-      // marker check of the parsers keeps that late answer from being read as another PID's.
+      // next command waits for that late answer before it is written (see `resynchronise`).
       const timer = setTimeout(() => {
         settled = true;
+        this.lateWrite = written.then(
+          () => 'answered' as const,
+          () => 'failed' as const,
+        );
         reject(new ElmTimeoutError(command));
       }, timeoutMs);
-      let written: Promise<string>;
       try {
-        written = Promise.resolve(this.channel.write(`${command}\r`));
+        // A longer limit than the channel's own (a protocol search) is handed to the channel.
+        written = Promise.resolve(
+          timeoutMs > DEFAULT_COMMAND_TIMEOUT_MS ? this.channel.write(`${command}\r`, timeoutMs) : this.channel.write(`${command}\r`),
+        );
       } catch (error) {
         written = Promise.reject(error);
       }
@@ -218,11 +364,28 @@ export class Elm327Transport {
     this.isConnected = false;
     // A loop over the old profile has nothing to poll once the profile is replaced.
     this.stop();
-    if (this.channel.connect) await this.channel.connect();
+    if (this.channel.connect) {
+      await this.channel.connect();
+      // A reopened link starts empty: the late answer of the old one cannot arrive any more.
+      this.lateWrite = null;
+    }
+    this.protocolSearchPending = false;
+    this.headersOn = false;
+    this.foundProtocol = null;
+    this.lastAdapterText = null;
     const adapter = cleanElmResponse(await this.command('ATZ'), 'ATZ') || 'ELM327';
     for (const setup of SETUP_COMMANDS) await this.command(setup);
     await this.command(`ATSP${this.preferredProtocol ?? '0'}`);
-    const protocol = cleanElmResponse(await this.command('ATDPN'), 'ATDPN') || 'AUTO';
+    let protocol = cleanElmResponse(await this.command('ATDPN'), 'ATDPN');
+    if (NO_PROTOCOL_YET.test(protocol) && (this.preferredProtocol === undefined || this.preferredProtocol.startsWith('A'))) {
+      // Automatic search, nothing found yet ("A0"): the first vehicle request makes the adapter
+      // search, and the protocol is read again once the vehicle has answered.
+      this.protocolSearchPending = true;
+      const answer = await this.command('0100').catch(() => '');
+      this.noteAdapterText(answer);
+      if (this.foundProtocol) protocol = this.foundProtocol;
+    }
+    protocol = protocol || 'AUTO';
     this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
     // A completed set-up proves the link: link errors from before a lost connection must not
     // count toward the next loss, or one slow answer after a recovery would end polling again.
@@ -239,6 +402,34 @@ export class Elm327Transport {
     if (this.channel.disconnect) await this.channel.disconnect();
   }
 
+  /**
+   * The adapter's last error text seen during this connection, in words a driver understands
+   * ("the adapter says "UNABLE TO CONNECT": the adapter is connected, but the vehicle does not
+   * answer. Is the ignition on?"), or null.
+   */
+  get adapterNotice(): string | null {
+    return this.lastAdapterText ? explainAdapterText(this.lastAdapterText) : null;
+  }
+
+  private noteAdapterText(answerOrError: unknown): void {
+    const said =
+      answerOrError instanceof ElmResponseError ? answerOrError.adapterText : typeof answerOrError === 'string' ? adapterTextOf(answerOrError) : null;
+    if (said) this.lastAdapterText = said;
+  }
+
+  /**
+   * Asks "01{pid}". When several control units answer and, headers being off, nothing tells
+   * them apart, headers are turned on (ATH1) and the request is asked again: from then on every
+   * line names its unit, and the engine ECU's answer is the one read.
+   */
+  private async mode01(pid: string, timeoutMs?: number): Promise<string> {
+    const answer = await this.command(`01${pid}`, timeoutMs);
+    if (this.headersOn || !answersWithoutSource(mode01Answers(pid, answer))) return answer;
+    this.headersOn = true;
+    await this.command('ATH1');
+    return this.command(`01${pid}`, timeoutMs);
+  }
+
   private requireConnected(): AdapterProfile {
     if (!this.isConnected || !this.currentProfile) throw new ElmNotConnectedError();
     return this.currentProfile;
@@ -249,17 +440,18 @@ export class Elm327Transport {
   /** Tries every candidate PID once and fills the profile; completes with the live sensors. */
   async discover(): Promise<ProfileSensor[]> {
     const profile = this.requireConnected();
-    const advertised = await walkSupportedPids((command) => this.command(command));
+    const advertised = await walkSupportedPids((command) => this.mode01(command.slice(2)));
     const live: ProfileSensor[] = [];
     const unavailable: ProfileSensor[] = [];
     for (const pid of buildCandidatePids(advertised, this.preferredProtocol)) {
       const sensor = buildDiscoverySensor(pid, this.preferredProtocol, QUICK_UNDECODED_RATE_MS);
       try {
-        const answer = await this.command(`01${pid}`, QUICK_DISCOVERY_TIMEOUT_MS);
+        const answer = await this.mode01(pid, QUICK_DISCOVERY_TIMEOUT_MS);
         if (isDecodedSensor(sensor)) parseMode01Response(pid, answer);
         else parseMode01RawResponse(pid, answer);
         live.push({ ...sensor, availability: 'live', confirmedAt: Date.now() });
-      } catch {
+      } catch (error) {
+        this.noteAdapterText(error);
         const wasAdvertised = advertised.includes(pid);
         unavailable.push({
           ...sensor,
@@ -291,9 +483,10 @@ export class Elm327Transport {
     let answered = 0;
     for (const sensor of essential) {
       try {
-        parseMode01Response(sensor.pid, await this.command(`01${sensor.pid}`, QUICK_DISCOVERY_TIMEOUT_MS));
+        parseMode01Response(sensor.pid, await this.mode01(sensor.pid, QUICK_DISCOVERY_TIMEOUT_MS));
         answered += 1;
-      } catch {
+      } catch (error) {
+        this.noteAdapterText(error);
         sensor.availability = 'retrying';
       }
     }
@@ -328,7 +521,7 @@ export class Elm327Transport {
     });
     const cancelled = () => this.discoveryCancelled || linkLost !== null;
     try {
-      const advertised = await walkSupportedPids((command) => this.command(command, FULL_DISCOVERY_TIMEOUT_MS), cancelled);
+      const advertised = await walkSupportedPids((command) => this.mode01(command.slice(2), FULL_DISCOVERY_TIMEOUT_MS), cancelled);
       const candidates = buildCandidatePids(advertised, this.preferredProtocol);
       const toTest = (requested.length > 0 ? requested : candidates).filter((pid) => !DISCOVERY_PIDS.includes(pid));
       const results: DiscoveryResult[] = [];
@@ -380,11 +573,12 @@ export class Elm327Transport {
   private async observe(sensor: ProfileSensor, attempt: number): Promise<DiscoveryObservation> {
     const started = Date.now();
     try {
-      const answer = await this.command(`01${sensor.pid}`, FULL_DISCOVERY_TIMEOUT_MS);
+      const answer = await this.mode01(sensor.pid, FULL_DISCOVERY_TIMEOUT_MS);
       const raw = parseMode01RawResponse(sensor.pid, answer);
       const decoded = isDecodedSensor(sensor) ? parseMode01Response(sensor.pid, answer).value : null;
       return { attempt, success: true, responseMs: Date.now() - started, raw, decoded };
     } catch (error) {
+      this.noteAdapterText(error);
       return { attempt, success: false, responseMs: Date.now() - started, error: toError(error).message };
     }
   }
@@ -500,7 +694,7 @@ export class Elm327Transport {
     const started = Date.now();
     let sample: Sample;
     try {
-      const answer = await this.command(`01${sensor.pid}`);
+      const answer = await this.mode01(sensor.pid);
       const now = Date.now();
       if (isDecodedSensor(sensor)) {
         const reading = parseMode01Response(sensor.pid, answer);
@@ -509,6 +703,7 @@ export class Elm327Transport {
         sample = { timestamp: now, source: 'elm327', values: {}, rawValues: { [sensor.key]: parseMode01RawResponse(sensor.pid, answer) } };
       }
     } catch (error) {
+      this.noteAdapterText(error);
       this.recordReliability(sensor, false, Date.now() - started, error);
       throw error;
     }
@@ -597,7 +792,7 @@ export class Elm327Transport {
         continue;
       }
       try {
-        const reading = parseMode01Response(sensor.pid, await this.command(`01${sensor.pid}`, FULL_DISCOVERY_TIMEOUT_MS));
+        const reading = parseMode01Response(sensor.pid, await this.mode01(sensor.pid, FULL_DISCOVERY_TIMEOUT_MS));
         values[key] = reading.value;
         observedAt[key] = Date.now();
         this.failureCounts.delete(key);
@@ -626,14 +821,17 @@ export class Elm327Transport {
     this.requireConnected();
     return this.withAdapterAlone(async () => {
       let monitor: MonitorStatus | null = null;
+      let said: string | null = null;
       const errors: ScanStageError[] = [];
       try {
         const answer = await this.command('0101');
+        said = adapterTextOf(answer);
         // As for every Mode 01 answer: next to a bus fault or lost bytes the status is not trusted.
         if (hasAdapterFault(cleanElmResponse(answer, '0101'))) throw new Error(MONITOR_NO_ANSWER);
         monitor = parseMonitorStatus(answer);
       } catch (error) {
-        errors.push({ stage: 'ecu_status', message: toError(error).message });
+        if (said) this.lastAdapterText = said;
+        errors.push({ stage: 'ecu_status', message: withAdapterText(toError(error).message, said) });
       }
       const codes = await this.readCodeGroups();
       return { monitor, groups: codes.groups, errors: [...errors, ...codes.errors] };
@@ -651,7 +849,7 @@ export class Elm327Transport {
         // A bus fault or an overflowing buffer means frames were lost: no list rather than part of one.
         const usable = cleaned.includes(DTC_MARKERS[mode]) && !hasAdapterFault(cleaned);
         const codes = usable ? readDtcAnswer(answer, mode, this.currentProfile?.protocol) : null;
-        if (!codes) throw new Error(`No valid ${label} code response`);
+        if (!codes) throw new Error(withAdapterText(`No valid ${label} code response`, adapterTextOf(answer)));
         groups[label] = codes;
       } catch (error) {
         errors.push({ stage: label, message: toError(error).message });
@@ -686,6 +884,15 @@ const DTC_MODES: readonly DtcMode[] = ['03', '07', '0A'];
  */
 function markSensor(sensor: ProfileSensor, fields: Pick<ProfileSensor, 'availability' | 'lastSuccessfulAt'>): void {
   if (Object.isExtensible(sensor) && !Object.isFrozen(sensor)) Object.assign(sensor, fields);
+}
+
+/** True when a control unit answered: a message with a response mode byte (40–7F). */
+function vehicleAnswered(answer: string): boolean {
+  try {
+    return readAnswerMessages(answer).some((m) => m.bytes[0] >= 0x40 && m.bytes[0] <= 0x7f);
+  } catch {
+    return false;
+  }
 }
 
 function ignore(): void {

@@ -50,7 +50,7 @@ describe('the dialogue', () => {
   });
 
   test.each([
-    ['ATSP0', 'A6', true],
+    ['ATSP0', 'A0', true],
     ['ATSPA6', 'A6', true],
     ['ATSP6', '6', false],
     ['ATTP6', '6', false],

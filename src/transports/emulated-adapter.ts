@@ -36,15 +36,19 @@ export type EmulatedFault =
   /** Brown-out: "LV RESET", and echo, spaces, headers and protocol are back to their defaults. */
   | 'lvreset'
   /** The link drops: this write and every later one fail, `disconnect` is raised. */
-  | 'drop';
+  | 'drop'
+  /** The answer lines given in `lines` instead of the real answer (after `delayMs` when given). */
+  | 'answer';
 
 export interface FaultOptions {
   /** How many matching commands it hits; 1 unless given. */
   times?: number;
   /** Only commands equal to this text (spaces removed, any case), or matching this pattern. */
   match?: string | RegExp;
-  /** For `late`: how long after the write the answer arrives; 5000 ms unless given. */
+  /** For `late`: how long after the write the answer arrives; 5000 ms unless given. For `answer`: the link delay unless given. */
   delayMs?: number;
+  /** For `answer`: the lines the adapter shows, such as ["410C1A", "410C0BB8"] or ["CAN ERROR"]. */
+  lines?: readonly string[];
 }
 
 export interface EmulatedAdapterOptions extends Omit<EcuOptions, 'supportedPids'> {
@@ -75,7 +79,9 @@ interface ArmedFault {
   fault: EmulatedFault;
   remaining: number;
   match?: string | RegExp;
+  /** Negative: the link's own delay. */
   delayMs: number;
+  lines: string[];
 }
 
 export const LINK_LOST_MESSAGE = 'Adapter link lost';
@@ -139,11 +145,11 @@ export class EmulatedAdapter implements Channel {
     return { name: 'Emulated ELM327' };
   }
 
-  write(text: string): Promise<string> {
+  write(text: string, timeLimitMs?: number): Promise<string> {
     if (this.closed) return Promise.reject(new Error('Emulated adapter is disconnected'));
     if (!this.linkUp) return Promise.reject(new Error(LINK_LOST_MESSAGE));
     // Whatever arrived before this write belongs to no one: the reader drops it, as a BLE channel does.
-    return this.reader.request(() => this.receiveCommand(String(text)));
+    return this.reader.request(() => this.receiveCommand(String(text)), timeLimitMs);
   }
 
   disconnect(): void {
@@ -159,7 +165,13 @@ export class EmulatedAdapter implements Channel {
 
   /** Arms a fault for the next matching command(s). */
   injectFault(fault: EmulatedFault, options: FaultOptions = {}): void {
-    this.faults.push({ fault, remaining: Math.max(1, options.times ?? 1), match: options.match, delayMs: options.delayMs ?? 5000 });
+    this.faults.push({
+      fault,
+      remaining: Math.max(1, options.times ?? 1),
+      match: options.match,
+      delayMs: options.delayMs ?? (fault === 'answer' ? -1 : 5000),
+      lines: [...(options.lines ?? [])],
+    });
   }
 
   /** The link drops now: a waiting write fails, `disconnect` is raised. */
@@ -206,6 +218,9 @@ export class EmulatedAdapter implements Channel {
     if (fault?.fault === 'late') {
       body = this.answer(command);
       delay = fault.delayMs;
+    } else if (fault?.fault === 'answer') {
+      body = fault.lines;
+      if (fault.delayMs >= 0) delay = fault.delayMs;
     } else if (fault) {
       body = this.faultAnswer(fault);
     } else {

@@ -112,7 +112,7 @@ export class NativeBleChannel implements Channel {
     return { name: this.name, service: chosen.notify.service };
   }
 
-  write(text: string): Promise<string> {
+  write(text: string, timeLimitMs?: number): Promise<string> {
     const characteristic = this.writeCharacteristic;
     const deviceId = this.deviceId;
     const client = this.client;
@@ -123,6 +123,7 @@ export class NativeBleChannel implements Channel {
       characteristic.properties.writeWithoutResponse === true
         ? client.writeWithoutResponse(deviceId, characteristic.service, characteristic.uuid, value)
         : client.write(deviceId, characteristic.service, characteristic.uuid, value),
+      timeLimitMs,
     );
   }
 

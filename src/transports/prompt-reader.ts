@@ -57,9 +57,10 @@ export class PromptReader {
 
   /**
    * Empties the buffer and opens a request; `send` performs the write. A write that fails
-   * (throws or rejects) ends the request with the write's own error.
+   * (throws or rejects) ends the request with the write's own error. `timeLimitMs` lengthens
+   * the wait for this request only.
    */
-  request(send: () => Promise<unknown> | void): Promise<string> {
+  request(send: () => Promise<unknown> | void, timeLimitMs?: number): Promise<string> {
     const { whilePending, pendingMessage = 'A command is already pending' } = this.options;
     if (this.pending && whilePending === 'refuse') return Promise.reject(new Error(pendingMessage));
     this.buffer = '';
@@ -70,7 +71,7 @@ export class PromptReader {
         // The timer ends its own request only; a request that replaced it stays pending.
         if (this.pending === request) this.pending = null;
         reject(new Error(this.options.timeoutMessage));
-      }, this.options.timeoutMs);
+      }, Math.max(this.options.timeoutMs, timeLimitMs ?? 0));
       request = { resolve, reject, timer };
     });
     this.pending = request;

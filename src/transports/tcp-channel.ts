@@ -115,7 +115,7 @@ export class TcpChannel implements Channel {
     });
   }
 
-  write(text: string): Promise<string> {
+  write(text: string, timeLimitMs?: number): Promise<string> {
     const socket = this.socket;
     if (!socket) return Promise.reject(new Error('TCP adapter is not connected'));
     return this.reader.request(
@@ -123,6 +123,7 @@ export class TcpChannel implements Channel {
         new Promise<void>((resolve, reject) => {
           socket.write(text, 'latin1', (error) => (error ? reject(error) : resolve()));
         }),
+      timeLimitMs,
     );
   }
 

@@ -109,10 +109,10 @@ export class BleAnswerLine {
    * Empties the buffer and opens a request; `send` performs the write. A failed write drops
    * the request and fails with the write's own error.
    */
-  request(send: () => Promise<unknown>): Promise<string> {
+  request(send: () => Promise<unknown>, timeLimitMs?: number): Promise<string> {
     // Flushing resets the decoder: half a character left from an abandoned answer is dropped.
     if (!(this.refuses && this.reader.hasPending)) this.decoder.decode();
-    return this.reader.request(send);
+    return this.reader.request(send, timeLimitMs);
   }
 
   /** Appends one notification; returns the decoded piece. */
@@ -300,12 +300,12 @@ export class WebBleChannel implements Channel {
     return { name: this.deviceName, service: first.service.uuid ?? serviceLabel(first.id) };
   }
 
-  write(text: string): Promise<string> {
+  write(text: string, timeLimitMs?: number): Promise<string> {
     const characteristic = this.writeCharacteristic;
     if (!characteristic) return Promise.reject(new Error(BLE_NOT_CONNECTED));
     // ELM327 commands are short ASCII: every command of the system fits one write of 20 bytes.
     const bytes = commandBytes(String(text));
-    return this.line.request(() => writeCharacteristic(characteristic, bytes));
+    return this.line.request(() => writeCharacteristic(characteristic, bytes), timeLimitMs);
   }
 
   async disconnect(): Promise<void> {

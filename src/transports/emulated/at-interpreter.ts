@@ -15,6 +15,8 @@ export interface AdapterSettings {
   protocol: string;
   /** Automatic search already found the bus. */
   searched: boolean;
+  /** Automatic: the protocol tried first (ATSP Ah), "0" for none. */
+  firstTry: string;
   /** Request header set by ATSH; null is the functional 7DF. */
   header: string | null;
 }
@@ -26,6 +28,7 @@ export const DEFAULT_SETTINGS: Readonly<AdapterSettings> = Object.freeze({
   headers: false,
   protocol: '0',
   searched: false,
+  firstTry: '0',
   header: null,
 });
 
@@ -101,10 +104,12 @@ export class AtInterpreter {
     const protocol = /^(SP|TP)(A?)([0-9A-C])$/.exec(at);
     if (protocol) {
       s.protocol = protocol[2] === 'A' || protocol[3] === '0' ? '0' : protocol[3];
+      s.firstTry = protocol[2] === 'A' ? protocol[3] : '0';
       s.searched = false;
       return ['OK'];
     }
-    if (at === 'DPN') return [s.protocol === '0' ? `A${VEHICLE_PROTOCOL}` : s.protocol];
+    // Automatic: "A0" until a search has found the bus, then A and the protocol found.
+    if (at === 'DPN') return [s.protocol === '0' ? `A${s.searched ? VEHICLE_PROTOCOL : s.firstTry}` : s.protocol];
     if (at === 'DP') return [s.protocol === '0' ? `AUTO, ${PROTOCOL_NAMES[VEHICLE_PROTOCOL]}` : PROTOCOL_NAMES[s.protocol]];
     const header = /^SH([0-9A-F]{3}|[0-9A-F]{6})$/.exec(at);
     if (header) {

@@ -28,6 +28,13 @@ export interface EcuOptions {
   codes?: TroubleCodeSet;
   /** A second control unit (transmission, 7E9) that answers the code requests after the engine. */
   transmissionCodes?: TroubleCodeSet;
+  /**
+   * A transmission ECU (7E9) that answers Mode 01 too, as automatic gearboxes do: catalogue
+   * key → its value (it knows engine speed, road speed and coolant as it sees them).
+   */
+  transmissionValues?: Readonly<Record<string, number>>;
+  /** The transmission's Mode 01 line comes before the engine's. */
+  transmissionFirst?: boolean;
   /** The check-engine lamp; on when there are stored codes unless given. */
   milOn?: boolean;
   /** Answers to manufacturer read requests (21/22) sent with header 7E0: request → data bytes. */
@@ -58,6 +65,8 @@ export class EmulatedEcus {
   private readonly transmission: Required<TroubleCodeSet> | null;
   private readonly milOn: boolean | undefined;
   private readonly manufacturerData: Record<string, string> | undefined;
+  private readonly transmissionValues: Readonly<Record<string, number>> | undefined;
+  private readonly transmissionFirst: boolean;
 
   constructor(
     options: EcuOptions,
@@ -75,6 +84,8 @@ export class EmulatedEcus {
       : null;
     this.milOn = options.milOn;
     this.manufacturerData = options.manufacturerData;
+    this.transmissionValues = options.transmissionValues;
+    this.transmissionFirst = options.transmissionFirst ?? false;
   }
 
   setCodes(codes: TroubleCodeSet): void {
@@ -89,9 +100,16 @@ export class EmulatedEcus {
     const [mode, pid] = request;
     const out: EcuMessage[] = [];
 
-    if (mode === 0x01 && request.length === 2 && toEngine) {
-      const data = this.mode01(hexByte(pid));
+    if (mode === 0x01 && request.length === 2) {
+      const data = toEngine ? this.mode01(hexByte(pid)) : null;
       if (data) out.push({ id: '7E8', data: [0x41, pid, ...data] });
+      const row = catalogueRow(hexByte(pid));
+      const gearbox = row && toTransmission ? this.transmissionValues?.[row.key] : undefined;
+      if (row && gearbox !== undefined) {
+        const line = { id: '7E9', data: [0x41, pid, ...row.encode(gearbox)] };
+        if (this.transmissionFirst) out.unshift(line);
+        else out.push(line);
+      }
       return out;
     }
     if ((mode === 0x03 || mode === 0x07 || mode === 0x0a) && request.length === 1) {
