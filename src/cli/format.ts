@@ -2,6 +2,7 @@
 import type { HealthScan } from '../obd/health-scan';
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import type { AdapterProfile, CapabilityReport, PidReliability, ProfileSensor } from '../transports/adapter-profile';
+import { pollingRateFor } from '../transports/elm327-polling';
 
 /** Left-aligned columns, two spaces apart; the last column is not padded. */
 export function table(rows: readonly (readonly string[])[]): string[] {
@@ -86,12 +87,32 @@ export function formatProgress(pid: string, completed: number, total: number, cl
 /** The sensors a live line shows first, as the dashboard does. */
 const LIVE_ORDER = ['rpm', 'speed', 'coolant', 'load', 'throttle', 'map', 'voltage', 'intakeTemp', 'shortFuelTrim1', 'longFuelTrim1'];
 
-export function formatLive(elapsedSeconds: number, values: Readonly<Record<string, number>>, sensors: readonly ProfileSensor[]): string {
+/** A reading older than this many of its sensor's intervals is marked stale. */
+export const STALE_AFTER_INTERVALS = 3;
+
+/**
+ * The live line of `watch`. With `ages` (seconds since each key's last answer), a reading
+ * older than `STALE_AFTER_INTERVALS` of its interval (and at least a second) is marked
+ * "(stale 14 s)": the value shown is the last one the sensor gave, not a live one.
+ */
+export function formatLive(
+  elapsedSeconds: number,
+  values: Readonly<Record<string, number>>,
+  sensors: readonly ProfileSensor[],
+  ages?: Readonly<Record<string, number>>,
+): string {
   const keys = sensors.map((s) => s.key).filter((k) => Object.prototype.hasOwnProperty.call(SENSOR_DEFINITIONS, k));
   const ordered = [...LIVE_ORDER.filter((k) => keys.includes(k)), ...keys.filter((k) => !LIVE_ORDER.includes(k))].slice(0, 10);
+  const staleMark = (key: string) => {
+    const age = ages?.[key];
+    const sensor = sensors.find((s) => s.key === key);
+    if (age === undefined || !sensor) return '';
+    const limit = Math.max(1, (STALE_AFTER_INTERVALS * pollingRateFor(sensor)) / 1000);
+    return age > limit ? ` (stale ${Math.round(age)} s)` : '';
+  };
   const parts = ordered
     .filter((k) => typeof values[k] === 'number')
-    .map((k) => `${k} ${formatValue(values[k], SENSOR_DEFINITIONS[k].unit)}`);
+    .map((k) => `${k} ${formatValue(values[k], SENSOR_DEFINITIONS[k].unit)}${staleMark(k)}`);
   return `${String(Math.round(elapsedSeconds)).padStart(4)} s  ${parts.length > 0 ? parts.join(' · ') : 'waiting for answers'}`;
 }
 

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { EmulatedAdapter } from '../transports/emulated-adapter';
-import { createEmulatedChannel, main, type CliIo } from './movari';
-import { withAdapterText } from '../transports/adapter-texts';
+import { explainAdapterText, withAdapterText } from '../transports/adapter-texts';
+import { SEARCHING_MESSAGE, createEmulatedChannel, main, type CliIo } from './movari';
 
 /** Captures what the command prints; `adapter` is the emulated adapter it talked to. */
 function harness(adapter: EmulatedAdapter = createEmulatedChannel(0), extra: Partial<CliIo> = {}) {
@@ -51,7 +51,7 @@ describe('movari', () => {
   test('scan explains the codes of every group, sending read-only requests only', async () => {
     const { io, out, err, adapter } = harness();
     expect(await main(['scan', 'emulated'], io)).toBe(0);
-    expect(err).toEqual([]);
+    expect(err).toEqual([SEARCHING_MESSAGE]);
     const text = out.join('\n');
     expect(text).toContain('Adapter   ELM327V1.5 · protocol A6');
     expect(text).toContain('Monitor   check-engine light ON · 1 confirmed code · spark ignition');
@@ -67,6 +67,7 @@ describe('movari', () => {
     expect(await main(['scan', 'emulated'], io)).toBe(1);
     expect(out).toContain('Verdict   Engine ECU did not confirm the scan');
     expect(err).toEqual([
+      SEARCHING_MESSAGE,
       `movari: Engine ECU did not confirm the scan: ${withAdapterText('Engine ECU did not answer monitor status', 'UNABLE TO CONNECT')}`,
     ]);
   });
@@ -111,7 +112,7 @@ describe('movari', () => {
   test('discover with nothing answering fails: exit 1', async () => {
     const { io, err } = harness(new EmulatedAdapter({ ignitionOff: true }));
     expect(await main(['discover', 'emulated'], io)).toBe(1);
-    expect(err).toEqual(['movari: The ECU returned no confirmed supported sensor data']);
+    expect(err).toEqual([SEARCHING_MESSAGE, `movari: The ECU returned no confirmed supported sensor data · ${explainAdapterText('UNABLE TO CONNECT')}`]);
   });
 
   test('watch prints live values each second and ends with the reliability table', async () => {
@@ -137,7 +138,7 @@ describe('movari', () => {
     adapter.dropLink();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await done).toBe(1);
-    expect(err).toEqual(['movari: Connection lost: Adapter link lost']);
+    expect(err).toEqual([SEARCHING_MESSAGE, 'movari: Connection lost: Adapter link lost']);
     expect(out.some((l) => l.startsWith('PID  sensor'))).toBe(true);
   });
 
@@ -189,7 +190,7 @@ describe('movari over TCP', () => {
     const err: string[] = [];
     expect(await main(['scan', `tcp://127.0.0.1:${port}`], { out: (l) => out.push(l), err: (l) => err.push(l) })).toBe(0);
     expect(out.join('\n')).toMatch(/P0300 +stored +Random or multiple-cylinder misfire/);
-    expect(err).toEqual([]);
+    expect(err).toEqual([SEARCHING_MESSAGE]);
   });
 
   test('an unreachable adapter is exit 1 with the reason', async () => {

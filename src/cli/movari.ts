@@ -60,6 +60,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
 
   const channel = (io.createChannel ?? createChannel)(command.adapter);
   const transport = new Elm327Transport(channel, { preferredProtocol: command.protocol });
+  const offSearching = reportSearching(transport, io);
   try {
     if (command.command === 'scan') await scan(transport, io);
     else if (command.command === 'discover') await discover(transport, command, io);
@@ -69,6 +70,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
     io.err(`movari: ${errorMessage(error)}`);
     return 1;
   } finally {
+    offSearching();
     await Promise.resolve(transport.disconnect()).catch(() => undefined); // closing a dead link may fail too
   }
 }
@@ -85,6 +87,23 @@ async function scan(transport: Elm327Transport, io: CliIo): Promise<void> {
 }
 
 const NO_SENSORS = 'The ECU returned no confirmed supported sensor data';
+
+/** The failure of a connection without sensors, with what the adapter said when it said something. */
+function noSensors(transport: Elm327Transport): LinkFailure {
+  const notice = transport.adapterNotice;
+  return new LinkFailure(notice ? `${NO_SENSORS} · ${notice}` : NO_SENSORS);
+}
+
+/** Tells the user on stderr while the adapter searches for the vehicle's protocol. */
+function reportSearching(transport: Elm327Transport, io: CliIo): () => void {
+  let said = false;
+  return transport.on('searching', ({ active }) => {
+    if (active && !said) io.err(SEARCHING_MESSAGE);
+    said ||= active;
+  });
+}
+
+export const SEARCHING_MESSAGE = 'Searching for the vehicle’s protocol… the first answer can take several seconds';
 
 async function discover(transport: Elm327Transport, command: CliCommand, io: CliIo): Promise<void> {
   const profile = await transport.connect();
@@ -108,21 +127,26 @@ async function discover(transport: Elm327Transport, command: CliCommand, io: Cli
   if (command.json) io.out(JSON.stringify(report, null, 2));
   else for (const line of formatReport(report)) io.out(line);
   if (!report.results.some((r) => r.classification === 'stable' || r.classification === 'intermittent') && !report.cancelled) {
-    throw new LinkFailure(NO_SENSORS);
+    throw noSensors(transport);
   }
 }
 
 async function watch(transport: Elm327Transport, command: CliCommand, io: CliIo): Promise<void> {
   const profile = await transport.connect();
   const sensors = await transport.discover();
-  if (sensors.length === 0) throw new LinkFailure(NO_SENSORS);
+  if (sensors.length === 0) throw noSensors(transport);
   io.out(formatAdapter(profile));
   io.out(`Watching ${sensors.length} sensor${sensors.length === 1 ? '' : 's'} for ${command.seconds} s`);
 
   let lost: Error | null = null;
   const started = Date.now();
+  const answeredAt: Record<string, number> = {};
+  const offSample = transport.on('sample', (sample) => {
+    for (const key of Object.keys(sample.values)) answeredAt[key] = sample.timestamp;
+  });
+  const ages = () => Object.fromEntries(Object.entries(answeredAt).map(([key, at]) => [key, (Date.now() - at) / 1000]));
   await new Promise<void>((resolve) => {
-    const show = () => io.out(formatLive((Date.now() - started) / 1000, transport.latestValues, sensors));
+    const show = () => io.out(formatLive((Date.now() - started) / 1000, transport.latestValues, sensors, ages()));
     const ticker = setInterval(show, 1000);
     const finish = () => {
       clearInterval(ticker);
@@ -141,6 +165,7 @@ async function watch(transport: Elm327Transport, command: CliCommand, io: CliIo)
     transport.start();
   });
   transport.stop();
+  offSample();
 
   io.out('');
   for (const line of formatReliability(transport.getReliabilitySnapshot())) io.out(line);

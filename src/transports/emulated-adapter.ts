@@ -108,6 +108,8 @@ export class EmulatedAdapter implements Channel {
   private closed = false;
   private lastCommand = '';
   private readonly reader: PromptReader;
+  /** Where the adapter's text goes when it is served on a byte line. */
+  private wire: ((text: string) => void) | null = null;
   /** Answers on their way to the channel, in order, each with its arrival time. */
   private outbox: { at: number; text: string }[] = [];
   private generation = 0;
@@ -317,9 +319,29 @@ export class EmulatedAdapter implements Channel {
     }, asked);
   }
 
-  /** Text reaches the channel: a waiting write completes at the first prompt. */
+  /** Text reaches the channel (a waiting write completes at the first prompt), or the wire when served. */
   private arrive(text: string): void {
-    this.reader.receive(text);
+    if (this.wire) this.wire(text);
+    else this.reader.receive(text);
+  }
+
+  /**
+   * Serves the adapter on a byte line, as a Wi-Fi adapter's socket: `output` gets every piece
+   * of text as it leaves the adapter (late answers and their prompts included, nothing is
+   * matched to a request), and the returned function takes the bytes that arrive, a command at
+   * each carriage return. `write` is not used then.
+   */
+  serve(output: (text: string) => void): (input: string) => void {
+    this.wire = output;
+    let pending = '';
+    return (input) => {
+      if (!this.linkUp || this.closed) return;
+      pending += input;
+      for (let cr = pending.indexOf('\r'); cr >= 0; cr = pending.indexOf('\r')) {
+        this.receiveCommand(pending.slice(0, cr + 1));
+        pending = pending.slice(cr + 1);
+      }
+    };
   }
 
   /** Answers still on their way are lost with the link, and a waiting write fails. */

@@ -1,0 +1,187 @@
+/**
+ * The link against answers as real cars and adapters give them, played by the emulated adapter:
+ * late answers, slow protocol searches, two ECUs answering, short lines and the adapter's own
+ * error texts. Each table row is a transcript that a transport without these defences got wrong.
+ */
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { cleanElmResponse } from '../obd/elm-answer';
+import { SENSOR_DEFINITIONS } from '../obd/obd-core';
+import type { ProfileSensor } from './adapter-profile';
+import { explainAdapterText } from './adapter-texts';
+import { Elm327Transport } from './elm327';
+import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type FaultOptions } from './emulated-adapter';
+import { record } from './test-support';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs the fake clock until `promise` settles (at most `ms`). */
+async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => {
+    done = true;
+  });
+  // The caller handles the outcome; until it gets the promise back, a rejection is not unhandled.
+  tracked.catch(() => undefined);
+  for (let waited = 0; !done && waited < ms; waited += 50) await vi.advanceTimersByTimeAsync(50);
+  return tracked;
+}
+
+async function connected(options: EmulatedAdapterOptions = {}, preferredProtocol: string | null = '6') {
+  const adapter = new EmulatedAdapter({ latencyMs: 20, engineRunningSeconds: 900, ...options });
+  const transport = new Elm327Transport(adapter, { preferredProtocol });
+  const profile = await settle(transport.connect());
+  return { adapter, transport, profile };
+}
+
+/** The marker a command's own answer carries: 41 and the PID for Mode 01. */
+const ownMarker = (command: string) => `41${command.slice(2)}`;
+const markersIn = (answer: string) => [...cleanElmResponse(answer).matchAll(/41([0-9A-F]{2})/g)].map((m) => `41${m[1]}`);
+
+describe('a late answer never desynchronises the link', () => {
+  const FOLLOWING = ['010C', '010D', '0142', '0104', '0111'];
+
+  test.each<[string, 'late' | 'stall', FaultOptions]>([
+    ['late by 3.3 s, within the channel limit', 'late', { delayMs: 3300 }],
+    ['late by 5 s, after the channel gave up too', 'late', { delayMs: 5000 }],
+    ['late by 9 s', 'late', { delayMs: 9000 }],
+    ['never answered', 'stall', {}],
+  ])('coolant %s: the next answers each go to their own command', async (_label, fault, options) => {
+    const { adapter, transport } = await connected();
+    adapter.injectFault(fault, { match: '0105', ...options });
+    await expect(settle(transport.command('0105'))).rejects.toThrow('ELM timeout: 0105');
+    for (const command of FOLLOWING) {
+      const answer = await settle(transport.command(command));
+      expect(markersIn(answer), command).toEqual([ownMarker(command)]);
+    }
+  });
+
+  test('polling through a 3.3 s coolant answer: one time-out, no failures after it, no back-off', async () => {
+    const { adapter, transport } = await connected();
+    transport.profile!.sensors = ['rpm', 'speed', 'coolant'].map((k): ProfileSensor => ({ ...SENSOR_DEFINITIONS[k], availability: 'live' }));
+    const errors = record(transport, 'error');
+    const samples = record(transport, 'sample');
+    adapter.injectFault('late', { match: '0105', delayMs: 3300 });
+    transport.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    transport.stop();
+    expect(errors.map((e) => e.error.message)).toEqual(['ELM timeout: 0105']);
+    // rpm and speed go on at their pace once the late answer is in: no failure, no 30 s back-off.
+    const rpmAfter = samples.filter((s) => 'rpm' in s.values && s.timestamp > 4000);
+    expect(rpmAfter.length).toBeGreaterThan(15);
+  });
+
+  test('a scan whose monitor status comes 3.2 s late still reads all three code groups', async () => {
+    const { adapter, transport } = await connected({ codes: { stored: ['P0420'], pending: ['P0171'], permanent: [] } });
+    adapter.injectFault('late', { match: '0101', delayMs: 3200 });
+    const scan = await settle(transport.readHealthScan());
+    expect(scan.errors).toEqual([{ stage: 'ecu_status', message: 'ELM timeout: 0101' }]);
+    expect(scan.groups).toEqual({ stored: ['P0420'], pending: ['P0171'], permanent: [] });
+  });
+
+  test('any sequence of answers, some late past the limit by random amounts, never gives a command another one\'s answer', async () => {
+    const step = fc.record({
+      pid: fc.constantFrom(...DA17V_SUPPORTED_PIDS),
+      late: fc.option(fc.integer({ min: 3001, max: 8000 }), { freq: 3 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 12 }), fc.integer({ min: 0, max: 40 }), async (steps, latencyMs) => {
+        const { adapter, transport } = await connected({ latencyMs });
+        for (const { pid, late } of steps) {
+          if (late !== null) adapter.injectFault('late', { match: `01${pid}`, delayMs: late });
+          const command = `01${pid}`;
+          const answer = await settle(transport.command(command)).catch(() => null);
+          // A failed command is fine; an answer must be this command's own.
+          if (answer !== null) expect(markersIn(answer)).toEqual([ownMarker(command)]);
+        }
+        // After the run the link is in step for a plain request too.
+        expect(markersIn(await settle(transport.command('010D')))).toEqual(['410D']);
+      }),
+      { numRuns: 25 },
+    );
+  });
+});
+
+describe('automatic protocol search', () => {
+  test.each([
+    ['a 3.5 s search', 3500],
+    ['an 8 s K-line-like search', 8000],
+  ])('%s: the first request waits for it, the protocol is read after the answer, the dialog hears of it', async (_label, searchMs) => {
+    const adapter = new EmulatedAdapter({ latencyMs: 20, engineRunningSeconds: 900, searchMs });
+    const transport = new Elm327Transport(adapter);
+    const searching = record(transport, 'searching');
+    const profile = await settle(transport.connect());
+    // ATDPN right after ATSP0 says A0 (nothing found yet); asked again after the vehicle answered.
+    expect(adapter.commands.slice(-4)).toEqual(['ATSP0', 'ATDPN', '0100', 'ATDPN']);
+    expect(profile.protocol).toBe('A6');
+    expect(searching).toEqual([
+      { command: '0100', active: true },
+      { command: '0100', active: false },
+    ]);
+    const sensors = await settle(transport.discover());
+    expect(sensors.map((s) => s.pid)).toEqual([...DA17V_SUPPORTED_PIDS]);
+  });
+
+  test('a failed search (ignition off) leaves the next vehicle request the search limit', async () => {
+    const { adapter, transport, profile } = await connected({ ignitionOff: true }, null);
+    expect(profile.protocol).toBe('A0');
+    adapter.ignitionOff = false;
+    const searching = record(transport, 'searching');
+    await settle(transport.discover());
+    expect(searching[0]).toEqual({ command: '0100', active: true });
+    expect(transport.profile!.protocol).toBe('A6');
+  });
+});
+
+describe('several ECUs answering Mode 01', () => {
+  test.each([
+    ['transmission line first', true],
+    ['engine line first', false],
+  ])('%s: rpm and coolant are the engine ECU\'s', async (_label, transmissionFirst) => {
+    const { adapter, transport } = await connected({ transmissionValues: { rpm: 0, coolant: 20, speed: 0 }, transmissionFirst });
+    const sensors = await settle(transport.discover());
+    expect(sensors.map((s) => s.pid)).toEqual([...DA17V_SUPPORTED_PIDS]);
+    const rpm = await settle(transport.pollOnce(sensors.find((s) => s.key === 'rpm')!));
+    const coolant = await settle(transport.pollOnce(sensors.find((s) => s.key === 'coolant')!));
+    expect(rpm.values.rpm).toBeGreaterThan(600);
+    expect(coolant.values.coolant).toBeGreaterThan(80);
+    // Headers went on once, when the first answer came from two units.
+    expect(adapter.commands.filter((c) => c === 'ATH1')).toHaveLength(1);
+  });
+});
+
+describe('short lines', () => {
+  test.each([
+    ['headers off', ['410C1A', '410C0BB8']],
+    ['headers off, spaces on', ['41 0C 1A ', '41 0C 0B B8 ']],
+  ])('%s: a short line is a failed answer, never joined with the next', async (_label, lines) => {
+    const { adapter, transport } = await connected();
+    // Asked twice: the two lines look like two units answering, so headers go on and it is asked again.
+    adapter.injectFault('answer', { match: '010C', lines, times: 2 });
+    const rpm: ProfileSensor = { ...SENSOR_DEFINITIONS.rpm, availability: 'live' };
+    await expect(settle(transport.pollOnce(rpm))).rejects.toThrow('Empty Mode 01 response for PID 0C');
+  });
+});
+
+describe("the adapter's error texts reach the message", () => {
+  test.each([
+    ['ignition off, automatic search', { ignitionOff: true }, null, null, 'UNABLE TO CONNECT'],
+    ['CAN ERROR on every request', {}, '6', ['CAN ERROR'], 'CAN ERROR'],
+    ['K-line bus initialisation failing', {}, '6', ['BUS INIT: ...ERROR'], 'BUS INIT: ...ERROR'],
+  ] as const)('%s', async (_label, options, protocol, lines, said) => {
+    const { adapter, transport } = await connected(options, protocol);
+    if (lines) adapter.injectFault('answer', { match: /^01/, lines: [...lines], times: 1000 });
+    const sensors = await settle(transport.discover());
+    expect(sensors).toEqual([]);
+    expect(transport.adapterNotice).toBe(explainAdapterText(said));
+    const scan = await settle(transport.readHealthScan());
+    expect(scan.errors[0].message).toContain(`the adapter says "${said}"`);
+  });
+});
