@@ -20,8 +20,12 @@ function harness(adapter: EmulatedAdapter = createEmulatedChannel(0), extra: Par
   return { io, out, err, adapter };
 }
 
-/** Everything MOVARI may send: the set-up, Mode 01 and the three code reads. */
-const READ_ONLY = /^(ATZ|ATE0|ATL0|ATS0|ATH0|ATAT1|ATST64|ATSP[0-9A-C]|ATSPA[0-9A-C]|ATDPN|01[0-9A-F]{2}|03|07|0A)$/;
+/**
+ * Everything MOVARI may send: the set-up (headers on when several units answer), the adapter's
+ * identification and voltage (to get back in step after a late answer), Mode 01 and the three
+ * code reads.
+ */
+const READ_ONLY = /^(ATZ|ATE0|ATL0|ATS0|ATH0|ATH1|ATAT1|ATST64|ATSP[0-9A-C]|ATSPA[0-9A-C]|ATDPN|ATI|ATRV|01[0-9A-F]{2}|03|07|0A)$/;
 
 describe('movari', () => {
   afterEach(() => {

@@ -146,6 +146,18 @@ describe('rate line', () => {
   });
 });
 
+describe('gauge age', () => {
+  test('a gauge that stops answering ages the line while the other gauge goes on', () => {
+    const { pipeline, at } = setup();
+    at(0, { rpm: 800, speed: 0 });
+    at(500, { speed: 0 });
+    at(1000, { speed: 0 });
+    expect(pipeline.rateLine().gaugeAgeSeconds).toBe(1);
+    at(1200, { rpm: 810 });
+    expect(pipeline.rateLine().gaugeAgeSeconds).toBeCloseTo(0.2, 6);
+  });
+});
+
 describe('acceleration', () => {
   test.each([
     ['36 → 39.6 km/h over 1 s', 1000, 39.6, 1],

@@ -224,7 +224,12 @@ export class LivePipeline extends Emitter<PipelineEvents> {
   /** Null until the trip's first integration step. */
   lastTripMetricAt: number | null = null;
   recentSampleTimes: number[] = [];
+  /**
+   * The older of the last engine-speed and road-speed answers (of those seen): a gauge that
+   * stopped answering ages the line even while the other one goes on.
+   */
   lastGaugeSampleAt: number | null = null;
+  private readonly gaugeAnsweredAt: { rpm?: number; speed?: number } = {};
 
   private lastScreenAt: number | null = null;
   private lastRecordAt: number | null = null;
@@ -255,7 +260,10 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     while (drop < times.length && now - times[drop] > RATE_WINDOW_MS) drop += 1;
     if (drop > 0) times.splice(0, drop);
     const values = sample.values ?? {};
-    if (isFiniteNumber(values.rpm) || isFiniteNumber(values.speed)) this.lastGaugeSampleAt = now;
+    if (isFiniteNumber(values.rpm)) this.gaugeAnsweredAt.rpm = now;
+    if (isFiniteNumber(values.speed)) this.gaugeAnsweredAt.speed = now;
+    const answered = Object.values(this.gaugeAnsweredAt);
+    if (answered.length > 0) this.lastGaugeSampleAt = Math.min(...answered);
     if (this.listenerCount('rate') > 0) this.emit('rate', this.rateLine(now));
     this.render(values, sample.rawValues);
   }
@@ -384,6 +392,8 @@ export class LivePipeline extends Emitter<PipelineEvents> {
   clearRate(): void {
     this.recentSampleTimes = [];
     this.lastGaugeSampleAt = null;
+    delete this.gaugeAnsweredAt.rpm;
+    delete this.gaugeAnsweredAt.speed;
   }
 
   /** The latest value of each fuel input whose last observation is within its freshness limit. */

@@ -365,7 +365,8 @@ export class EmulatedAdapter implements Channel {
   private obdRequest(request: string): string[] {
     const s = this.at.settings;
     const search = s.protocol === '0' && !s.searched ? ['SEARCHING...'] : [];
-    if (this.ignitionOff) return s.protocol === '0' ? [...search, 'UNABLE TO CONNECT'] : ['NO DATA'];
+    // Ignition off: a search finds nothing; on a fixed CAN protocol no unit acknowledges the frame.
+    if (this.ignitionOff) return s.protocol === '0' ? [...search, 'UNABLE TO CONNECT'] : [s.protocol === VEHICLE_PROTOCOL ? 'CAN ERROR' : 'NO DATA'];
     if (s.protocol !== '0' && s.protocol !== VEHICLE_PROTOCOL) return [WRONG_PROTOCOL_ANSWER[s.protocol] ?? 'NO DATA'];
     s.searched = true;
 

@@ -13,6 +13,11 @@ export const RECOVERY_ATTEMPTS = 3;
 export const RECONNECTING_LABEL = 'Reconnecting';
 export const NO_SENSORS_MESSAGE = 'The ECU returned no confirmed supported sensor data';
 
+/** A message with the adapter's own words added ("… · the adapter says "CAN ERROR": …"), when it said something. */
+export function withNotice(message: string, notice: string | null | undefined): string {
+  return notice ? `${message} · ${notice}` : message;
+}
+
 /** What a recovery needs of connection management. */
 export interface RecoveryHost {
   readonly console: AdapterConsoleSink;
@@ -66,7 +71,7 @@ export class ConnectionRecovery {
       try {
         const profile = await transport.connect();
         const sensors = await host.discoverForConnection(transport, profile);
-        if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
+        if (sensors.length === 0) throw new Error(withNotice(NO_SENSORS_MESSAGE, transport.adapterNotice));
         stopping = host.stopping();
         if (stopping) await stopping.catch(() => undefined);
         if (overtaken()) return end();

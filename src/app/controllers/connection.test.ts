@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { explainAdapterText } from '../../transports/adapter-texts';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
 import {
   BLE_UNAVAILABLE_MESSAGE,
   CLASSIC_IN_APP_ONLY,
   FORGOTTEN_MESSAGE,
+  INITIALIZING_MESSAGE,
   LAST_ADAPTER_KEY,
   NO_PAIRED_MESSAGE,
   PRESERVED_TITLE,
+  SEARCHING_PROTOCOL_MESSAGE,
   SELECT_PAIRED_MESSAGE,
   automaticCandidates,
   capabilityKey,
@@ -151,6 +154,29 @@ describe('Bluetooth LE connection', () => {
     expect(kit.recorder.active).toBe(false);
     expect(kit.state.transport.value).toBeNull();
     expect(kit.store.keys().filter((k) => k.startsWith('kivora.capability:'))).toEqual([]);
+  });
+
+  test('ignition off: the failure says what the adapter said, in words a driver understands', async () => {
+    const kit = driveKit({ demo: { ignitionOff: true } });
+    await kit.connection.connectBle();
+    expect(kit.connection.message.value).toBe(
+      `Connection failed at sensors: The ECU returned no confirmed supported sensor data · ${explainAdapterText('CAN ERROR')}`,
+    );
+    expect(kit.connection.message.value).toContain('Is the ignition on?');
+  });
+
+  test('while the adapter searches for the protocol the dialog says so, then goes on', async () => {
+    const kit = driveKit({ demo: { engineRunningSeconds: 900, searchMs: 4000 } });
+    kit.state.vehicleProfile.value = { ...kit.state.vehicleProfile.value, protocolHint: null };
+    const shown: string[] = [];
+    kit.connection.message.subscribe((text) => shown.push(text));
+    const connecting = kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(6000);
+    await connecting;
+    expect(shown).toContain(SEARCHING_PROTOCOL_MESSAGE);
+    expect(shown.indexOf(SEARCHING_PROTOCOL_MESSAGE)).toBeGreaterThan(shown.indexOf(INITIALIZING_MESSAGE));
+    expect(kit.state.transport.value!.profile!.protocol).toBe('A6');
+    expect(kit.state.connectionMode.value).toBe('ble');
   });
 
   test('without any Bluetooth the dialog says how to get it', async () => {

@@ -17,7 +17,7 @@ import { NativeClassicChannel, type NativeObdPlugin, type PairedDevice } from '.
 import { WebBleChannel, type WebBluetooth } from '../../transports/web-ble-channel';
 import type { AppState, ConnectionMode } from '../state';
 import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
-import { ConnectionRecovery, NO_SENSORS_MESSAGE, RECONNECTING_LABEL } from './connection-recovery';
+import { ConnectionRecovery, NO_SENSORS_MESSAGE, RECONNECTING_LABEL, withNotice } from './connection-recovery';
 import { GraceTimer } from './grace-timer';
 import { STORE_KEYS } from '../../lib/store-keys';
 
@@ -50,6 +50,8 @@ export const STOPPED_LABEL = 'Stopped';
 export const BLE_UNAVAILABLE_MESSAGE = 'Web Bluetooth is unavailable. Install the Android app or open this site in Android Chrome over HTTPS.';
 export const CHOOSE_ADAPTER_MESSAGE = 'Choose your OBD adapter…';
 export const INITIALIZING_MESSAGE = 'Initializing ELM327 and detecting sensors…';
+/** While the adapter's automatic protocol search runs (it can take several seconds). */
+export const SEARCHING_PROTOCOL_MESSAGE = 'Searching for the vehicle’s OBD protocol… the first answer can take several seconds.';
 export const OPENING_SERIAL_MESSAGE = 'Opening ELM327 serial connection…';
 export const CLASSIC_IN_APP_ONLY = 'Bluetooth Classic is available in the installed Android app.';
 export const LOADING_PAIRED_MESSAGE = 'Loading paired Bluetooth devices…';
@@ -537,14 +539,22 @@ export class ConnectionController {
     generation: number,
   ): Promise<{ profile: AdapterProfile; sensors: ProfileSensor[] } | null> {
     this.updateConnectionStage('elm327');
-    const profile = await transport.connect();
-    if (generation !== this.generation) return null;
-    this.updateConnectionStage('ecu');
-    const sensors = await this.discoverForConnection(transport, profile);
-    if (generation !== this.generation) return null;
-    this.updateConnectionStage('sensors', 'done');
-    if (sensors.length === 0) throw new Error(NO_SENSORS_MESSAGE);
-    return { profile, sensors };
+    const shown = this.message.value;
+    const offSearching = transport.on('searching', ({ active }) => {
+      if (generation === this.generation) this.message.value = active ? SEARCHING_PROTOCOL_MESSAGE : shown;
+    });
+    try {
+      const profile = await transport.connect();
+      if (generation !== this.generation) return null;
+      this.updateConnectionStage('ecu');
+      const sensors = await this.discoverForConnection(transport, profile);
+      if (generation !== this.generation) return null;
+      this.updateConnectionStage('sensors', 'done');
+      if (sensors.length === 0) throw new Error(withNotice(NO_SENSORS_MESSAGE, transport.adapterNotice));
+      return { profile, sensors };
+    } finally {
+      offSearching();
+    }
   }
 
   /**
