@@ -82,6 +82,15 @@ describe('without an AI upstream', () => {
     // Newer trips burn less here, so the recent half is the more economical one.
     expect(await page.locator('#fuelTrend').innerText()).toMatch(/^\+\d+\.\d% vs older trips$/);
     expect(await page.locator('#fuelTrendGraph').getAttribute('data-points')).toBe('3');
+    // The economies are drawn as a lime line with the sensors' line graph.
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#fuelTrendGraph');
+      const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      if (!data) return false;
+      let lime = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 200 && data[i + 1] > 200 && data[i + 2] < 120) lime += 1;
+      return lime > 50;
+    });
 
     await page.getByRole('button', { name: 'AI ANALYZE FUEL TREND' }).click();
     const report = await shownReport(page);
@@ -90,6 +99,16 @@ describe('without an AI upstream', () => {
     await closeReport();
     // The page the analysis opened over is still there.
     expect(await page.locator('#fuelInsightsDialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+  });
+
+  test('"ANALYZE THIS SENSOR WITH AI" on the coolant graph shows the local trend report over the graph', async () => {
+    await page.click('#coolantCard');
+    await page.locator('#sensorGraphDialog[open]').waitFor();
+    await page.click('#analyzeSensor');
+    const report = await shownReport(page);
+    expect(report).toMatchObject({ source: 'local', headline: 'Coolant temperature trend summary', urgency: 'OBSERVE' });
+    expect(report.summary).toBe('Recent recorded average is 88.00 °C; change versus older trips is 0.0% higher.');
+    expect(report.cards[0]).toContain('3 saved trips');
   });
 });
 

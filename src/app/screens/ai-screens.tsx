@@ -8,6 +8,7 @@ import type { ComponentChildren } from 'preact';
 import { createAiFetch } from '../../platform/ai-client';
 import type { NativeBridge } from '../../platform/native/bridge';
 import { NativeVoice, pageSpeech } from '../../platform/native/native-voice';
+import { drawLineGraph } from '../../sharing/line-graph';
 import { RealtimeVoiceSession, type PeerConnectionLike, type RealtimePlatform } from '../../voice/realtime-voice';
 import { AnalysisController } from '../controllers/analysis';
 import { recorderTrips } from '../controllers/analysis-trips';
@@ -101,7 +102,10 @@ export function createAiScreens(app: App, drive: Drive, bridge: NativeBridge, tr
         <AnalysisReportDialog state={state} analysis={analysis} />
       </>
     ),
-    fuelPage: <FuelInsightsScreen analysis={analysis} />,
+    fuelPage: <FuelInsightsScreen
+        analysis={analysis}
+        drawGraph={(canvas, values) => drawLineGraph(canvas, values.map((value) => ({ value })), null, false, drive.dashboard.canvasPixelRatio.value)}
+      />,
     assistantPage: <AssistantScreen voice={voice} onClose={() => navigation.navigateBack()} />,
   };
 }

@@ -43,6 +43,7 @@ export function FuelInsightsScreen({ analysis, drawGraph }: FuelInsightsProps) {
       </div>
       <canvas
         id="fuelTrendGraph"
+        ref={canvas}
         class="fuel-graph"
         width={320}
         height={160}
