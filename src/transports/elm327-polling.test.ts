@@ -62,7 +62,7 @@ describe('selectNextSensor', () => {
     const lastPolled = new Map<string, number>();
     const times = new Map<string, number[]>(list.map((s) => [s.key, []]));
     for (let now = 0; now < ms; ) {
-      const next = nextPoll(list, lastPolled, now, undefined, 'normal', 0)!;
+      const next = nextPoll(list, lastPolled, now, undefined, 'normal', 0, latency)!;
       if (next.due > now) {
         now = next.due;
         continue;
@@ -90,7 +90,7 @@ describe('selectNextSensor', () => {
       expect(longestWait(s), s.key).toBeLessThan(2.5);
     }
     // The fast sensors keep their share: rpm gets about what every other sensor gets.
-    expect(share(all.find((s) => s.key === 'rpm')!)).toBeGreaterThan(0.8 * mean);
+    expect(share(all.find((s) => s.key === 'rpm')!)).toBeGreaterThan(0.9 * mean);
   });
 
   test('a sensor not read since the start is not held back for ever by overdue fast ones', () => {

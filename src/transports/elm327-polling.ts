@@ -75,7 +75,7 @@ export interface NextPoll {
  * sensor, a slow one that has never answered yet included, waits more than a bounded multiple
  * of its interval. (Earliest-due-first would instead add the same delay to every sensor, and a
  * sensor never polled would wait behind every overdue one.) When nothing is due, the earliest
- * due time is given for the loop to sleep until.
+ * due time is given for the loop to sleep until. `responseMs` is the link's usual answer time.
  */
 export function nextPoll(
   sensors: readonly ProfileSensor[],
@@ -84,6 +84,7 @@ export function nextPoll(
   failures?: FailureCounts,
   mode: PollingMode = 'normal',
   startedAt: number = now,
+  responseMs = 0,
 ): NextPoll | undefined {
   let due: ProfileSensor | undefined;
   let dueWaited = -Infinity;
@@ -96,7 +97,9 @@ export function nextPoll(
     const last = lookup(lastPolled, sensor.key) ?? Math.min(startedAt, now) - interval;
     const at = last + interval;
     if (at <= now) {
-      const waited = (now - last) / interval;
+      // Measured at the answer's expected arrival, so that a short interval is not served a
+      // whole answer time later than its share.
+      const waited = (now + responseMs - last) / interval;
       if (waited > dueWaited || (waited === dueWaited && interval < dueInterval)) {
         due = sensor;
         dueWaited = waited;

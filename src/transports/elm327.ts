@@ -153,6 +153,8 @@ export class Elm327Transport {
   private readonly lastPolled = new Map<string, number>();
   /** When the current loop began: a sensor not polled since counts as polled one interval before. */
   private loopStartedAt = 0;
+  /** The link's usual answer time, ms: a moving average of answered polls (at most 1 s). */
+  private answerTimeMs = 0;
   private readonly failureCounts = new Map<string, number>();
   private linkErrors = 0;
   private mode: PollingMode = 'normal';
@@ -645,7 +647,15 @@ export class Elm327Transport {
     this.cancelPending = undefined;
     if (!this.isPolling || id !== this.loopId) return;
     const now = Date.now();
-    const next = nextPoll(this.currentProfile?.sensors ?? [], this.lastPolled, now, this.failureCounts, this.mode, this.loopStartedAt);
+    const next = nextPoll(
+      this.currentProfile?.sensors ?? [],
+      this.lastPolled,
+      now,
+      this.failureCounts,
+      this.mode,
+      this.loopStartedAt,
+      this.answerTimeMs,
+    );
     if (!next) {
       this.isPolling = false;
       return;
@@ -711,6 +721,7 @@ export class Elm327Transport {
     Object.assign(this.latest, sample.values);
     this.updateMode();
     const now = Date.now();
+    this.answerTimeMs = Math.min(1000, this.answerTimeMs * 0.8 + (now - started) * 0.2);
     this.recordReliability(sensor, true, now - started);
     this.failureCounts.delete(sensor.key);
     markSensor(sensor, { availability: 'live', lastSuccessfulAt: now });
