@@ -58,10 +58,15 @@ export interface StreetMapTrip {
   metadata?: { route?: readonly (MapPoint | null | undefined)[] | null } | null;
 }
 
-/** The stage's frame on the screen, or null when the stage is not on the page. */
-export function nativeTripMapFrame(stage: HTMLElement | null | undefined): NativeTripMapFrame | null {
-  if (!stage || !stage.isConnected) return null;
-  const rect = stage.getBoundingClientRect();
+/**
+ * The stage's frame on the screen, or null when the stage is not on the page. The host of
+ * the map lies in the stage; while it has no box of its own (an empty host is not laid out,
+ * and the native map puts nothing in it) the box around it is the stage.
+ */
+export function nativeTripMapFrame(host: HTMLElement | null | undefined): NativeTripMapFrame | null {
+  if (!host || !host.isConnected) return null;
+  let rect = host.getBoundingClientRect();
+  if ((rect.width === 0 || rect.height === 0) && host.parentElement) rect = host.parentElement.getBoundingClientRect();
   const ratio = Number.isFinite(window.devicePixelRatio) && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
   return {
     x: rect.left,
