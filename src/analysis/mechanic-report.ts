@@ -128,8 +128,13 @@ function dominantMethod(methods: TripFuel['methods']): string | null {
   return best;
 }
 
-export function mechanicTripReport(session: AnalyticsSession | null | undefined, fallbackProfile?: VehicleTraits | null): MechanicReport {
-  const analytics = analyzeTrip(session, fallbackProfile);
+/** `analytics`: the trip's analytics when the caller has them already (computed here otherwise). */
+export function mechanicTripReport(
+  session: AnalyticsSession | null | undefined,
+  fallbackProfile?: VehicleTraits | null,
+  known?: TripAnalytics | null,
+): MechanicReport {
+  const analytics = known ?? analyzeTrip(session, fallbackProfile);
   const samples = Array.isArray(session?.samples) ? session.samples : [];
   const findings: MechanicFinding[] = [];
   const limitations: string[] = [];

@@ -107,6 +107,8 @@ export interface TripCardOptions {
   privateEndpoints?: boolean;
   logo?: CardImage | null;
   mapImage?: CardImage | null;
+  /** The trip's figures when the caller has them already (a redraw after a format change). */
+  summary?: ShareSummary | null;
 }
 
 /** A speed gain of at least this many km/h per second counts as a rapid acceleration. */
@@ -158,7 +160,7 @@ export function tripShareSummary(session: CardSession | null | undefined, profil
   const trip: CardSession = session ?? {};
   const fallback = (isRecord(profile) ? profile : null) as VehicleTraits | null;
   const report = analyzeTrip(trip, fallback);
-  const mechanic = mechanicTripReport(trip, fallback);
+  const mechanic = mechanicTripReport(trip, fallback, report);
   const summary = summarizeSession(trip as Parameters<typeof summarizeSession>[0]);
   const storedName = trip.metadata?.tripName;
   const startedAt = isFiniteNumber(trip.startedAt) ? trip.startedAt : 0;
@@ -392,7 +394,7 @@ export function renderTripCard(
   profile: VehicleTraits | CardVehicle | null | undefined,
   options: TripCardOptions = {},
 ): ShareSummary {
-  const summary = tripShareSummary(session, profile);
+  const summary = options.summary ?? tripShareSummary(session, profile);
   const format = cardFormat(options.format);
   const { width, height } = CARD_SIZES[format];
   // Assigning a size clears the surface, even the same size: always a fresh card.

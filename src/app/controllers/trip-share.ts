@@ -13,7 +13,7 @@ import { effect, signal } from '@preact/signals';
 import { errorMessage } from '../../lib/errors';
 import { isFiniteNumber } from '../../lib/values';
 import type { StoredSession } from '../../recording/session';
-import { cardFormat, privateRoute, renderTripCard, tripShareSummary, vehicleCode, type CardContext, type CardFormat, type CardImage } from '../../sharing/trip-share-card';
+import { cardFormat, privateRoute, renderTripCard, tripShareSummary, vehicleCode, type CardContext, type CardFormat, type CardImage, type ShareSummary } from '../../sharing/trip-share-card';
 import { shareCaption, streetPictureKey, tripCardFilename } from '../../sharing/trip-share-texts';
 import type { DrawingSurface, MapPoint } from '../../sharing/route-map';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
@@ -103,6 +103,8 @@ export class TripShareController {
   private cache: { key: string; picture: CardImage } | null = null;
   private logo: Promise<CardImage | null> | null = null;
   private refreshing: Promise<void> = Promise.resolve();
+  /** The figures of the trip shown, computed once per trip and vehicle profile. */
+  private summary: { trip: StoredSession; profile: VehicleProfile; value: ShareSummary } | null = null;
   private readonly stopWatching: () => void;
 
   constructor(private readonly deps: TripShareDependencies) {
@@ -157,7 +159,13 @@ export class TripShareController {
     const run = (async () => {
       const [logo, picture] = await Promise.all([this.loadShareLogo(), this.captureTripStreetMap(visible, format)]);
       if (generation !== this.counter || this.active.peek() !== trip) return;
-      const summary = renderTripCard(this.deps.preview, trip, this.deps.vehicleProfile.value, { format, privateEndpoints: trim, logo, mapImage: picture });
+      const summary = renderTripCard(this.deps.preview, trip, this.deps.vehicleProfile.value, {
+        format,
+        privateEndpoints: trim,
+        logo,
+        mapImage: picture,
+        summary: this.summaryOf(trip),
+      });
       const code = vehicleCode(summary.vehicle) ?? 'Vehicle';
       const route = trim ? `${visible.length} of ${full.length} GPS points after privacy trim` : `${visible.length} of ${full.length} GPS points · exact recorded trail`;
       const map = picture ? 'street map included' : 'offline route fallback included';
@@ -229,7 +237,7 @@ export class TripShareController {
     if (this.active.peek() !== trip) return;
     const { platform } = this.deps;
     try {
-      const summary = tripShareSummary(trip, this.deps.vehicleProfile.value);
+      const summary = this.summaryOf(trip);
       const filename = tripCardFilename(trip);
       const caption = shareCaption(summary);
       const shared = await platform.nativeExport.shareBase64(filename, this.tripCardBase64(), 'image/png', caption);
@@ -244,12 +252,20 @@ export class TripShareController {
     }
   }
 
+  /** The trip's figures, computed again only for another trip or another vehicle profile. */
+  private summaryOf(trip: StoredSession): ShareSummary {
+    const profile = this.deps.vehicleProfile.value;
+    if (this.summary?.trip !== trip || this.summary.profile !== profile) this.summary = { trip, profile, value: tripShareSummary(trip, profile) };
+    return this.summary.value;
+  }
+
   /** Closes the screen: no refresh in flight draws, the picture and the preview's memory go. */
   close(): void {
     this.counter += 1;
     this.opening += 1;
     this.closes += 1;
     this.active.value = null;
+    this.summary = null;
     this.cache = null;
     this.deps.preview.width = 1;
     this.deps.preview.height = 1;
