@@ -40,6 +40,7 @@ describe('parseMode01Response', () => {
     ['garbage after the marker', elm('41 0C ZZ F8'), 'Empty Mode 01 response for PID 0C'],
     // Several control units without headers: a short line is a failed answer, never glued to the next.
     ['a short line followed by a full one', elm('410C1A', '410C0BB8'), 'Empty Mode 01 response for PID 0C'],
+    ['a short line with spaces on, followed by a full one', elm('41 0C 1A ', '41 0C 0B B8 '), 'Empty Mode 01 response for PID 0C'],
     ['a short line under headers', elm('7E8 03 41 0C 1A', '7E9 04 41 0C 0B B8'), 'Empty Mode 01 response for PID 0C'],
   ])('refuses %s', (_label, answer, message, said?: string) => {
     expect(() => parseMode01Response('0C', answer)).toThrow(new ElmResponseError(message, said ?? null));

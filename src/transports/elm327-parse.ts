@@ -45,6 +45,9 @@ export function normalisePid(pid: unknown): string {
 
 const HEX_BYTE = /^[0-9A-F]{2}$/;
 
+/** Text, a line break, then more text that is not the prompt: an answer of several lines. */
+export const SEVERAL_LINES = /[^\s>][ \t]*[\r\n]+\s*[^\s>]/;
+
 const noResponse = (pid: string, answer: unknown) => new ElmResponseError(`No Mode 01 response for PID ${pid}`, adapterTextOf(answer));
 const emptyResponse = (pid: string) => new ElmResponseError(`Empty Mode 01 response for PID ${pid}`);
 
@@ -120,6 +123,8 @@ function dataBytesAfterMarker(pid: string, answer: unknown): string[] {
  */
 function dataBytes(pid: string, answer: unknown): number[] {
   if (hasAdapterFault(cleanElmResponse(answer, `01${pid}`))) throw noResponse(pid, answer);
+  // One line of text (the usual answer): the marker search over it reads the same bytes, faster.
+  if (typeof answer === 'string' && !SEVERAL_LINES.test(answer)) return dataBytesAfterMarker(pid, answer).map((g) => parseInt(g, 16));
   const answers = mode01Answers(pid, answer);
   const chosen = answers ? engineAnswer(answers) : undefined;
   if (chosen) return chosen.bytes;

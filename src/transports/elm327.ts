@@ -56,6 +56,7 @@ import {
   ElmNotConnectedError,
   ElmResponseError,
   ElmTimeoutError,
+  SEVERAL_LINES,
   answersWithoutSource,
   mode01Answers,
   isNoDataError,
@@ -426,7 +427,8 @@ export class Elm327Transport {
    */
   private async mode01(pid: string, timeoutMs?: number): Promise<string> {
     const answer = await this.command(`01${pid}`, timeoutMs);
-    if (this.headersOn || !answersWithoutSource(mode01Answers(pid, answer))) return answer;
+    // One line of text before the prompt (the usual answer) cannot hold two units' answers.
+    if (this.headersOn || !SEVERAL_LINES.test(answer) || !answersWithoutSource(mode01Answers(pid, answer))) return answer;
     this.headersOn = true;
     await this.command('ATH1');
     return this.command(`01${pid}`, timeoutMs);
