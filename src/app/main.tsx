@@ -15,7 +15,8 @@ import { registerOfflineWorker } from '../web/register-worker';
 import { mountAiScreens } from './screens/ai-entry';
 import { mountDrive } from './screens/mount-drive';
 import { mountSharing } from './screens/sharing-entry';
-import { Shell } from './screens/shell';
+import { Shell, type ShellSlots } from './screens/shell';
+import { mountTrips } from './screens/trips-platform';
 import { startApp, type PageEvents } from './startup';
 import { APP_VERSION } from './version';
 import './styles/theme.css';
@@ -79,13 +80,16 @@ function start(): void {
   const drive = mountDrive(app, bridge);
   const ai = mountAiScreens(app, drive.drive, bridge);
   const sharing = mountSharing(app, drive.drive, bridge);
-  const slots = {
+  const trips = mountTrips(app, { pixelRatio: () => drive.drive.dashboard.canvasPixelRatio.value });
+  const slots: ShellSlots = {
     ...drive.slots,
-    pages: { ...drive.slots.pages, ...ai.slots.pages, ...sharing.slots.pages },
+    pages: { ...drive.slots.pages, ...ai.slots.pages, ...sharing.slots.pages, ...trips.slots.pages },
+    titles: { ...drive.slots.titles, ...trips.slots.titles },
     dialogs: (
       <>
         {drive.slots.dialogs}
         {ai.slots.dialogs}
+        {trips.slots.dialogs}
       </>
     ),
   };

@@ -27,6 +27,8 @@ export interface ShellSlots {
   /** The engine state under the dashboard's heading. */
   engine?: ComponentChildren;
   pages?: Partial<Record<NavigationPage, ComponentChildren>>;
+  /** Page titles that follow what the page shows (a trip's name); read while rendering. */
+  titles?: Partial<Record<NavigationPage, () => string | undefined>>;
   /** Modal dialogs (connection, console, graph, analysis, delete confirmation). */
   dialogs?: ComponentChildren;
   updateBlock?: ComponentChildren;
@@ -59,7 +61,7 @@ export function Shell({ app, slots = {} }: { app: App; slots?: ShellSlots }) {
       </Dashboard>
 
       {PAGE_ORDER.map((page) => (
-        <NavigationPageView key={page} navigation={navigation} page={page}>
+        <NavigationPageView key={page} navigation={navigation} page={page} title={slots.titles?.[page]?.()}>
           {slots.pages?.[page]}
         </NavigationPageView>
       ))}

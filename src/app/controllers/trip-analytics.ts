@@ -1,0 +1,212 @@
+/**
+ * The trip analytics screen: one stored trip reviewed in seven tabs. The screen keeps only
+ * the trip's id between tabs; each tab switch loads the trip and computes its analytics
+ * afresh. A trip deleted meanwhile leaves the screen as it was, and a later tab switch does
+ * nothing. Once the screen is closed nothing of the trip is kept.
+ */
+import { batch, effect, signal } from '@preact/signals';
+import { analyzeTrip } from '../../analysis/analytics';
+import { compareTripAnalytics, mechanicTripReport } from '../../analysis/mechanic-report';
+import type { StoredSession } from '../../recording/session';
+import { tripSensorSeries, type TripSensorCategory } from '../../sharing/trip-sensor-graph';
+import type { SaveLocalExport } from '../local-export';
+import type { AppState } from '../state';
+import type { NavigationController } from './navigation';
+import { displayName } from './trip-history';
+import type { TripLibrary } from './trip-library';
+import {
+  AI_REVIEW_TEXT,
+  COMPARE_HINT,
+  comparisonView,
+  EXPORT_TEXT,
+  fuelView,
+  mechanicReportMarkup,
+  NO_OTHER_TRIP,
+  overviewView,
+  sensorsView,
+  timelineView,
+  type ComparisonView,
+  type TabView,
+  type TripAnalyticsTab,
+} from './trip-analytics-views';
+import { tripStartText } from './trip-texts';
+
+export interface TripAnalyticsDependencies {
+  state: AppState;
+  library: TripLibrary;
+  navigation: NavigationController;
+  saveLocalExport: SaveLocalExport;
+  /** The CSV export of the history screen (its status line shows the result). */
+  exportSession: (id: string) => Promise<void>;
+  /** The AI screens' scope dialog with this trip preselected; absent until they exist. */
+  reviewTrip?: (id: string) => void;
+  /** A failed analytics JSON export reaches only the app's error log. */
+  reportError: (error: unknown) => void;
+}
+
+/** What the open tab shows; the loaded trip is kept only for the overview's pictures. */
+export interface TripAnalyticsContent {
+  id: string;
+  view: TabView;
+  session: StoredSession | null;
+}
+
+export class TripAnalyticsController {
+  readonly tripId = signal<string | null>(null);
+  readonly title = signal('');
+  readonly subtitle = signal('');
+  readonly tab = signal<TripAnalyticsTab>('overview');
+  readonly content = signal<TripAnalyticsContent | null>(null);
+  readonly comparison = signal<ComparisonView | null>(null);
+  /** The trip chosen under COMPARE WITH. */
+  readonly compareWith = signal<string>('');
+  /** The active trend chip: every card, or only the cards of one category. */
+  readonly trendFilter = signal<'all' | TripSensorCategory>('all');
+
+  private generation = 0;
+  /** Between opening the screen and leaving it. */
+  private open = false;
+  private readonly stopWatching: () => void;
+
+  constructor(private readonly deps: TripAnalyticsDependencies) {
+    this.stopWatching = effect(() => {
+      if (!deps.navigation.stack.value.includes('tripAnalytics') && this.open) this.closed();
+    });
+  }
+
+  private adapterSensors() {
+    return this.deps.state.adapterProfile.value?.sensors ?? [];
+  }
+
+  private exists(id: string | null): id is string {
+    return id !== null && this.deps.library.list().some((entry) => entry.id === id);
+  }
+
+  /** Opens the screen on the overview; nothing when no stored trip has that id. */
+  openTripAnalytics(id: string): Promise<void> {
+    const entry = this.deps.library.list().find((trip) => trip.id === id);
+    if (!entry) return Promise.resolve();
+    batch(() => {
+      if (this.tripId.value !== id) {
+        this.content.value = null;
+        this.comparison.value = null;
+        this.compareWith.value = '';
+      }
+      this.tripId.value = id;
+      this.title.value = displayName(entry);
+      this.subtitle.value = `${tripStartText(entry.startedAt)} · Session ${id.slice(0, 8)}`;
+    });
+    this.deps.navigation.showNavigationPage('tripAnalytics');
+    this.open = true;
+    return this.renderTripAnalytics('overview');
+  }
+
+  /** Loads the trip again and fills the tab; nothing when the trip is gone. */
+  async renderTripAnalytics(tab: TripAnalyticsTab): Promise<void> {
+    const id = this.tripId.value;
+    if (!this.open || !this.exists(id)) return;
+    const generation = ++this.generation;
+    const session = await this.deps.library.load(id).catch(() => null);
+    if (generation !== this.generation || !session || this.tripId.value !== id) return;
+    const view = this.tabView(tab, session);
+    batch(() => {
+      this.tab.value = tab;
+      this.content.value = { id, view, session: tab === 'overview' ? session : null };
+      this.trendFilter.value = 'all';
+      if (tab !== 'compare') this.comparison.value = null;
+    });
+  }
+
+  private tabView(tab: TripAnalyticsTab, session: StoredSession): TabView {
+    const profile = this.deps.state.vehicleProfile.value;
+    const adapterSensors = this.adapterSensors();
+    switch (tab) {
+      case 'overview':
+        return overviewView(
+          analyzeTrip(session, profile),
+          mechanicTripReport(session, profile),
+          session.metadata?.route,
+          tripSensorSeries(session, { adapterSensors }),
+          adapterSensors,
+        );
+      case 'timeline':
+        return timelineView(analyzeTrip(session, profile));
+      case 'sensors':
+        return sensorsView(analyzeTrip(session, profile), adapterSensors);
+      case 'fuel':
+        return fuelView(analyzeTrip(session, profile));
+      case 'compare': {
+        const choices = this.deps.library
+          .list()
+          .filter((entry) => entry.id !== session.id)
+          .map((entry) => ({ id: entry.id, label: `${displayName(entry)} · ${tripStartText(entry.startedAt)}` }));
+        if (!choices.some((choice) => choice.id === this.compareWith.value)) this.compareWith.value = choices[0]?.id ?? '';
+        return { tab: 'compare', empty: choices.length === 0 ? NO_OTHER_TRIP : null, label: 'COMPARE WITH', choices, hint: COMPARE_HINT };
+      }
+      case 'ai':
+        return { tab: 'ai', mechanic: mechanicReportMarkup(mechanicTripReport(session, profile)), title: 'Optional deeper AI review', text: AI_REVIEW_TEXT };
+      case 'export':
+        return { tab: 'export', title: 'Export this trip', text: EXPORT_TEXT };
+    }
+  }
+
+  /** COMPARE TRIPS: the trip on screen against the chosen one; nothing when either is gone. */
+  async renderTripComparison(firstId: string, secondId: string): Promise<void> {
+    if (!this.exists(firstId) || !this.exists(secondId)) return;
+    const generation = this.generation;
+    const [first, second] = await Promise.all([this.deps.library.load(firstId), this.deps.library.load(secondId)]).catch(() => [null, null]);
+    if (!first || !second || generation !== this.generation || this.tripId.value !== firstId) return;
+    this.comparison.value = comparisonView(compareTripAnalytics(first, second, this.deps.state.vehicleProfile.value), this.adapterSensors());
+  }
+
+  compareChosen(): Promise<void> {
+    const id = this.tripId.value;
+    return id ? this.renderTripComparison(id, this.compareWith.value) : Promise.resolve();
+  }
+
+  /** A trend chip makes itself the only active one ("all" shows every card). */
+  selectTrendFilter(category: 'all' | TripSensorCategory): void {
+    this.trendFilter.value = category;
+  }
+
+  /** ASK AI TO REVIEW THIS TRIP. */
+  askAiReview(): void {
+    const id = this.tripId.value;
+    if (this.exists(id)) this.deps.reviewTrip?.(id);
+  }
+
+  /** EXPORT CSV of the trip on screen. */
+  exportCsv(): Promise<void> {
+    const id = this.tripId.value;
+    return id ? this.deps.exportSession(id) : Promise.resolve();
+  }
+
+  /** EXPORT ANALYTICS JSON: the `TripAnalytics` record, indented by two spaces. */
+  async exportAnalyticsJson(): Promise<void> {
+    const id = this.tripId.value;
+    if (!this.exists(id)) return;
+    try {
+      const session = await this.deps.library.load(id);
+      if (!session) return;
+      const analytics = analyzeTrip(session, this.deps.state.vehicleProfile.value);
+      await this.deps.saveLocalExport(`movari-ai-analytics-${id.slice(0, 8)}.json`, JSON.stringify(analytics, null, 2), 'application/json');
+    } catch (error) {
+      this.deps.reportError(error);
+    }
+  }
+
+  /** The screen was left: forget what it showed, and drop answers still on their way. */
+  private closed(): void {
+    this.open = false;
+    this.generation += 1;
+    batch(() => {
+      this.content.value = null;
+      this.comparison.value = null;
+    });
+  }
+
+  dispose(): void {
+    this.stopWatching();
+    this.generation += 1;
+  }
+}

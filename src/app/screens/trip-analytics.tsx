@@ -1,0 +1,393 @@
+/**
+ * The trip analytics page: subtitle, the seven tab buttons and the open tab's content, all
+ * from the analytics controller. The overview draws the stylised route and the trend graphs,
+ * redraws them when the content's width changes, and hands the map stage to the street map
+ * when the maps work provides one; leaving the tab or the page tears all of that down.
+ */
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { StoredSession } from '../../recording/session';
+import { drawHistoryRoute } from '../../sharing/route-map';
+import { drawTripSensorGraph } from '../../sharing/trip-sensor-graph';
+import type { TripAnalyticsController } from '../controllers/trip-analytics';
+import {
+  MAP_STATUS_LOCAL_ONLY,
+  MAP_STATUS_NO_TRAIL,
+  MAP_STATUS_OPENING,
+  TRIP_ANALYTICS_TABS,
+  type MechanicReportView,
+  type OverviewView,
+  type TabView,
+} from '../controllers/trip-analytics-views';
+import type { AnalyticsCard } from '../controllers/trip-texts';
+import type { StartupHooks } from '../startup';
+
+export interface TripAnalyticsScreenProps {
+  analytics: TripAnalyticsController;
+  pixelRatio: () => number;
+  /** Read when the overview opens, so a map provided after start-up is used. */
+  hooks: Pick<StartupHooks, 'mountTripStreetMap'>;
+}
+
+function Cards({ cards, id }: { cards: readonly AnalyticsCard[]; id?: string }) {
+  return (
+    <div class="analytics-cards" id={id}>
+      {cards.map((card) => (
+        <div class="analytics-card" key={card.label}>
+          <span class="card-label">{card.label}</span>
+          <strong class="card-value">{card.value}</strong>
+          {card.note ? <small class="card-note">{card.note}</small> : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function MechanicReportBlock({ report }: { report: MechanicReportView }) {
+  return (
+    <section class="mechanic-report" id="mechanicReport">
+      <h3>{report.heading}</h3>
+      <p class="secondary">{report.caption}</p>
+      <p class="confidence">{report.confidence}</p>
+      <p class="card-label">{report.verdictLabel}</p>
+      <p class="verdict" id="mechanicVerdict">
+        {report.verdict}
+      </p>
+      <ul class="findings">
+        {report.findings.map((finding, index) => (
+          <li key={index} class={`finding tone-${finding.tone}`}>
+            <strong>{finding.system}</strong> <span class="finding-status">{finding.status}</span>
+            <p>{finding.evidence}</p>
+            <p class="secondary">{finding.interpretation}</p>
+          </li>
+        ))}
+      </ul>
+      {report.checks.length > 0 ? (
+        <>
+          <h4>Recommended checks</h4>
+          <ul>
+            {report.checks.map((check, index) => (
+              <li key={index}>{check}</li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      {report.limitations.length > 0 ? (
+        <>
+          <h4>Evidence limitations</h4>
+          <ul>
+            {report.limitations.map((limitation, index) => (
+              <li key={index}>{limitation}</li>
+            ))}
+          </ul>
+        </>
+      ) : null}
+      <p class="hint">{report.disclaimer}</p>
+    </section>
+  );
+}
+
+const usablePoints = (session: StoredSession | null) =>
+  (Array.isArray(session?.metadata?.route) ? session.metadata.route : []).filter((p) => Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude)).length;
+
+function Overview({ view, session, analytics, pixelRatio, hooks }: { view: OverviewView; session: StoredSession | null } & TripAnalyticsScreenProps) {
+  const contentRef = useRef<HTMLDivElement>(null);
+  const routeRef = useRef<HTMLCanvasElement>(null);
+  const mapRef = useRef<HTMLDivElement>(null);
+  const graphs = useRef(new Map<string, HTMLCanvasElement>());
+  const [status, setStatus] = useState(MAP_STATUS_OPENING);
+  const filter = analytics.trendFilter.value;
+
+  const drawGraphs = () => {
+    for (const series of view.series) {
+      const canvas = graphs.current.get(series.key);
+      if (!canvas || canvas.clientWidth === 0) continue;
+      drawTripSensorGraph(canvas, series, session, { displayWidth: canvas.clientWidth, displayHeight: canvas.clientHeight, pixelRatio: pixelRatio() });
+    }
+  };
+  const drawRoute = () => {
+    const canvas = routeRef.current;
+    if (canvas) drawHistoryRoute(canvas, view.route, { displayWidth: canvas.clientWidth, displayHeight: canvas.clientHeight, pixelRatio: pixelRatio() });
+  };
+
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    drawRoute();
+    let frame = 0;
+    let width = Math.round(content?.clientWidth ?? 0);
+    const observer =
+      content && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => {
+            const next = Math.round(content.clientWidth);
+            if (next === width || next === 0) return;
+            width = next;
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(() => {
+              drawRoute();
+              drawGraphs();
+            });
+          })
+        : null;
+    observer?.observe(content!);
+
+    let teardown: (() => void) | null = null;
+    const mountTripStreetMap = hooks.mountTripStreetMap;
+    if (usablePoints(session) < 2) setStatus(MAP_STATUS_NO_TRAIL);
+    else if (!mountTripStreetMap || !mapRef.current || !session) setStatus(MAP_STATUS_LOCAL_ONLY);
+    else {
+      setStatus(MAP_STATUS_OPENING);
+      try {
+        teardown = mountTripStreetMap(mapRef.current, session, setStatus);
+      } catch {
+        // An optional map that fails to start leaves the stylised picture, as when it is absent.
+        setStatus(MAP_STATUS_LOCAL_ONLY);
+      }
+    }
+    return () => {
+      observer?.disconnect();
+      cancelAnimationFrame(frame);
+      try {
+        teardown?.();
+      } catch {
+        // The map's own teardown failing must not keep the next tab from drawing.
+      }
+    };
+  }, [view]);
+  // Cards hidden by a filter have no width: they are drawn when they are shown.
+  useLayoutEffect(drawGraphs, [view, filter]);
+
+  const trends = view.trends;
+  return (
+    <div ref={contentRef} class="analytics-overview">
+      <section class="trail">
+        <h3>{view.trailTitle}</h3>
+        <p class="secondary" id="tripTrailCaption">
+          {view.trailCaption}
+        </p>
+        <div class="map-stage">
+          <div ref={mapRef} class="street-map" id="tripStreetMap" />
+          <canvas ref={routeRef} class="route-stage" id="tripRoutePreview" aria-hidden="true" />
+        </div>
+        <p class="status-line" id="tripMapStatus">
+          {status}
+        </p>
+      </section>
+      <Cards cards={view.cards} id="overviewCards" />
+      <section class="trends" id="tripTrends">
+        {trends.empty ? (
+          <p class="secondary">{trends.message}</p>
+        ) : (
+          <>
+            <h3>{trends.title}</h3>
+            <p class="secondary">{trends.caption}</p>
+            <div class="chips" role="group">
+              {trends.chips.map((chip) => (
+                <button
+                  key={chip.category}
+                  type="button"
+                  class={filter === chip.category ? 'chip active' : 'chip'}
+                  data-category={chip.category}
+                  aria-pressed={filter === chip.category}
+                  onClick={() => analytics.selectTrendFilter(chip.category)}
+                >
+                  {chip.label}
+                </button>
+              ))}
+            </div>
+            <div class="trend-cards">
+              {trends.cards.map((card) => (
+                <article key={card.key} class="trend-card" data-category={card.category} hidden={filter !== 'all' && filter !== card.category}>
+                  <header>
+                    <span class="color-mark" style={{ background: card.color }} />
+                    <strong>{card.name}</strong>
+                    <small>
+                      {card.kind} · {card.unit}
+                    </small>
+                    <small class="points">{card.points}</small>
+                  </header>
+                  <canvas
+                    class="trend-graph"
+                    aria-hidden="true"
+                    ref={(canvas) => {
+                      if (canvas) graphs.current.set(card.key, canvas);
+                      else graphs.current.delete(card.key);
+                    }}
+                  />
+                  <p class="trend-figures">
+                    <span>{card.minimum}</span> <span>{card.average}</span> <span>{card.maximum}</span>
+                  </p>
+                </article>
+              ))}
+            </div>
+          </>
+        )}
+      </section>
+      <section class="health">
+        <h3>{view.healthTitle}</h3>
+        <ul id="healthCategories">
+          {view.health.map((category) => (
+            <li key={category.name}>
+              <strong>{category.name}</strong> <span>{category.score}</span>
+              <p class="secondary">{category.evidence}</p>
+            </li>
+          ))}
+        </ul>
+      </section>
+      <section class="ecu">
+        <h3>{view.ecuTitle}</h3>
+        <p class="secondary">{view.ecuCaption}</p>
+        <Cards cards={view.ecuCards} id="ecuCards" />
+      </section>
+      <MechanicReportBlock report={view.mechanic} />
+    </div>
+  );
+}
+
+function TabContent({ view, session, ...props }: { view: TabView; session: StoredSession | null } & TripAnalyticsScreenProps) {
+  const { analytics } = props;
+  switch (view.tab) {
+    case 'overview':
+      return <Overview view={view} session={session} {...props} />;
+    case 'timeline':
+      return view.empty ? (
+        <p class="secondary" id="tripTimeline">
+          {view.empty}
+        </p>
+      ) : (
+        <ol class="timeline" id="tripTimeline">
+          {view.events.map((event, index) => (
+            <li key={index} class={`tone-${event.tone}`}>
+              <span class="secondary">{event.time}</span> <strong>{event.type}</strong>
+              <p>{event.message}</p>
+            </li>
+          ))}
+        </ol>
+      );
+    case 'sensors':
+      return (
+        <table class="sensor-table" id="tripSensorTable">
+          <thead>
+            <tr>
+              {view.heads.map((head) => (
+                <th key={head}>{head}</th>
+              ))}
+            </tr>
+          </thead>
+          <tbody>
+            {view.rows.map((row) => (
+              <tr key={row.key}>
+                <td>
+                  <strong>{row.name}</strong>
+                  <small>
+                    {row.kind} · {row.trend}
+                  </small>
+                </td>
+                <td>{row.range}</td>
+                <td>{row.coverage}</td>
+                <td>{row.guideline}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      );
+    case 'fuel':
+      return (
+        <div id="tripFuel">
+          <Cards cards={view.cards} />
+          <h3>{view.evidenceTitle}</h3>
+          <p id="fuelEvidence">{view.evidence}</p>
+          <p class="hint">{view.note}</p>
+        </div>
+      );
+    case 'compare': {
+      const comparison = analytics.comparison.value;
+      if (view.empty) return <p class="secondary" id="compareEmpty">{view.empty}</p>;
+      return (
+        <div id="tripCompare">
+          <label class="field" for="compareWith">
+            <span class="field-label">{view.label}</span>
+            <select id="compareWith" value={analytics.compareWith.value} onChange={(event) => (analytics.compareWith.value = event.currentTarget.value)}>
+              {view.choices.map((choice) => (
+                <option key={choice.id} value={choice.id}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          <button type="button" class="button" id="compareTrips" onClick={() => void analytics.compareChosen()}>
+            COMPARE TRIPS
+          </button>
+          <p class="hint">{view.hint}</p>
+          {comparison ? (
+            <div id="comparisonResult">
+              <Cards cards={comparison.cards} />
+              <ul class="comparison-sensors">
+                {comparison.sensors.map((sensor) => (
+                  <li key={sensor.key} data-sensor={sensor.key}>
+                    <strong>{sensor.name}</strong> <span>{sensor.values}</span> <span class="change">{sensor.change}</span>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ) : null}
+        </div>
+      );
+    }
+    case 'ai':
+      return (
+        <div id="tripAiReview">
+          <MechanicReportBlock report={view.mechanic} />
+          <h3>{view.title}</h3>
+          <p class="secondary">{view.text}</p>
+          <button type="button" class="button primary-button" id="askAiReview" onClick={() => analytics.askAiReview()}>
+            ASK AI TO REVIEW THIS TRIP
+          </button>
+        </div>
+      );
+    case 'export':
+      return (
+        <div id="tripExport">
+          <h3>{view.title}</h3>
+          <p class="secondary">{view.text}</p>
+          <div class="button-row">
+            <button type="button" class="button" id="exportTripCsv" onClick={() => void analytics.exportCsv()}>
+              EXPORT CSV
+            </button>
+            <button type="button" class="button" id="exportAnalyticsJson" onClick={() => void analytics.exportAnalyticsJson()}>
+              EXPORT ANALYTICS JSON
+            </button>
+          </div>
+        </div>
+      );
+  }
+}
+
+export function TripAnalyticsScreen(props: TripAnalyticsScreenProps) {
+  const { analytics } = props;
+  const content = analytics.content.value;
+  const active = analytics.tab.value;
+  return (
+    <section class="trip-analytics">
+      <p class="trip-subtitle" id="tripAnalyticsSubtitle">
+        {analytics.subtitle.value}
+      </p>
+      <div class="analytics-tabs" role="tablist">
+        {TRIP_ANALYTICS_TABS.map(({ tab, label }) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            class={active === tab ? 'chip active' : 'chip'}
+            data-tab={tab}
+            aria-selected={active === tab}
+            onClick={() => void analytics.renderTripAnalytics(tab)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <div class="analytics-content" id="tripAnalyticsContent" data-tab={content?.view.tab}>
+        {content ? <TabContent key={`${content.id}:${content.view.tab}`} view={content.view} session={content.session} {...props} /> : null}
+      </div>
+    </section>
+  );
+}
