@@ -1,68 +1,44 @@
 /**
- * Binds the Trips screens to the app: the trip library over the recorder, the history and
- * trip analytics controllers, the Trips tab's hook, and the views that go into the shell's
- * slots.
+ * The Trips tab's entry in the first screen's script: the history, the analytics screen and
+ * the trip analytics they compute are loaded on the first visit of the tab, so that the
+ * dashboard starts without them. Until then the slots render nothing.
  */
-import { HistoryController } from '../controllers/trip-history';
-import { TripAnalyticsController } from '../controllers/trip-analytics';
-import { recorderTripLibrary, type TripLibrary } from '../controllers/trip-library';
+import { signal } from '@preact/signals';
 import type { App } from '../startup';
 import type { ShellSlots } from './shell';
-import { TripAnalyticsScreen } from './trip-analytics';
-import { DeleteTripDialog, HistoryScreen } from './trip-history';
-import './trips.css';
+import type { MountedTrips, TripsPlatform } from './trips-screens';
 
-export interface MountedTrips {
-  history: HistoryController;
-  analytics: TripAnalyticsController;
+export interface LazyTrips {
   slots: ShellSlots;
+  /** The screens, loaded (once) on first use. */
+  load(): Promise<MountedTrips>;
 }
 
-export interface TripsPlatform {
-  /** The drawing pixel ratio (the device's, capped by the performance mode). */
-  pixelRatio: () => number;
-  library?: TripLibrary;
-}
-
-function errorDetail(error: unknown): Record<string, unknown> {
-  return error instanceof Error ? { message: error.message, stack: error.stack } : { message: String(error) };
-}
-
-export function mountTrips(app: App, platform: TripsPlatform): MountedTrips {
-  const library = platform.library ?? recorderTripLibrary(app.state.recorder);
-  let analytics: TripAnalyticsController | null = null;
-  const history = new HistoryController({
-    state: app.state,
-    library,
-    navigation: app.navigation,
-    toast: app.toast.show,
-    saveLocalExport: app.saveLocalExport,
-    shareTrip: (id) => app.hooks.shareTrip?.(id),
-    openTripAnalytics: (id) => void analytics?.openTripAnalytics(id),
-    retentionRaised: (retention) => (app.settings.retention.value = String(retention)),
-    rebuildBaseline: () => app.rebuildBaseline(),
-  });
-  analytics = new TripAnalyticsController({
-    state: app.state,
-    library,
-    navigation: app.navigation,
-    saveLocalExport: app.saveLocalExport,
-    exportSession: (id) => history.exportSession(id),
-    reviewTrip: (id) => app.hooks.reviewTrip?.(id),
-    reportError: (error) => app.reliability.recordReliability('app-error', errorDetail(error)),
-  });
-  app.hooks.openHistory = () => history.openHistory();
-  const trips = analytics;
+export function mountTrips(app: App, platform: TripsPlatform): LazyTrips {
+  const mounted = signal<MountedTrips | null>(null);
+  let loading: Promise<MountedTrips> | null = null;
+  const load = () =>
+    (loading ??= import('./trips-screens').then((module) => {
+      const trips = module.mountTrips(app, platform);
+      mounted.value = trips;
+      return trips;
+    }));
+  app.hooks.openHistory = () => {
+    // A failed load is an app error like any other: the reliability log keeps it.
+    load().then(
+      (trips) => trips.history.openHistory(),
+      (error: unknown) => app.reliability.recordReliability('app-error', { message: error instanceof Error ? error.message : String(error) }),
+    );
+  };
+  const History = () => <>{mounted.value?.slots.history ?? null}</>;
+  const Analytics = () => <>{mounted.value?.slots.tripAnalytics ?? null}</>;
+  const Dialogs = () => <>{mounted.value?.slots.dialogs ?? null}</>;
   return {
-    history,
-    analytics: trips,
+    load,
     slots: {
-      pages: {
-        history: <HistoryScreen history={history} pixelRatio={platform.pixelRatio} />,
-        tripAnalytics: <TripAnalyticsScreen analytics={trips} pixelRatio={platform.pixelRatio} hooks={app.hooks} />,
-      },
-      titles: { tripAnalytics: () => trips.title.value || undefined },
-      dialogs: <DeleteTripDialog history={history} state={app.state} />,
+      pages: { history: <History />, tripAnalytics: <Analytics /> },
+      titles: { tripAnalytics: () => mounted.value?.analytics.title.value || undefined },
+      dialogs: <Dialogs />,
     },
   };
 }
