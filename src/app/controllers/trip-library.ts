@@ -4,7 +4,8 @@
  * figures, analytics or export, and removal. The screens use nothing else of the store, so
  * the move of trip bodies to another store changes this one file.
  */
-import type { SessionMetadata, StoredSession } from '../../recording/session';
+import { readJson, type KeyValueStore } from '../../lib/key-value-store';
+import { DRAFT_KEY, sessionKey, type SessionMetadata, type StoredSession } from '../../recording/session';
 import type { SessionRecorder } from '../../recording/session-recorder';
 
 /** What the lists show of a trip without loading its samples and route. */
@@ -25,11 +26,21 @@ export interface TripLibrary {
   remove(id: string): Promise<boolean>;
 }
 
-/** The library over today's recorder, whose list holds whole stored trips. */
-export function recorderTripLibrary(recorder: Pick<SessionRecorder, 'list' | 'remove'>): TripLibrary {
+/**
+ * The library over today's recorder, whose list holds whole stored trips. A load reads the
+ * one entry (as the recorder's list reads each: an entry without samples is no trip) rather
+ * than every stored trip.
+ */
+export function recorderTripLibrary(recorder: Pick<SessionRecorder, 'list' | 'remove' | 'storage'>): TripLibrary {
+  const store: KeyValueStore | null = recorder.storage;
   return {
     list: () => recorder.list(),
-    load: async (id) => recorder.list().find((trip) => trip.id === id) ?? null,
+    load: async (id) => {
+      if (!store || typeof id !== 'string' || sessionKey(id) === DRAFT_KEY) return null;
+      const trip = readJson<StoredSession | null>(store, sessionKey(id), null);
+      if (trip === null || typeof trip !== 'object' || trip.id !== id || !Array.isArray(trip.samples) || trip.samples.length === 0) return null;
+      return trip;
+    },
     remove: async (id) => recorder.remove(id),
   };
 }

@@ -98,11 +98,14 @@ function Overview({ view, session, analytics, pixelRatio, hooks }: { view: Overv
   const filter = analytics.trendFilter.value;
 
   const drawGraphs = () => {
+    // Timeline marks for the trips benchmark, where the runtime keeps a timeline.
+    globalThis.performance?.mark?.('movari:trend-graphs-start');
     for (const series of view.series) {
       const canvas = graphs.current.get(series.key);
       if (!canvas || canvas.clientWidth === 0) continue;
       drawTripSensorGraph(canvas, series, session, { displayWidth: canvas.clientWidth, displayHeight: canvas.clientHeight, pixelRatio: pixelRatio() });
     }
+    globalThis.performance?.mark?.('movari:trend-graphs-end');
   };
   const drawRoute = () => {
     const canvas = routeRef.current;
