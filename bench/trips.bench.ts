@@ -103,18 +103,20 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
  * A text script: the bench runs under tsx, which would wrap named functions of a passed
  * closure in a helper the page does not have.
  */
-const OPEN_HISTORY = `(async () => {
+const openHistory = (rowCount: number) => `(async () => {
   const start = performance.now();
   document.querySelector('.bottom-bar [data-tab="trips"]').click();
   for (;;) {
     await new Promise((resolve) => requestAnimationFrame(resolve));
-    if (performance.now() - start > 60000) throw new Error('the history did not show five rows within 60 s');
-    const rows = [...document.querySelectorAll('#historyRows .trip-row')].slice(0, 5);
-    if (rows.length === 5 && rows.every((row) => row.querySelectorAll('.trip-figures li').length === 4 && row.querySelector('canvas.route-preview'))) {
+    if (performance.now() - start > 60000) throw new Error('the history did not show its rows within 60 s');
+    const rows = [...document.querySelectorAll('#historyRows .trip-row')].slice(0, ${rowCount});
+    if (rows.length === ${rowCount} && rows.every((row) => row.querySelectorAll('.trip-figures li').length === 4 && row.querySelector('canvas.route-preview'))) {
       return performance.now() - start;
     }
   }
 })()`;
+
+const OPEN_HISTORY = openHistory(5);
 
 const TO_DRIVE = `document.querySelector('.bottom-bar [data-tab="drive"]').click()`;
 
@@ -145,7 +147,7 @@ const switchTab = (tab: string) => `(async () => {
 })()`;
 
 async function openFirstAnalytics(page: Page): Promise<void> {
-  await page.evaluate(OPEN_HISTORY);
+  await page.evaluate(openHistory(1));
   await page.locator('#historyRows [data-action="report"]').first().click();
   await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor({ timeout: 60_000 });
 }

@@ -3,12 +3,13 @@
  * mechanic report and its comparison with another trip. Pure: records in, texts out. Every
  * text that comes from a trip is plain text here; the views render it as text.
  */
-import type { SensorStatistic, TripAnalytics } from '../../analysis/analytics';
+import type { TripAnalytics } from '../../analysis/analytics';
+import type { SensorStatistic } from '../../analysis/sensor-statistics';
 import type { FindingStatus, MechanicReport, TripComparison } from '../../analysis/mechanic-report';
 import { SENSOR_DEFINITIONS } from '../../obd/obd-core';
+import { formatTripDateTime } from '../../recording/automatic-trips';
 import type { RoutePoint } from '../../recording/session';
 import { DERIVED_TRIP_META, tripTrendMarkup, type TripSensorSeries, type TripTrendView } from '../../sharing/trip-sensor-graph';
-import { formatTripDateTime } from '../format';
 import { analyticsCard, formatMetric, minutesOf, NOT_ENOUGH_DATA, type AnalyticsCard } from './trip-texts';
 
 export type TripAnalyticsTab = 'overview' | 'timeline' | 'sensors' | 'fuel' | 'compare' | 'ai' | 'export';

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { OverviewView, TabView } from './trip-analytics-views';
 import { changeText, TRIP_ANALYTICS_TABS } from './trip-analytics-views';
-import { settle, startTripsApp, T0, tripId, tripRecord } from './trips-test-kit';
+import { settle, startTripsApp, T0, tripId, tripRecord } from '../test-support/trips-kit';
 
 const view = <T extends TabView['tab']>(content: { view: TabView } | null, tab: T) => {
   if (content?.view.tab !== tab) throw new Error(`expected the ${tab} tab, got ${content?.view.tab}`);

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { CSV_ALREADY_PRESENT, CSV_NO_TIMESTAMP, CSV_RECOVERED_NOTICE, CSV_TOO_LARGE, NO_CURRENT_RECORDING } from '../../recording/trip-csv';
 import { NO_BASELINE, NO_SESSIONS, TRIP_DELETED, TRIP_NOT_DELETED } from './trip-history';
-import { settle, startTripsApp, T0, tripId, tripRecord } from './trips-test-kit';
+import { settle, startTripsApp, T0, tripId, tripRecord } from '../test-support/trips-kit';
 
 const twelve = Array.from({ length: 12 }, (_, i) => tripRecord(tripId(i + 1), T0 - i * 86_400_000));
 const storedIds = (store: { keys(): string[] }) => store.keys().filter((key) => key.startsWith('da17v:session:') && key !== 'da17v:session:active');

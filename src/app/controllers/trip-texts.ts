@@ -3,7 +3,7 @@
  * goes through `formatMetric`, so a missing or broken number never reaches the screen as
  * NaN or Infinity.
  */
-import { formatTripDateTime } from '../format';
+import { formatTripDateTime } from '../../recording/automatic-trips';
 
 export const NOT_ENOUGH_DATA = 'Not enough data';
 

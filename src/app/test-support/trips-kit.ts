@@ -4,10 +4,10 @@
  */
 import { vi } from 'vitest';
 import type { MemoryStore } from '../../lib/key-value-store';
-import { startTestApp } from '../test-app';
-import { HistoryController } from './trip-history';
-import { TripAnalyticsController } from './trip-analytics';
-import { recorderTripLibrary, type TripLibrary } from './trip-library';
+import { startTestApp } from './app';
+import { HistoryController } from '../controllers/trip-history';
+import { TripAnalyticsController } from '../controllers/trip-analytics';
+import { recorderTripLibrary, type TripLibrary } from '../controllers/trip-library';
 
 export const T0 = Date.UTC(2026, 8, 5, 3, 0, 0);
 
