@@ -194,7 +194,7 @@ async function trendDrawing(browser: Browser, url: string): Promise<number> {
   return median(draws);
 }
 
-async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ before: number; after: number }> {
+async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ before: number; after: number; afterTwenty: number }> {
   progress('heap after ten analytics screens');
   const trips = Array.from({ length: 11 }, (_, i) => trip(i, HOUR_MS, 10_000, 20));
   const { page, cdp, close } = await openPage(browser, url, records(trips));
@@ -218,8 +218,11 @@ async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ b
   const before = await heap();
   for (let i = 0; i < 10; i += 1) await openAndClose(i);
   const after = await heap();
+  // Ten more: what stays per trip would grow again by as much; warm-up of the engine would not.
+  for (let i = 0; i < 10; i += 1) await openAndClose(i);
+  const afterTwenty = await heap();
   await close();
-  return { before, after };
+  return { before, after, afterTwenty };
 }
 
 export default async function tripsBench(): Promise<BenchResult[]> {
@@ -265,6 +268,7 @@ export default async function tripsBench(): Promise<BenchResult[]> {
       { name: 'heap after ten analytics screens opened and closed / before', value: ratio, unit: '×', goal: '≤ 1.10', ok: ratio <= 1.1 },
       { name: '  heap before', value: heap.before / 1024 / 1024, unit: 'MB' },
       { name: '  heap after', value: heap.after / 1024 / 1024, unit: 'MB' },
+      { name: '  heap after ten more', value: heap.afterTwenty / 1024 / 1024, unit: 'MB' },
     );
     return results;
   } finally {

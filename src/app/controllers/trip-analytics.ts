@@ -8,7 +8,7 @@ import { batch, effect, signal } from '@preact/signals';
 import { analyzeTrip } from '../../analysis/analytics';
 import { compareTripAnalytics, mechanicTripReport } from '../../analysis/mechanic-report';
 import type { StoredSession } from '../../recording/session';
-import { tripSensorSeries, type TripSensorCategory } from '../../sharing/trip-sensor-graph';
+import { tripSensorSeries, type TripSensorCategory, type TripSensorSeries } from '../../sharing/trip-sensor-graph';
 import type { SaveLocalExport } from '../local-export';
 import type { AppState } from '../state';
 import type { NavigationController } from './navigation';
@@ -44,6 +44,14 @@ export interface TripAnalyticsDependencies {
   reportError: (error: unknown) => void;
 }
 
+/** The trip open on the screen, loaded once per opening; dropped when the screen closes. */
+interface OpenTrip {
+  id: string;
+  session: StoredSession;
+  /** The overview's trend series, thinned from the samples. */
+  series: TripSensorSeries[];
+}
+
 /** What the open tab shows; the loaded trip is kept only for the overview's pictures. */
 export interface TripAnalyticsContent {
   id: string;
@@ -66,6 +74,12 @@ export class TripAnalyticsController {
   private generation = 0;
   /** Between opening the screen and leaving it. */
   private open = false;
+  /**
+   * The trip's samples while the screen is open on it: a tab switch recomputes the analytics
+   * from them instead of reading a long trip from storage again. Whether the trip still
+   * exists is asked of the stored list on every switch all the same.
+   */
+  private openTrip: OpenTrip | null = null;
   private readonly stopWatching: () => void;
 
   constructor(private readonly deps: TripAnalyticsDependencies) {
@@ -88,6 +102,7 @@ export class TripAnalyticsController {
     if (!entry) return Promise.resolve();
     batch(() => {
       if (this.tripId.value !== id) {
+        this.openTrip = null;
         this.content.value = null;
         this.comparison.value = null;
         this.compareWith.value = '';
@@ -97,6 +112,8 @@ export class TripAnalyticsController {
       this.subtitle.value = `${tripStartText(entry.startedAt)} · Session ${id.slice(0, 8)}`;
     });
     this.deps.navigation.showNavigationPage('tripAnalytics');
+    // Each opening reads the trip afresh.
+    if (!this.open) this.openTrip = null;
     this.open = true;
     return this.renderTripAnalytics('overview');
   }
@@ -106,9 +123,10 @@ export class TripAnalyticsController {
     const id = this.tripId.value;
     if (!this.open || !this.exists(id)) return;
     const generation = ++this.generation;
-    const session = await this.deps.library.load(id).catch(() => null);
-    if (generation !== this.generation || !session || this.tripId.value !== id) return;
-    const view = this.tabView(tab, session);
+    const trip = await this.loadOpenTrip(id);
+    if (generation !== this.generation || !trip || this.tripId.value !== id) return;
+    const { session } = trip;
+    const view = this.tabView(tab, trip);
     batch(() => {
       this.tab.value = tab;
       this.content.value = { id, view, session: tab === 'overview' ? session : null };
@@ -117,18 +135,28 @@ export class TripAnalyticsController {
     });
   }
 
-  private tabView(tab: TripAnalyticsTab, session: StoredSession): TabView {
+  private async loadOpenTrip(id: string): Promise<OpenTrip | null> {
+    if (this.openTrip?.id === id) return this.openTrip;
+    const session = await this.deps.library.load(id).catch(() => null);
+    if (!session || !this.open || this.tripId.value !== id) return null;
+    this.openTrip = { id, session, series: tripSensorSeries(session, { adapterSensors: this.adapterSensors() }) };
+    return this.openTrip;
+  }
+
+  private tabView(tab: TripAnalyticsTab, { session, series }: OpenTrip): TabView {
     const profile = this.deps.state.vehicleProfile.value;
     const adapterSensors = this.adapterSensors();
     switch (tab) {
-      case 'overview':
+      case 'overview': {
+        const analytics = analyzeTrip(session, profile);
         return overviewView(
-          analyzeTrip(session, profile),
-          mechanicTripReport(session, profile),
+          analytics,
+          mechanicTripReport(session, profile, analytics),
           session.metadata?.route,
-          tripSensorSeries(session, { adapterSensors }),
+          series,
           adapterSensors,
         );
+      }
       case 'timeline':
         return timelineView(analyzeTrip(session, profile));
       case 'sensors':
@@ -154,7 +182,10 @@ export class TripAnalyticsController {
   async renderTripComparison(firstId: string, secondId: string): Promise<void> {
     if (!this.exists(firstId) || !this.exists(secondId)) return;
     const generation = this.generation;
-    const [first, second] = await Promise.all([this.deps.library.load(firstId), this.deps.library.load(secondId)]).catch(() => [null, null]);
+    const [first, second] = await Promise.all([
+      this.openTrip?.id === firstId ? this.openTrip.session : this.deps.library.load(firstId),
+      this.deps.library.load(secondId),
+    ]).catch(() => [null, null]);
     if (!first || !second || generation !== this.generation || this.tripId.value !== firstId) return;
     this.comparison.value = comparisonView(compareTripAnalytics(first, second, this.deps.state.vehicleProfile.value), this.adapterSensors());
   }
@@ -186,7 +217,7 @@ export class TripAnalyticsController {
     const id = this.tripId.value;
     if (!this.exists(id)) return;
     try {
-      const session = await this.deps.library.load(id);
+      const session = this.openTrip?.id === id ? this.openTrip.session : await this.deps.library.load(id);
       if (!session) return;
       const analytics = analyzeTrip(session, this.deps.state.vehicleProfile.value);
       await this.deps.saveLocalExport(`movari-ai-analytics-${id.slice(0, 8)}.json`, JSON.stringify(analytics, null, 2), 'application/json');
@@ -198,6 +229,7 @@ export class TripAnalyticsController {
   /** The screen was left: forget what it showed, and drop answers still on their way. */
   private closed(): void {
     this.open = false;
+    this.openTrip = null;
     this.generation += 1;
     batch(() => {
       this.content.value = null;

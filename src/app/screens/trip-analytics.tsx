@@ -98,12 +98,17 @@ function Overview({ view, session, analytics, pixelRatio, hooks }: { view: Overv
   const filter = analytics.trendFilter.value;
 
   const drawGraphs = () => {
+    // Every size is read before any canvas is resized: a resize invalidates the layout, and
+    // reading the next size would then lay the page out again, once per graph.
+    const sized = view.series.flatMap((series) => {
+      const canvas = graphs.current.get(series.key);
+      return canvas && canvas.clientWidth > 0 ? [{ series, canvas, width: canvas.clientWidth, height: canvas.clientHeight }] : [];
+    });
     // Timeline marks for the trips benchmark, where the runtime keeps a timeline.
     globalThis.performance?.mark?.('movari:trend-graphs-start');
-    for (const series of view.series) {
-      const canvas = graphs.current.get(series.key);
-      if (!canvas || canvas.clientWidth === 0) continue;
-      drawTripSensorGraph(canvas, series, session, { displayWidth: canvas.clientWidth, displayHeight: canvas.clientHeight, pixelRatio: pixelRatio() });
+    const ratio = pixelRatio();
+    for (const { series, canvas, width, height } of sized) {
+      drawTripSensorGraph(canvas, series, session, { displayWidth: width, displayHeight: height, pixelRatio: ratio });
     }
     globalThis.performance?.mark?.('movari:trend-graphs-end');
   };
