@@ -198,6 +198,11 @@ describe('the trip analytics screen', () => {
 
     await page.click('.analytics-tabs [data-tab="ai"]');
     await page.locator('#askAiReview').click();
+    // The AI screens' scope dialog, with this trip chosen.
+    await page.locator('#analysisScopeDialog[open]').waitFor();
+    expect(await page.locator('#analysisPrimary').inputValue()).toBe(first.id);
+    await page.keyboard.press('Escape');
+    await page.locator('#analysisScopeDialog:not([open])').waitFor({ state: 'attached' });
     await page.click('#tripAnalyticsDialog .back-arrow');
     await page.locator('#historyDialog[open]').waitFor();
     expect(await page.locator('#historyStatus').innerText()).toBe('Saved: Browser downloads');
