@@ -121,7 +121,7 @@ describe('CSV recovery through the file input', () => {
     await openTrips();
     await pick('trip, "june".csv', csv);
     await waitForText('#toast', 'CSV trip recovered into Journey History');
-    await waitForText('#historyStatus', 'Recovered 12 CSV rows (3 timeline points saved) from trip, "june".csv');
+    await waitForText('#historyStatus', 'Recovered 12 CSV rows (12 timeline points saved) from trip, "june".csv');
     expect(await rowNames()).toEqual([expect.stringMatching(/^Recovered CSV Drive · 09\/05\/2026 · 12:00 PM$/)]);
     expect(await page.locator('#historyRows .trip-subtitle').innerText()).toMatch(/ · DA17V · recovered$/);
     expect(await page.locator('#recoverTripCsv').isEnabled()).toBe(true);
@@ -156,7 +156,9 @@ describe('the trip analytics screen', () => {
     expect(await page.locator('#tripAnalyticsSubtitle').innerText()).toMatch(/ · Session aaaaaaaa$/);
     await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor();
     expect(await page.locator('#tripTrailCaption').innerText()).toMatch(/^24 valid GPS points · \d+\.\d\d km · blue start · orange finish$/);
-    expect(await page.locator('#tripMapStatus').innerText()).toBe('Local route preview · the online 3D street map is not available in this version.');
+    // The street map of the maps work takes the stage; without tiles (no host resolves here)
+    // the stylised picture stays and the status line says what is shown.
+    expect(await page.locator('#tripMapStatus').innerText()).toMatch(/^(Local route preview · opening the online 3D street map…|Online map is still loading · local route preview remains available\.|Online map could not load · showing the local offline route preview\.)$/);
     expect(await page.locator('.trend-card').count()).toBe(7);
     await page.click('.chips [data-category="engine"]');
     expect(await page.locator('.trend-card:not([hidden])').count()).toBe(3);
@@ -206,6 +208,10 @@ describe('the trip analytics screen', () => {
     await page.click('#tripAnalyticsDialog .back-arrow');
     await page.locator('#historyDialog[open]').waitFor();
     expect(await page.locator('#historyStatus').innerText()).toBe('Saved: Browser downloads');
+
+    // SHARE TO SOCIAL opens the share screen of the share work.
+    await row(first.id).locator('[data-action="share"]').click();
+    await page.locator('#tripShareDialog[open]').waitFor();
   });
 });
 

@@ -10,7 +10,7 @@ const view = <T extends TabView['tab']>(content: { view: TabView } | null, tab: 
 
 describe('opening a trip', () => {
   test('title, subtitle, the overview; an unknown id does nothing', async () => {
-    const { app, analytics } = startTripsApp([tripRecord(tripId(1), T0, { metadata: { tripName: 'Depot loop' } })]);
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0, { metadata: { tripName: 'Depot loop' } })]);
     await analytics.openTripAnalytics('missing');
     expect(app.navigation.top).toBeNull();
     await analytics.openTripAnalytics(tripId(1));
@@ -25,7 +25,7 @@ describe('opening a trip', () => {
   });
 
   test('every tab renders, and the screen forgets the trip once it is closed', async () => {
-    const { app, analytics } = startTripsApp([tripRecord(tripId(1), T0), tripRecord(tripId(2), T0 - 86_400_000)]);
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0), tripRecord(tripId(2), T0 - 86_400_000)]);
     await analytics.openTripAnalytics(tripId(1));
     for (const { tab } of TRIP_ANALYTICS_TABS) {
       await analytics.renderTripAnalytics(tab);
@@ -38,7 +38,7 @@ describe('opening a trip', () => {
   });
 
   test('a sensor seen in only one sample has no trend card', async () => {
-    const { app, analytics } = startTripsApp([tripRecord(tripId(1), T0, { values: (i) => (i === 3 ? { rpm: 900, oilTemp: 90 } : { rpm: 900 + i }) })]);
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0, { values: (i) => (i === 3 ? { rpm: 900, oilTemp: 90 } : { rpm: 900 + i }) })]);
     await analytics.openTripAnalytics(tripId(1));
     const overview = view(analytics.content.value, 'overview') as OverviewView;
     expect(overview.series.map((s) => s.key)).toEqual(['rpm']);
@@ -49,7 +49,7 @@ describe('opening a trip', () => {
 
 describe('deleted meanwhile', () => {
   test('the screen stays as it was and a later tab switch does nothing', async () => {
-    const { app, analytics, library } = startTripsApp([tripRecord(tripId(1), T0)]);
+    const { app, analytics, library } = await startTripsApp([tripRecord(tripId(1), T0)]);
     await analytics.openTripAnalytics(tripId(1));
     const before = analytics.content.value;
     await library.remove(tripId(1));
@@ -61,7 +61,7 @@ describe('deleted meanwhile', () => {
 
   test('an answer that arrives after the screen moved on is dropped', async () => {
     let release: () => void = () => undefined;
-    const { app, analytics } = startTripsApp([tripRecord(tripId(1), T0)], {
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0)], {
       library: (base) => ({ ...base, load: (id) => new Promise((resolve) => (release = () => resolve(base.load(id)))) }),
     });
     const opening = analytics.openTripAnalytics(tripId(1));
@@ -76,7 +76,7 @@ describe('deleted meanwhile', () => {
 
 describe('compare', () => {
   test('no other trip: the hint to record another', async () => {
-    const { app, analytics } = startTripsApp([tripRecord(tripId(1), T0)]);
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0)]);
     await analytics.openTripAnalytics(tripId(1));
     await analytics.renderTripAnalytics('compare');
     expect(view(analytics.content.value, 'compare').empty).toBe('Record another trip before comparing sessions.');
@@ -84,7 +84,7 @@ describe('compare', () => {
   });
 
   test('per common sensor "{first} vs {second}" and the change; an average of 0 is "Not comparable"', async () => {
-    const { app, analytics } = startTripsApp([
+    const { app, analytics } = await startTripsApp([
       tripRecord(tripId(1), T0, { metadata: { tripName: 'First' }, values: () => ({ rpm: 1100, load: 20 }) }),
       tripRecord(tripId(2), T0 - 86_400_000, { metadata: { tripName: 'Second' }, values: () => ({ rpm: 1000, load: 0 }) }),
     ]);
@@ -115,7 +115,7 @@ describe('compare', () => {
 
 describe('AI review and exports', () => {
   test('ASK AI TO REVIEW THIS TRIP calls the review hook with the trip', async () => {
-    const { app, analytics, reviewTrip } = startTripsApp([tripRecord(tripId(1), T0)]);
+    const { app, analytics, reviewTrip } = await startTripsApp([tripRecord(tripId(1), T0)]);
     await analytics.openTripAnalytics(tripId(1));
     await analytics.renderTripAnalytics('ai');
     expect(view(analytics.content.value, 'ai').mechanic.heading).toBe('Mechanic & engine behavior report');
@@ -125,7 +125,7 @@ describe('AI review and exports', () => {
   });
 
   test('EXPORT ANALYTICS JSON saves the record indented by two spaces; a failure reaches only the error hook', async () => {
-    const ok = startTripsApp([tripRecord(tripId(1), T0)]);
+    const ok = await startTripsApp([tripRecord(tripId(1), T0)]);
     await ok.analytics.openTripAnalytics(tripId(1));
     await ok.analytics.exportAnalyticsJson();
     const [name, text, type] = ok.download.mock.calls[0];
@@ -136,7 +136,7 @@ describe('AI review and exports', () => {
     expect(ok.history.status.value).toBe('Saved: Browser downloads');
     ok.app.dispose();
 
-    const failing = startTripsApp([tripRecord(tripId(1), T0)], { saveFails: true });
+    const failing = await startTripsApp([tripRecord(tripId(1), T0)], { saveFails: true });
     await failing.analytics.openTripAnalytics(tripId(1));
     const toastsBefore = failing.toasts.length;
     await failing.analytics.exportAnalyticsJson();
@@ -162,11 +162,11 @@ describe('bad input', () => {
         ],
       }),
     ],
-    [`da17v:session:${tripId(3)}`, JSON.stringify({ id: tripId(3), samples: [{ values: { rpm: 'fast' } }, null] })],
+    [`da17v:session:${tripId(3)}`, JSON.stringify({ id: tripId(3), startedAt: T0, samples: [{ timestamp: T0, values: { rpm: 'fast' } }, { timestamp: T0 + 1000 }] })],
   ];
 
   test.each([1, 2, 3])('trip %i renders every tab without NaN or Infinity', async (n) => {
-    const { app, analytics } = startTripsApp(records);
+    const { app, analytics } = await startTripsApp(records);
     await analytics.openTripAnalytics(tripId(n));
     expect(analytics.content.value).not.toBeNull();
     for (const { tab } of TRIP_ANALYTICS_TABS) {

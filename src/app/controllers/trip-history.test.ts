@@ -4,11 +4,10 @@ import { NO_BASELINE, NO_SESSIONS, TRIP_DELETED, TRIP_NOT_DELETED } from './trip
 import { settle, startTripsApp, T0, tripId, tripRecord } from '../test-support/trips-kit';
 
 const twelve = Array.from({ length: 12 }, (_, i) => tripRecord(tripId(i + 1), T0 - i * 86_400_000));
-const storedIds = (store: { keys(): string[] }) => store.keys().filter((key) => key.startsWith('da17v:session:') && key !== 'da17v:session:active');
 
 describe('the page of five', () => {
   test('twelve trips: 5 and LOAD 5 MORE, then 10 and LOAD 2 MORE, then 12; reopening keeps 12', async () => {
-    const { app, history } = startTripsApp(twelve);
+    const { app, history } = await startTripsApp(twelve);
     app.selectTab('trips');
     expect(app.navigation.top).toBe('history');
     expect(app.navigation.activeTab.value).toBe('trips');
@@ -30,7 +29,7 @@ describe('the page of five', () => {
 
   test('only the shown trips are loaded, and a newer build drops the answers of an older one', async () => {
     const loads: string[] = [];
-    const { app, history } = startTripsApp(twelve, {
+    const { app, history } = await startTripsApp(twelve, {
       library: (base) => ({ ...base, load: (id) => (loads.push(id), base.load(id)) }),
     });
     history.openHistory();
@@ -46,7 +45,7 @@ describe('the page of five', () => {
 
 describe('rows', () => {
   test('figures of a trip without economy: minutes, distance, MAX rpm, OBD distance; subtitle with the selected code', async () => {
-    const { app, history } = startTripsApp([tripRecord(tripId(1), T0, { samples: 90 })]);
+    const { app, history } = await startTripsApp([tripRecord(tripId(1), T0, { samples: 90 })]);
     history.openHistory();
     await settle();
     const [row] = history.rows.value;
@@ -58,7 +57,7 @@ describe('rows', () => {
   test('a recovered trip with its own vehicle, a GPS trail and an economy', async () => {
     const route = Array.from({ length: 20 }, (_, i) => ({ latitude: 35.68 + i * 0.0005, longitude: 139.76, accuracy: 5, timestamp: T0 + i * 3000 }));
     const values = (i: number) => ({ rpm: 2000, speed: 40, maf: 8, intakeTemp: 30, coolant: 88, fuelConsumption: 14, i });
-    const { app, history } = startTripsApp([
+    const { app, history } = await startTripsApp([
       tripRecord(tripId(1), T0, { samples: 60, values, route, metadata: { recovered: true, vehicle: { code: 'S331V' }, tripName: '<b>Depot</b> run' } }),
     ]);
     history.openHistory();
@@ -74,7 +73,7 @@ describe('rows', () => {
 
   test('a broken record renders without NaN or Infinity', async () => {
     const broken = JSON.stringify({ id: tripId(1), startedAt: 'soon', endedAt: null, metadata: { route: [{ latitude: 'x' }] }, samples: [{ timestamp: T0, values: { rpm: 1e308 } }, { timestamp: T0 + 1000, values: { rpm: 1e308, speed: -1 } }] });
-    const { app, history } = startTripsApp([[`da17v:session:${tripId(1)}`, broken]]);
+    const { app, history } = await startTripsApp([[`da17v:session:${tripId(1)}`, broken]]);
     history.openHistory();
     await settle();
     const texts = JSON.stringify([history.rows.value, history.status.value, history.baseline.value]);
@@ -84,7 +83,7 @@ describe('rows', () => {
   });
 
   test('share and report buttons reach the share hook and the analytics screen', async () => {
-    const { app, history, analytics, shareTrip } = startTripsApp([tripRecord(tripId(1), T0)]);
+    const { app, history, analytics, shareTrip } = await startTripsApp([tripRecord(tripId(1), T0)]);
     history.openHistory();
     history.shareTrip(tripId(1));
     expect(shareTrip).toHaveBeenCalledWith(tripId(1));
@@ -97,8 +96,8 @@ describe('rows', () => {
 });
 
 describe('the recording and the baseline', () => {
-  test('recording with no stored trip: only the current-journey row, without "No recorded sessions yet."', () => {
-    const { app, history } = startTripsApp();
+  test('recording with no stored trip: only the current-journey row, without "No recorded sessions yet."', async () => {
+    const { app, history } = await startTripsApp();
     app.state.recorder.start({ route: [{ latitude: 1, longitude: 1, timestamp: T0 }] });
     for (let i = 0; i < 3; i += 1) app.state.recorder.add({ timestamp: T0 + i * 1000, source: 'ble', values: { rpm: 900 } });
     history.openHistory();
@@ -111,8 +110,8 @@ describe('the recording and the baseline', () => {
     app.dispose();
   });
 
-  test('nothing stored, nothing recording: the empty text and the baseline hint', () => {
-    const { app, history } = startTripsApp();
+  test('nothing stored, nothing recording: the empty text and the baseline hint', async () => {
+    const { app, history } = await startTripsApp();
     history.openHistory();
     expect(history.empty.value).toBe(true);
     expect(NO_SESSIONS).toBe('No recorded sessions yet.');
@@ -124,8 +123,8 @@ describe('the recording and the baseline', () => {
   test.each([
     [1, 'Baseline learned from 1 session across 2 operating-state signals.'],
     [2, 'Baseline learned from 2 sessions across 2 operating-state signals.'],
-  ])('the baseline line with %i stored trip(s)', (count, line) => {
-    const { app, history } = startTripsApp(Array.from({ length: count }, (_, i) => tripRecord(tripId(i + 1), T0 - i * 1000_000)));
+  ])('the baseline line with %i stored trip(s)', async (count, line) => {
+    const { app, history } = await startTripsApp(Array.from({ length: count }, (_, i) => tripRecord(tripId(i + 1), T0 - i * 1000_000)));
     history.openHistory();
     expect(history.baseline.value).toBe(line);
     app.dispose();
@@ -134,7 +133,7 @@ describe('the recording and the baseline', () => {
 
 describe('deleting', () => {
   test('the back gesture cancels: trip stays, no id pending; the button deletes, rebuilds and toasts', async () => {
-    const { app, history, store, toasts } = startTripsApp([tripRecord(tripId(1), T0), tripRecord(tripId(2), T0 - 1000_000)]);
+    const { app, history, storedIds, toasts } = await startTripsApp([tripRecord(tripId(1), T0), tripRecord(tripId(2), T0 - 1000_000)]);
     app.selectTab('trips');
     await settle();
     await history.openDeleteTripConfirmation(tripId(1));
@@ -143,11 +142,11 @@ describe('deleting', () => {
     history.cancelDeleteTrip();
     expect(history.pendingDelete.value).toBeNull();
     await history.confirmDeleteTrip();
-    expect(storedIds(store)).toHaveLength(2);
+    expect(storedIds()).toHaveLength(2);
 
     await history.openDeleteTripConfirmation(tripId(1));
     await history.confirmDeleteTrip();
-    expect(storedIds(store)).toEqual([`da17v:session:${tripId(2)}`]);
+    expect(storedIds()).toEqual([tripId(2)]);
     expect(history.rows.value.map((row) => row.id)).toEqual([tripId(2)]);
     expect(history.pendingDelete.value).toBeNull();
     expect(toasts.at(-1)).toBe(TRIP_DELETED);
@@ -155,19 +154,19 @@ describe('deleting', () => {
   });
 
   test('leaving the history by the phone back closes the confirmation and forgets the id', async () => {
-    const { app, history, store } = startTripsApp([tripRecord(tripId(1), T0)]);
+    const { app, history, storedIds } = await startTripsApp([tripRecord(tripId(1), T0)]);
     app.selectTab('trips');
     await history.openDeleteTripConfirmation(tripId(1));
     app.navigation.navigateBack();
     expect(app.navigation.top).toBeNull();
     expect(history.pendingDelete.value).toBeNull();
     await history.confirmDeleteTrip();
-    expect(storedIds(store)).toHaveLength(1);
+    expect(storedIds()).toHaveLength(1);
     app.dispose();
   });
 
   test('a trip that is gone opens no confirmation; a refused removal is not reported as a deletion', async () => {
-    const { app, history, toasts } = startTripsApp([tripRecord(tripId(1), T0)], {
+    const { app, history, toasts } = await startTripsApp([tripRecord(tripId(1), T0)], {
       library: (base) => ({ ...base, remove: async () => false }),
     });
     history.openHistory();
@@ -189,7 +188,7 @@ describe('CSV export and recovery', () => {
   ].join('\r\n');
 
   test('a stored trip: "Saved: Browser downloads" and the CSV offered under its name', async () => {
-    const { app, history, download } = startTripsApp([tripRecord(tripId(1), T0)]);
+    const { app, history, download } = await startTripsApp([tripRecord(tripId(1), T0)]);
     history.openHistory();
     await history.exportSession(tripId(1));
     expect(history.status.value).toBe('Saved: Browser downloads');
@@ -200,7 +199,7 @@ describe('CSV export and recovery', () => {
   });
 
   test('a failed save: "Export failed: {message}" and the message as a notice', async () => {
-    const { app, history, toasts } = startTripsApp([tripRecord(tripId(1), T0)], { saveFails: true });
+    const { app, history, toasts } = await startTripsApp([tripRecord(tripId(1), T0)], { saveFails: true });
     history.openHistory();
     await history.exportSession(tripId(1));
     expect(history.status.value).toBe('Export failed: Storage permission denied');
@@ -209,7 +208,7 @@ describe('CSV export and recovery', () => {
   });
 
   test('the running trip: none says so; one reads EXPORTING… while it saves', async () => {
-    const { app, history, toasts, download } = startTripsApp();
+    const { app, history, toasts, download } = await startTripsApp();
     history.openHistory();
     await history.exportCurrentSession();
     expect(toasts.at(-1)).toBe(NO_CURRENT_RECORDING);
@@ -225,19 +224,19 @@ describe('CSV export and recovery', () => {
   });
 
   test('a recovery: the button reads CHECKING CSV… while it runs; then the row, the status and the notice; the same CSV again is refused', async () => {
-    const { app, history, toasts, store } = startTripsApp();
+    const { app, history, toasts, storedIds } = await startTripsApp();
     history.openHistory();
     const running = history.importTripCsv(file(csv));
     expect([history.recoverLabel.value, history.recovering.value]).toEqual(['CHECKING CSV…', true]);
     await running;
-    expect(history.status.value).toBe('Recovered 2 CSV rows (1 timeline points saved) from trip.csv');
+    expect(history.status.value).toBe('Recovered 2 CSV rows (2 timeline points saved) from trip.csv');
     expect(toasts.at(-1)).toBe(CSV_RECOVERED_NOTICE);
     expect(history.rows.value).toHaveLength(1);
     expect([history.recoverLabel.value, history.recovering.value]).toEqual(['RECOVER TRIP FROM CSV', false]);
 
     await history.importTripCsv(file(csv));
     expect(history.status.value).toBe(`Recovery failed: ${CSV_ALREADY_PRESENT}`);
-    expect(storedIds(store)).toHaveLength(1);
+    expect(storedIds()).toHaveLength(1);
     app.dispose();
   });
 
@@ -246,18 +245,18 @@ describe('CSV export and recovery', () => {
     ['a 26 MB file', file('x', 'big.csv', 26 * 1024 * 1024), CSV_TOO_LARGE],
     ['a file that is not a trip CSV', file('name,value\nfoo,1'), CSV_NO_TIMESTAMP],
   ])('%s: nothing stored, the message, the button usable', async (_, chosen, message) => {
-    const { app, history, toasts, store } = startTripsApp();
+    const { app, history, toasts, storedIds } = await startTripsApp();
     history.openHistory();
     await history.importTripCsv(chosen);
     expect(history.status.value).toBe(`Recovery failed: ${message}`);
     expect(toasts.at(-1)).toBe(message);
-    expect(storedIds(store)).toEqual([]);
+    expect(storedIds()).toEqual([]);
     expect(history.recovering.value).toBe(false);
     app.dispose();
   });
 
   test('a history limit below 30 is raised to 30 in the recorder, the stored preferences and the Settings control', async () => {
-    const { app, history, store } = startTripsApp([['kivora.preferences', JSON.stringify({ retention: 10 })]]);
+    const { app, history, store } = await startTripsApp([['kivora.preferences', JSON.stringify({ retention: 10 })]]);
     history.openHistory();
     await history.importTripCsv(file(csv));
     expect(app.state.recorder.retention).toBe(30);

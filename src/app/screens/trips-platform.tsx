@@ -18,15 +18,23 @@ export function mountTrips(app: App, platform: TripsPlatform): LazyTrips {
   const mounted = signal<MountedTrips | null>(null);
   let loading: Promise<MountedTrips> | null = null;
   const load = () =>
-    (loading ??= import('./trips-screens').then((module) => {
+    (loading ??= Promise.all([import('./trips-screens'), app.state.recorder.ready]).then(([module]) => {
       const trips = module.mountTrips(app, platform);
       mounted.value = trips;
       return trips;
     }));
   app.hooks.openHistory = () => {
-    // A failed load is an app error like any other: the reliability log keeps it.
+    if (mounted.value) {
+      mounted.value.history.openHistory();
+      return;
+    }
+    // The page opens at once and fills in when its code is in, unless the user left it meanwhile.
+    app.navigation.showNavigationPage('history');
     load().then(
-      (trips) => trips.history.openHistory(),
+      (trips) => {
+        if (app.navigation.top === 'history') trips.history.openHistory();
+      },
+      // A failed load is an app error like any other: the reliability log keeps it.
       (error: unknown) => app.reliability.recordReliability('app-error', { message: error instanceof Error ? error.message : String(error) }),
     );
   };

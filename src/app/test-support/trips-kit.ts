@@ -35,7 +35,8 @@ export function tripRecord(id: string, startedAt: number, options: TripOptions =
 
 export const tripId = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
 
-export function startTripsApp(records: [string, string][] = [], options: { library?: (base: TripLibrary) => TripLibrary; saveFails?: boolean } = {}) {
+/** Started, with the recorder's trips (moved in from the given records) and the baseline ready. */
+export async function startTripsApp(records: [string, string][] = [], options: { library?: (base: TripLibrary) => TripLibrary; saveFails?: boolean } = {}) {
   const started = startTestApp({ initial: Object.fromEntries(records) });
   const { app } = started;
   if (options.saveFails) app.nativeExport.save = () => Promise.reject(new Error('Storage permission denied'));
@@ -67,7 +68,12 @@ export function startTripsApp(records: [string, string][] = [], options: { libra
     reportError,
   });
   app.hooks.openHistory = () => history.openHistory();
-  return { ...started, history, analytics: analytics as TripAnalyticsController, library, shareTrip, reviewTrip, reportError, store: started.store as MemoryStore };
+  await app.state.recorder.ready;
+  await app.rebuildBaseline();
+  /** Ids of the stored trips. */
+  const storedIds = () => app.state.recorder.list().map((trip) => trip.id);
+  return {
+    storedIds, ...started, history, analytics: analytics as TripAnalyticsController, library, shareTrip, reviewTrip, reportError, store: started.store as MemoryStore };
 }
 
 /** Lets the pending loads (promise chains of the in-memory library) finish. */
