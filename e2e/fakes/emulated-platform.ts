@@ -24,6 +24,23 @@ export interface EmulatedClassicOptions {
   adapter?: EmulatedAdapterOptions;
   /** The answer of `devicePerformanceStatus`. */
   performance?: Record<string, unknown>;
+  /** Adds the Recording plug-in and the NativeObd background buffer (see `installRecording`). */
+  recording?: EmulatedRecordingOptions;
+}
+
+export interface EmulatedRecordingOptions {
+  /** Pause between two requests of the service, ms. */
+  stepMs?: number;
+  /** Rows per batch of the background buffer. */
+  batchRows?: number;
+}
+
+/** One row of the background buffer as the service files it. */
+interface BufferRow {
+  timestamp: number;
+  sessionId?: string;
+  pid: string;
+  response: string;
 }
 
 export interface EmulatedPlatformOptions {
@@ -155,7 +172,19 @@ function installBluetooth(options: EmulatedBleOptions) {
 
 function installNativeObd(options: EmulatedClassicOptions) {
   const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, ...options.adapter });
-  const state = { reachable: true, open: false, connects: [] as string[], calls: [] as string[] };
+  const state = { reachable: true, open: false, connects: [] as string[], calls: [] as string[], pageWrites: 0, serviceWrites: 0, overlaps: 0 };
+  // One serial link for the page and the service: a request sent while another waits for its
+  // answer would cross it on the adapter, so such a request is counted.
+  let inFlight = 0;
+  const onLink = async (command: string): Promise<string> => {
+    if (inFlight > 0) state.overlaps += 1;
+    inFlight += 1;
+    try {
+      return await adapter.write(command);
+    } finally {
+      inFlight -= 1;
+    }
+  };
   const methods: Record<string, (call: Record<string, unknown>) => Promise<unknown>> = {
     async listPaired() {
       return { devices: options.paired };
@@ -170,7 +199,8 @@ function installNativeObd(options: EmulatedClassicOptions) {
     },
     async write(call) {
       if (!state.open) throw new Error('Bluetooth socket is closed');
-      return { response: await adapter.write(String(call.command)) };
+      state.pageWrites += 1;
+      return { response: await onLink(String(call.command)) };
     },
     async disconnect() {
       state.open = false;
@@ -180,13 +210,17 @@ function installNativeObd(options: EmulatedClassicOptions) {
       return options.performance ?? { availableMemoryMb: 3000, powerSaveMode: false, thermalStatus: 0 };
     },
   };
+  const recording = options.recording ? installRecording(options.recording, state, onLink) : null;
+  if (recording) Object.assign(methods, recording.bufferMethods);
+  const plugins: Record<string, Record<string, (call: Record<string, unknown>) => Promise<unknown>>> = { NativeObd: methods };
+  if (recording) plugins.Recording = recording.methods;
   const win = window as unknown as Record<string, unknown>;
   win.androidBridge = { postMessage() {} };
   win.Capacitor = {
-    PluginHeaders: [{ name: 'NativeObd', methods: Object.keys(methods).map((name) => ({ name, rtype: 'promise' })) }],
+    PluginHeaders: Object.entries(plugins).map(([name, table]) => ({ name, methods: Object.keys(table).map((method) => ({ name: method, rtype: 'promise' })) })),
     nativePromise(plugin: string, method: string, call: Record<string, unknown>) {
       state.calls.push(`${plugin}.${method}`);
-      const run = plugin === 'NativeObd' ? methods[method] : undefined;
+      const run = plugins[plugin]?.[method];
       if (!run) return Promise.reject(Object.assign(new Error(`"${plugin}.${method}()" is not implemented on android`), { code: 'UNIMPLEMENTED' }));
       return run(call ?? {});
     },
@@ -197,6 +231,7 @@ function installNativeObd(options: EmulatedClassicOptions) {
   return {
     adapter,
     state,
+    recording: recording?.control ?? null,
     /** The serial link breaks; reconnections fail while `reachable` is false. */
     drop(reachable = true) {
       state.reachable = reachable;
@@ -205,6 +240,146 @@ function installNativeObd(options: EmulatedClassicOptions) {
     },
     setReachable(reachable: boolean) {
       state.reachable = reachable;
+    },
+  };
+}
+
+/**
+ * The page's visibility under the tests' control, as Android changes it when the app is
+ * minimised and brought back: `document.hidden` and `visibilityState` follow, and the page
+ * gets its `visibilitychange` event.
+ */
+function controlVisibility() {
+  let hidden = false;
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  return (next: boolean) => {
+    if (hidden === next) return;
+    hidden = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}
+
+/**
+ * The Recording service and the NativeObd background buffer it fills. Started for a trip, it
+ * polls the trip's PIDs over the shared serial link while it holds the polling (from
+ * `background` until `foreground`, which returns once its request in flight is answered) and
+ * files each answer as a row. `minimize` hides the page a moment later, as Android does. The
+ * buffer hands out the oldest rows in batches, kept until acknowledged.
+ */
+function installRecording(
+  options: EmulatedRecordingOptions,
+  link: { serviceWrites: number; calls: string[] },
+  onLink: (command: string) => Promise<string>,
+) {
+  const stepMs = options.stepMs ?? 250;
+  const batchRows = options.batchRows ?? 40;
+  const setHidden = controlVisibility();
+  const rows: BufferRow[] = [];
+  const batches = new Map<string, number>();
+  const service = { running: false, polling: false, started: null as null | { label: string; pids: string[]; sessionId: string; adapterAddress: string | null }, filed: 0 };
+  let nextBatch = 0;
+  let loop: Promise<void> = Promise.resolve();
+
+  const poll = async () => {
+    for (let i = 0; service.polling; i += 1) {
+      const pids = service.started?.pids.length ? service.started.pids : ['0C'];
+      const pid = pids[i % pids.length];
+      const timestamp = Date.now();
+      link.serviceWrites += 1;
+      try {
+        const response = await onLink(`01${pid}\r`);
+        rows.push({ timestamp, sessionId: service.started?.sessionId, pid, response });
+        service.filed += 1;
+      } catch {
+        // A failed request files nothing.
+      }
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+    }
+  };
+  const stopPolling = async () => {
+    service.polling = false;
+    await loop;
+  };
+
+  const methods: Record<string, (call: Record<string, unknown>) => Promise<unknown>> = {
+    async start(call) {
+      service.running = true;
+      service.started = {
+        label: String(call.label),
+        pids: Array.isArray(call.pids) ? call.pids.map(String) : [],
+        sessionId: String(call.sessionId),
+        adapterAddress: typeof call.adapterAddress === 'string' ? call.adapterAddress : null,
+      };
+      return {};
+    },
+    async background() {
+      if (!service.running || service.polling) return {};
+      service.polling = true;
+      loop = poll();
+      return {};
+    },
+    async foreground() {
+      await stopPolling();
+      // When the service has handed the polling back (its request in flight answered).
+      link.calls.push('Recording.foreground done');
+      return {};
+    },
+    async minimize() {
+      setTimeout(() => setHidden(true), 20);
+      return {};
+    },
+    async stop() {
+      await stopPolling();
+      service.running = false;
+      return {};
+    },
+    async requestLocation() {
+      return { granted: true };
+    },
+    async batteryStatus() {
+      return { unrestricted: true };
+    },
+    async setKeepScreenAwake() {
+      return {};
+    },
+    async openBatterySettings() {
+      return {};
+    },
+    async stopAndClose() {
+      await stopPolling();
+      service.running = false;
+      return {};
+    },
+  };
+
+  const bufferMethods: Record<string, (call: Record<string, unknown>) => Promise<unknown>> = {
+    async peekBackgroundSamples() {
+      const samples = rows.slice(0, batchRows);
+      const batchId = `batch-${nextBatch}`;
+      batches.set(batchId, samples.length);
+      return { batchId, samples, remaining: rows.length > samples.length };
+    },
+    async acknowledgeBackgroundSamples(call) {
+      const count = batches.get(String(call.batchId));
+      if (count === undefined) return {};
+      batches.clear();
+      rows.splice(0, count);
+      nextBatch += 1;
+      return {};
+    },
+    async backgroundStorageStatus() {
+      return { bytes: rows.length * 96, maximumBytes: 64 * 1048576, segments: 1 };
+    },
+  };
+
+  return {
+    methods,
+    bufferMethods,
+    control: {
+      service,
+      rows,
+      setHidden,
     },
   };
 }
