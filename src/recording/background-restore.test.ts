@@ -303,6 +303,61 @@ describe('into a trip of its own', () => {
     expect(trip.metadata!.endReason).toBeUndefined();
   });
 
+  test('a long drive in many batches writes each batch’s rows once, not the trip again; the result is the merged trip with its analytics', async () => {
+    // Six batches of ten seconds each with a GPS fix, after a stored start of the same trip.
+    const batches = [0, 1, 2, 3, 4, 5].map((k) => [...drive('own', 60000 + k * 10000), gps(60500 + k * 10000, 35.5 + k / 1000, 139.5, 'own')]);
+    const { recorder, store, options, restore } = setup(new FakeBuffer(...batches));
+    await recorder.importSession({
+      id: 'own',
+      startedAt: T0,
+      endedAt: T0,
+      metadata: { tripName: 'Morning', route: [{ latitude: 35, longitude: 139, accuracy: 3, timestamp: T0 }] },
+      samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }],
+    });
+    const write = vi.spyOn(store, 'write');
+    await expect(restore()).resolves.toMatchObject({ error: null, restored: 60, batches: 6 });
+
+    const perBatch = write.mock.calls.map(([change]) => ({
+      replaces: change.deleteTrips?.length ?? 0,
+      samples: (change.putSamples ?? []).reduce((sum, chunk) => sum + chunk.items.length, 0),
+      points: (change.putRoute ?? []).reduce((sum, chunk) => sum + chunk.items.length, 0),
+    }));
+    // The first batch replaces the stored trip with the merged one; every later batch adds
+    // only its own ten seconds and its fix; the last write caches the analytics in the row.
+    expect(perBatch).toEqual([
+      { replaces: 1, samples: 11, points: 2 },
+      ...[1, 2, 3, 4, 5].map(() => ({ replaces: 0, samples: 10, points: 1 })),
+      { replaces: 0, samples: 0, points: 0 },
+    ]);
+    expect(options.analyzeTrip).toHaveBeenCalledTimes(1);
+    expect(options.analyzeTrip.mock.calls[0]).toEqual([expect.objectContaining({ samples: expect.any(Array) })]);
+
+    const trip = await stored(recorder, 'own');
+    expect(trip.samples).toHaveLength(61);
+    expect(trip.samples.map((s) => s.timestamp)).toEqual(trip.samples.map((s) => s.timestamp).sort((a, b) => a - b));
+    expect([trip.startedAt, trip.endedAt]).toEqual([T0, T0 + 119000]);
+    expect(trip.metadata.route!.map((p) => p.timestamp - T0)).toEqual([0, 60500, 70500, 80500, 90500, 100500, 110500]);
+    expect(trip.metadata).toMatchObject({ tripName: 'Morning', background: true, analytics: { version: 3 } });
+    // And as a new page reads it.
+    const next = new SessionRecorder(store.inner);
+    await next.ready;
+    expect(await stored(next, 'own')).toEqual(trip);
+  });
+
+  test('a trip renamed between two batches keeps its name and every second', async () => {
+    const buffer = new FakeBuffer(drive('own', 0), drive('own', 10000), drive('own', 20000));
+    const { recorder, restore } = setup(buffer);
+    const acknowledge = buffer.acknowledgeBackgroundSamples.bind(buffer);
+    vi.spyOn(buffer, 'acknowledgeBackgroundSamples').mockImplementation(async (batch) => {
+      await acknowledge(batch);
+      if (batch.batchId === 'b0') await recorder.updateMetadata('own', { tripName: 'Renamed' });
+    });
+    await expect(restore()).resolves.toMatchObject({ error: null, restored: 30 });
+    const trip = await stored(recorder, 'own');
+    expect(trip.metadata.tripName).toBe('Renamed');
+    expect(trip.samples).toHaveLength(30);
+  });
+
   test('rows of two trips in one batch go to their own trips', async () => {
     const { recorder, restore } = setup(new FakeBuffer([...drive('a', 0), ...drive('b', 10000)]));
     await restore();
@@ -368,6 +423,19 @@ describe('storage and acknowledgement', () => {
     const next = new SessionRecorder(store);
     await next.ready;
     expect((await stored(next, 't')).samples).toHaveLength(30);
+  });
+
+  test('a second batch after the draft was recovered with the first adds to the recovered trip, losing none of its seconds', async () => {
+    const { recorder, store, restore } = setup(new FakeBuffer(drive('t', 60000), drive('t', 70000)));
+    startTrip(recorder, 't');
+    for (let i = 0; i < 20; i += 1) recorder.add({ timestamp: T0 + i * 1000, source: 'classic', values: { rpm: 800 } });
+    await recorder.settled();
+    store.failAtWrite(1);
+    expect((await recorder.stop())?.persisted).toBe(false);
+    await expect(restore()).resolves.toMatchObject({ error: null, restored: 20 });
+    const trip = await stored(recorder, 't');
+    expect(trip.samples).toHaveLength(40);
+    expect(trip.metadata).toMatchObject({ recovered: true, background: true });
   });
 
   test('a drive older than every trip of a full history is dropped by the history limit, not retried for ever', async () => {

@@ -17,6 +17,7 @@ import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { ROUTE_MAX_POINTS } from './automatic-trips';
 import { FUEL_FRESHNESS_MS } from './live-pipeline';
 import type { BackgroundEvent, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession } from './session';
+import type { RestoredTripOutcome } from './session-recorder';
 import { isFiniteNumber } from '../lib/values';
 import { errorMessage } from '../lib/errors';
 
@@ -73,8 +74,13 @@ export interface RestoreRecorder {
   checkpoint(): Promise<boolean>;
   /** The stored trip of that id whole, or null. */
   load(id: string): Promise<StoredSession | null>;
-  /** The stored trip, or null when it could not be written. */
-  importSession(session: Session): Promise<unknown>;
+  /**
+   * Stores a trip of restored rows: a first call replaces the stored one of its id, a
+   * continued one (the same sample list grown since) writes only what was added.
+   */
+  storeRestoredTrip(session: Session, options: { continued: boolean }): Promise<RestoredTripOutcome>;
+  /** The restore is over: its trips need not be followed any more. */
+  forgetRestoredTrips(): void;
 }
 
 export interface RestoreOptions {
@@ -219,6 +225,21 @@ interface TripPart {
 
 const emptyPart = (): TripPart => ({ samples: [], route: [], events: [] });
 
+/**
+ * A trip of its own as this restore has stored it so far: the stored trip it was merged with
+ * (read once, at its first batch) and every batch since. Its sample list only grows, so the
+ * recorder writes each batch's seconds as more chunks instead of the whole trip again.
+ */
+interface OwnTrip {
+  samples: RecordedSample[];
+  times: Set<number>;
+  startedAt: number;
+  endedAt: number;
+  metadata: SessionMetadata;
+  /** Whether the analytics cached in its metadata are behind its samples. */
+  analyticsStale: boolean;
+}
+
 /** The sample times of the running trip `id` when it held `count` samples. */
 interface RunningTimes {
   id: string | null;
@@ -263,6 +284,8 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
   const seenBatches = new Set<string | number>();
   // The running trip's sample times, kept across batches instead of collected anew for each.
   const runningTimes: RunningTimes = { id: null, count: -1, times: new Set() };
+  // Trips of their own stored by this restore, by id.
+  const ownTrips = new Map<string, OwnTrip>();
 
   try {
     for (;;) {
@@ -350,7 +373,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
         const outcome =
           tripId === runningId && recorder.active && recorder.id === runningId
             ? await storeIntoRunningTrip(options, part, runningTimes)
-            : await storeAsOwnTrip(options, tripId, part, profile);
+            : await storeAsOwnTrip(options, tripId, part, profile, ownTrips);
         if (outcome === null) stored = false;
         else result.restored += outcome;
       }
@@ -368,6 +391,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
       await yieldToPage();
     }
 
+    await analyzeOwnTrips(options, ownTrips, yieldToPage);
     if (result.restored === 0) return result;
     if (endingSeen && recorder.active) {
       await options.finishTrip?.(BACKGROUND_END_REASON);
@@ -379,8 +403,37 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
   } catch (error) {
     result.error = errorMessage(error);
     options.console?.('BACKGROUND RESTORE', result.error);
+    // The trips stored before the failure get their analytics all the same.
+    await analyzeOwnTrips(options, ownTrips, yieldToPage).catch(() => undefined);
+  } finally {
+    recorder.forgetRestoredTrips();
   }
   return result;
+}
+
+/**
+ * The analytics of each trip of its own that this restore extended, computed once over the
+ * whole trip when its rows are all in (not again for every batch, which would read the whole
+ * drive once per batch), and stored with its row.
+ */
+async function analyzeOwnTrips(options: RestoreOptions, ownTrips: Map<string, OwnTrip>, yieldToPage: () => Promise<void>): Promise<void> {
+  if (!options.analyzeTrip) return;
+  for (const [id, trip] of ownTrips) {
+    if (!trip.analyticsStale) continue;
+    trip.analyticsStale = false;
+    const session = ownSession(id, trip);
+    // The analysis of a long drive is one long piece of work: the page gets its turn first.
+    await yieldToPage();
+    session.metadata.analytics = options.analyzeTrip({ ...session, samples: [...trip.samples].sort((a, b) => a.timestamp - b.timestamp) });
+    await yieldToPage();
+    // A trip changed elsewhere meanwhile keeps what it has; its screens analyse it when shown.
+    if ((await options.recorder.storeRestoredTrip(session, { continued: true })) === 'failed') throw new Error(STORAGE_FULL_RETAINED);
+  }
+}
+
+/** The trip as stored: its sample list itself (which the recorder follows), times and metadata. */
+function ownSession(id: string, trip: OwnTrip): Session {
+  return { id, startedAt: trip.startedAt, endedAt: trip.endedAt, metadata: trip.metadata, samples: trip.samples };
 }
 
 /**
@@ -465,61 +518,81 @@ async function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, kno
 
 /**
  * Stores the part as a trip of its own id, merged with the stored trip of that id. Returns
- * the number of new samples, or null when the trip is not in the history afterwards.
+ * the number of new samples, or null when the trip could not be written.
  */
 async function storeAsOwnTrip(
   options: RestoreOptions,
   id: string,
   part: TripPart,
   profile: VehicleProfile | null,
+  ownTrips: Map<string, OwnTrip>,
+  retried = false,
 ): Promise<number | null> {
   const { recorder } = options;
-  const stored = await recorder.load(id);
-  // Nothing to keep a sample-less part in: a trip needs samples to be stored at all.
-  if (!stored && part.samples.length === 0) return 0;
-
-  const samples: RecordedSample[] = stored ? [...stored.samples] : [];
-  const have = new Set(samples.map((s) => s.timestamp));
-  let added = 0;
-  for (const sample of part.samples) {
-    if (have.has(sample.timestamp)) continue;
-    have.add(sample.timestamp);
-    samples.push(sample);
-    added += 1;
+  let trip = ownTrips.get(id);
+  const first = !trip;
+  if (!trip) {
+    const stored = await recorder.load(id);
+    // Nothing to keep a sample-less part in: a trip needs samples to be stored at all.
+    if (!stored && part.samples.length === 0) return 0;
+    const samples: RecordedSample[] = stored ? [...stored.samples] : [];
+    const metadata: SessionMetadata = stored?.metadata && typeof stored.metadata === 'object' ? { ...stored.metadata } : {};
+    if (Array.isArray(metadata.route)) metadata.route = [...metadata.route];
+    trip = {
+      samples,
+      times: new Set(samples.map((s) => s.timestamp)),
+      startedAt: stored && isFiniteNumber(stored.startedAt) ? stored.startedAt : Number.POSITIVE_INFINITY,
+      endedAt: samples.length > 0 ? samples[samples.length - 1].timestamp : Number.NEGATIVE_INFINITY,
+      metadata,
+      analyticsStale: false,
+    };
   }
-  samples.sort((a, b) => a.timestamp - b.timestamp);
-  const metadata: SessionMetadata = stored?.metadata && typeof stored.metadata === 'object' ? stored.metadata : {};
-  const route = mergeRoute(metadata.route, part.route);
-  const events = mergeEvents(metadata.backgroundEvents, part.events);
-  if (stored && added === 0 && route.added === 0 && events.added === 0) return 0;
 
-  const firstNew = part.samples.length > 0 ? Math.min(...part.samples.map((s) => s.timestamp)) : Infinity;
-  const startedAt = stored && isFiniteNumber(stored.startedAt) ? Math.min(stored.startedAt, firstNew) : samples[0].timestamp;
-  const trip: Session = {
-    id,
-    startedAt,
-    endedAt: samples[samples.length - 1].timestamp,
-    metadata: {
-      ...metadata,
-      sessionId: metadata.sessionId ?? id,
-      vehicle: metadata.vehicle ?? profile ?? undefined,
-      background: true,
-      automatic: true,
-      chunked: true,
-      backgroundEvents: events.events,
-      route: route.route,
-      endReason: part.events.some((e) => e.type === 'engine_off') ? ENGINE_STOPPED_REASON : metadata.endReason,
-    },
-    samples,
-  };
-  if (options.analyzeTrip) trip.metadata.analytics = options.analyzeTrip(trip);
-  // Only a successful write counts. Looking the id up afterwards is not enough: when the rows
-  // are merged into a trip already stored, a failed write leaves the older entry in place, and
-  // acknowledging the batch would then delete its rows for good. A trip that was written but
-  // removed again at once by the retention rule (older than every kept trip) counts as stored:
-  // the user's history limit discards it like any old trip, and left in the buffer it would
-  // stand in front of every later batch with a "storage is full" error that is not true.
-  return (await recorder.importSession(trip)) ? added : null;
+  // New seconds go at the end of the list even when older (the store keeps them in time order).
+  const fresh: RecordedSample[] = [];
+  for (const sample of [...part.samples].sort((a, b) => a.timestamp - b.timestamp)) {
+    if (trip.times.has(sample.timestamp)) continue;
+    fresh.push(sample);
+  }
+  const metadata = trip.metadata;
+  const route = mergeRoute(metadata.route, part.route, { inPlace: true });
+  const events = mergeEvents(metadata.backgroundEvents, part.events);
+  // A batch that brings nothing new to a trip already stored changes nothing.
+  if ((!first || trip.samples.length > 0) && fresh.length === 0 && route.added === 0 && events.added === 0) return 0;
+
+  for (const sample of fresh) {
+    trip.times.add(sample.timestamp);
+    trip.samples.push(sample);
+    if (sample.timestamp < trip.startedAt) trip.startedAt = sample.timestamp;
+    if (sample.timestamp > trip.endedAt) trip.endedAt = sample.timestamp;
+  }
+  Object.assign(metadata, {
+    sessionId: metadata.sessionId ?? id,
+    vehicle: metadata.vehicle ?? profile ?? undefined,
+    background: true,
+    automatic: true,
+    chunked: true,
+    backgroundEvents: events.events,
+    route: route.route,
+    endReason: part.events.some((e) => e.type === 'engine_off') ? ENGINE_STOPPED_REASON : metadata.endReason,
+  });
+  // Computed once the restore has all its rows; until then the trip has none cached.
+  delete metadata.analytics;
+  const outcome = await recorder.storeRestoredTrip(ownSession(id, trip), { continued: !first });
+  if (outcome === 'stale' && !retried) {
+    // The stored trip changed since the last batch: merge into it as it is now.
+    ownTrips.delete(id);
+    return storeAsOwnTrip(options, id, part, profile, ownTrips, true);
+  }
+  if (outcome === 'stored') {
+    trip.analyticsStale = true;
+    ownTrips.set(id, trip);
+  } else {
+    // Written together with more than this restore holds ("merged"), or not written: the
+    // next batch reads the trip from the store again.
+    ownTrips.delete(id);
+  }
+  return outcome === 'stored' || outcome === 'merged' ? fresh.length : null;
 }
 
 const MEGABYTE = 1048576;

@@ -17,7 +17,7 @@ import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
 import { compactSamples, isOperatingState } from './sample-compaction';
 import type { CompactSample, RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
-import { RouteChunks, SampleChunks } from './trip-chunks';
+import { FULL_WRITE_CHUNK_ITEMS, RouteChunks, SampleChunks } from './trip-chunks';
 import { mergeDraftInto, migrateLocalTrips } from './trip-migration';
 import {
   charsOf,
@@ -36,6 +36,19 @@ export const MIN_RETENTION = 5;
 export const MAX_RETENTION = 200;
 export const DEFAULT_CHECKPOINT_EVERY = 10;
 export const RECOVERED_END_REASON = 'App or vehicle stopped before the trip could close normally';
+
+export type RestoredTripOutcome = 'stored' | 'merged' | 'stale' | 'failed';
+
+/** A trip stored by `storeRestoredTrip`, with what of it is in the store. */
+interface RestoredTripWriter {
+  /** The sample list it follows; it only grows between calls. */
+  list: readonly RecordedSample[];
+  samples: SampleChunks;
+  route: RouteChunks;
+  chars: number;
+  /** The row it wrote last; another row under the id means the trip changed elsewhere. */
+  row: StoredTripRow | null;
+}
 
 export interface SessionRecorderOptions {
   /** History entries to keep; held within 5 … 200, 30 when not a number. */
@@ -104,6 +117,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private routeChunks = new RouteChunks('');
   /** Characters the running trip's rows take. */
   private runningChars = 0;
+  /** Trips the background restore stores batch by batch, by id. */
+  private readonly restoredWriters = new Map<string, RestoredTripWriter>();
 
   constructor(store: TripStore | null | undefined, options: SessionRecorderOptions = {}) {
     super();
@@ -270,6 +285,90 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       samples,
     };
     return this.writeWhole(record);
+  }
+
+  /**
+   * Stores a trip that the background restore builds batch by batch. A first call (the caller
+   * has just read the trip with `load`, or found none) replaces what is stored under the id,
+   * like `importSession`. A continued call (the same sample list grown since, the route grown
+   * or cut at its start) writes only what the trip gained: the new seconds and route points
+   * as more chunks, and the trip row. So a long background drive costs each batch its own
+   * rows, not a rewrite of all the rows before it. The trip's cached analytics are the
+   * caller's (`metadata.analytics`).
+   *
+   * - "stored": written; the stored trip is the caller's.
+   * - "merged": written together with a trip left running under the id (a refused stop), so
+   *   the stored trip holds more than the caller's; read it again before adding to it.
+   * - "stale": nothing written, because the stored trip changed since the caller's last call
+   *   (renamed, removed, replaced) or was never stored by a first call; read it again.
+   * - "failed": nothing written (`lastError` says why).
+   */
+  storeRestoredTrip(session: Session, options: { continued: boolean }): Promise<RestoredTripOutcome> {
+    return this.enqueue(async () => {
+      const store = this.store;
+      if (!store || !isRecord(session) || typeof session.id !== 'string' || session.id === '' || !Array.isArray(session.samples)) return 'failed';
+      const id = session.id;
+      if (this.active && id === this.id) return 'failed';
+      const known = this.restoredWriters.get(id);
+      if (options.continued) {
+        if (!known || known.list !== session.samples || known.row === null || this.rows.get(id) !== known.row) return 'stale';
+      } else {
+        this.restoredWriters.delete(id);
+        // A trip left running under this id is merged with the rows by the whole write.
+        if (this.leftovers.has(id)) return (await this.writeWholeNow(session)) ? 'merged' : 'failed';
+      }
+      const writer: RestoredTripWriter =
+        options.continued && known
+          ? known
+          : {
+              list: session.samples,
+              samples: new SampleChunks(id, undefined, FULL_WRITE_CHUNK_ITEMS),
+              route: new RouteChunks(id, FULL_WRITE_CHUNK_ITEMS),
+              chars: 0,
+              row: null,
+            };
+      const samples = writer.samples.prepare(session.samples);
+      if (samples.count === 0) {
+        writer.samples.drop();
+        return 'failed';
+      }
+      const route = writer.route.prepare(session.metadata?.route);
+      const stored: StoredSession = {
+        id,
+        startedAt: session.startedAt,
+        endedAt: session.endedAt,
+        metadata: isRecord(session.metadata) ? session.metadata : {},
+        samples: writer.samples.samples(session.samples),
+      };
+      const row = finishedRow(stored, 0, this.options.analyze);
+      const chars = writer.chars + samples.charsDelta + route.charsDelta;
+      row.storedChars = chars + charsOf(row);
+      const write: TripWrite = { putSamples: samples.put, putRoute: route.put, deleteRoute: route.delete, putTrips: [row] };
+      // Deletions go first: a first call replaces every chunk stored under the id.
+      if (!options.continued) write.deleteTrips = [id];
+      try {
+        await store.write(write);
+      } catch (error) {
+        writer.samples.drop();
+        this.lastError = asError(error);
+        return 'failed';
+      }
+      samples.commit();
+      route.commit();
+      writer.chars = chars;
+      writer.row = row;
+      this.restoredWriters.set(id, writer);
+      this.lastError = null;
+      this.rows.set(id, row);
+      await this.prune();
+      this.changed();
+      return 'stored';
+    });
+  }
+
+  /** Lets go of what `storeRestoredTrip` keeps of its trips: the next call for one stores it whole. */
+  forgetRestoredTrips(): void {
+    this.restoredWriters.clear();
   }
 
   /** Stores (or overwrites) a finished trip, compacted like every other; null when not stored. */
@@ -500,50 +599,53 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
 
   /** Stores a finished trip whole in one write. */
   private writeWhole(record: Session | StoredSession): Promise<StoredSession | null> {
-    return this.enqueue(async () => {
-      const store = this.store;
-      if (!store) return null;
-      // The running trip is the recorder's own; nothing else may be stored under its id.
-      if (this.active && record.id === this.id) return null;
-      let stored = { ...record, samples: compactSamples(record.samples) } as StoredSession;
-      if (stored.samples.length === 0) return null;
-      const leftover = this.leftovers.get(stored.id);
-      if (leftover) {
-        // Rows restored under the id of a trip left running (a refused stop): the trip is
-        // finished now with the seconds of both, as its recovery would have done.
-        let kept: StoredSession;
-        try {
-          kept = await readStoredTrip(store, leftover);
-        } catch (error) {
-          this.lastError = asError(error);
-          return null;
-        }
-        const merged = mergeDraftInto(stored, kept) ?? stored;
-        const endReason = kept.metadata.endReason;
-        stored = {
-          ...merged,
-          metadata: {
-            ...merged.metadata,
-            recovered: true,
-            recoveredAt: Date.now(),
-            endReason: typeof endReason === 'string' && endReason !== '' ? endReason : RECOVERED_END_REASON,
-          },
-        };
-      }
-      const { write, row } = fullTripWrite(stored, this.options.analyze);
+    return this.enqueue(() => this.writeWholeNow(record));
+  }
+
+  /** `writeWhole` from inside a task of the write queue. */
+  private async writeWholeNow(record: Session | StoredSession): Promise<StoredSession | null> {
+    const store = this.store;
+    if (!store) return null;
+    // The running trip is the recorder's own; nothing else may be stored under its id.
+    if (this.active && record.id === this.id) return null;
+    let stored = { ...record, samples: compactSamples(record.samples) } as StoredSession;
+    if (stored.samples.length === 0) return null;
+    const leftover = this.leftovers.get(stored.id);
+    if (leftover) {
+      // Rows restored under the id of a trip left running (a refused stop): the trip is
+      // finished now with the seconds of both, as its recovery would have done.
+      let kept: StoredSession;
       try {
-        await store.write(write);
+        kept = await readStoredTrip(store, leftover);
       } catch (error) {
         this.lastError = asError(error);
         return null;
       }
-      this.lastError = null;
-      this.leftovers.delete(row.id);
-      this.rows.set(row.id, row);
-      await this.prune();
-      this.changed();
-      return stored;
-    });
+      const merged = mergeDraftInto(stored, kept) ?? stored;
+      const endReason = kept.metadata.endReason;
+      stored = {
+        ...merged,
+        metadata: {
+          ...merged.metadata,
+          recovered: true,
+          recoveredAt: Date.now(),
+          endReason: typeof endReason === 'string' && endReason !== '' ? endReason : RECOVERED_END_REASON,
+        },
+      };
+    }
+    const { write, row } = fullTripWrite(stored, this.options.analyze);
+    try {
+      await store.write(write);
+    } catch (error) {
+      this.lastError = asError(error);
+      return null;
+    }
+    this.lastError = null;
+    this.leftovers.delete(row.id);
+    this.rows.set(row.id, row);
+    await this.prune();
+    this.changed();
+    return stored;
   }
 
   /** Removes every stored trip after the newest `retention`, in one write. */

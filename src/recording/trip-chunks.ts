@@ -50,6 +50,8 @@ export class SampleChunks {
   constructor(
     private readonly tripId: string,
     private readonly interval: number = COMPACT_INTERVAL_MS,
+    /** New seconds per chunk at most; a trip stored whole at once is cut into several. */
+    private readonly maxChunkItems: number = Number.POSITIVE_INFINITY,
   ) {}
 
   /** Compacted samples of the whole trip so far, in time order (the live objects). */
@@ -79,7 +81,8 @@ export class SampleChunks {
     };
     for (const seq of rewritten) add(seq, this.chunkItems.get(seq) ?? []);
     const seq = this.nextSeq;
-    if (fresh.length > 0) add(seq, fresh);
+    const groups = splitItems(fresh, this.maxChunkItems);
+    groups.forEach((items, i) => add(seq + i, items));
     this.flying = true;
     this.changedInFlight = new Set();
     return {
@@ -91,10 +94,12 @@ export class SampleChunks {
         for (const s of rewritten) this.dirty.delete(s);
         for (const [s, size] of sizes) this.chunkChars.set(s, size);
         if (fresh.length > 0) {
-          for (const item of fresh) this.chunkOf.set(item, seq);
-          this.chunkItems.set(seq, fresh);
+          groups.forEach((items, i) => {
+            for (const item of items) this.chunkOf.set(item, seq + i);
+            this.chunkItems.set(seq + i, items);
+          });
           this.pending.splice(0, fresh.length);
-          this.nextSeq += 1;
+          this.nextSeq += groups.length;
         }
         // Merged into after the copies were taken: those stored copies are behind.
         for (const item of this.changedInFlight) {
@@ -184,7 +189,11 @@ export class RouteChunks {
   private chunkChars = new Map<number, number>();
   private nextSeq = 0;
 
-  constructor(private readonly tripId: string) {}
+  constructor(
+    private readonly tripId: string,
+    /** Appended points per chunk at most. */
+    private readonly maxChunkItems: number = Number.POSITIVE_INFINITY,
+  ) {}
 
   get storedCount(): number {
     return this.stored.length;
@@ -272,21 +281,32 @@ export class RouteChunks {
   private appendOnly(fresh: readonly RoutePoint[]): PreparedChunks<RoutePoint> {
     const count = this.stored.length + fresh.length;
     if (fresh.length === 0) return { put: [], delete: [], count, charsDelta: 0, commit: () => undefined };
-    const seq = this.nextSeq;
-    const chunk = { tripId: this.tripId, seq, items: structuredCopy([...fresh]) };
-    const size = JSON.stringify(chunk).length;
+    const first = this.nextSeq;
+    const groups = splitItems(fresh, this.maxChunkItems);
+    const put = groups.map((items, i) => ({ tripId: this.tripId, seq: first + i, items: structuredCopy([...items]) }));
+    const sizes = put.map((chunk) => JSON.stringify(chunk).length);
     return {
-      put: [chunk],
+      put,
       delete: [],
       count,
-      charsDelta: size,
+      charsDelta: sizes.reduce((sum, size) => sum + size, 0),
       commit: () => {
-        for (const point of fresh) this.stored.push({ point, seq });
-        this.chunkChars.set(seq, size);
-        this.nextSeq += 1;
+        groups.forEach((items, i) => {
+          for (const point of items) this.stored.push({ point, seq: first + i });
+          this.chunkChars.set(first + i, sizes[i]);
+        });
+        this.nextSeq += groups.length;
       },
     };
   }
+}
+
+/** The items in groups of at most `size`, in order; none for no items. */
+function splitItems<T>(items: readonly T[], size: number): T[][] {
+  const groups: T[][] = [];
+  const step = size >= 1 ? size : Number.POSITIVE_INFINITY;
+  for (let start = 0; start < items.length; start += step) groups.push(items.slice(start, start + step));
+  return groups;
 }
 
 /** A deep copy for writing: later merges into the in-memory objects must not change it. */
