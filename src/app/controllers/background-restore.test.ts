@@ -100,7 +100,9 @@ describe('the restore of natively recorded samples at start-up', () => {
     expect(kit.recorder.samples.find((s) => s.timestamp === T0 + 61_000)?.values).toMatchObject({ rpm: 1726, speed: 50 });
     expect(kit.recorder.metadata.route?.map((p) => [p.latitude, p.longitude])).toContainEqual([35.681235, 139.767123]);
 
-    // The older trip's rows are a history entry of their own id, not part of the running trip.
+    // The older trip's rows are a history entry of their own id, not part of the running trip;
+    // its analytics are stored once the restore has read every batch.
+    await vi.waitFor(() => expect(kit.toasts).toContain('Restored 6 background samples'));
     const older = await kit.recorder.load(OLDER_TRIP);
     expect(backgroundTimes(older?.samples ?? [])).toEqual([T0 - 3_600_000, T0 - 3_599_000, T0 - 3_598_000]);
     expect(older?.metadata).toMatchObject({ background: true, automatic: true });
