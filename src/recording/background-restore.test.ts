@@ -19,6 +19,7 @@ import { FailingTripStore, MemoryTripStore } from '../lib/trip-store';
 import { createVehicleProfile } from '../vehicle/vehicle-profile';
 import { SessionRecorder } from './session-recorder';
 import { ROUTE_MAX_POINTS } from './automatic-trips';
+import { routeDistanceSummary } from '../vehicle/geo-metrics';
 
 const T0 = Date.UTC(2026, 2, 14, 9);
 
@@ -338,6 +339,8 @@ describe('into a trip of its own', () => {
     expect([trip.startedAt, trip.endedAt]).toEqual([T0, T0 + 119000]);
     expect(trip.metadata.route!.map((p) => p.timestamp - T0)).toEqual([0, 60500, 70500, 80500, 90500, 100500, 110500]);
     expect(trip.metadata).toMatchObject({ tripName: 'Morning', background: true, analytics: { version: 3 } });
+    // The history lists the distance of the whole route.
+    expect(recorder.list().find((summary) => summary.id === 'own')?.distanceKm).toBe(routeDistanceSummary(trip.metadata.route!).distanceKm);
     // And as a new page reads it.
     const next = new SessionRecorder(store.inner);
     await next.ready;

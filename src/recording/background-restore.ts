@@ -78,7 +78,7 @@ export interface RestoreRecorder {
    * Stores a trip of restored rows: a first call replaces the stored one of its id, a
    * continued one (the same sample list grown since) writes only what was added.
    */
-  storeRestoredTrip(session: Session, options: { continued: boolean }): Promise<RestoredTripOutcome>;
+  storeRestoredTrip(session: Session, options: { continued: boolean; summary?: boolean }): Promise<RestoredTripOutcome>;
   /** The restore is over: its trips need not be followed any more. */
   forgetRestoredTrips(): void;
 }
@@ -412,19 +412,20 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
 }
 
 /**
- * The analytics of each trip of its own that this restore extended, computed once over the
- * whole trip when its rows are all in (not again for every batch, which would read the whole
- * drive once per batch), and stored with its row.
+ * The analytics and the listed distance of each trip of its own that this restore extended,
+ * computed once over the whole trip when its rows are all in (not again for every batch, which
+ * would read the whole drive once per batch), and stored with its row.
  */
 async function analyzeOwnTrips(options: RestoreOptions, ownTrips: Map<string, OwnTrip>, yieldToPage: () => Promise<void>): Promise<void> {
-  if (!options.analyzeTrip) return;
   for (const [id, trip] of ownTrips) {
     if (!trip.analyticsStale) continue;
     trip.analyticsStale = false;
     const session = ownSession(id, trip);
-    // The analysis of a long drive is one long piece of work: the page gets its turn first.
-    await yieldToPage();
-    session.metadata.analytics = options.analyzeTrip({ ...session, samples: [...trip.samples].sort((a, b) => a.timestamp - b.timestamp) });
+    if (options.analyzeTrip) {
+      // The analysis of a long drive is one long piece of work: the page gets its turn first.
+      await yieldToPage();
+      session.metadata.analytics = options.analyzeTrip({ ...session, samples: [...trip.samples].sort((a, b) => a.timestamp - b.timestamp) });
+    }
     await yieldToPage();
     // A trip changed elsewhere meanwhile keeps what it has; its screens analyse it when shown.
     if ((await options.recorder.storeRestoredTrip(session, { continued: true })) === 'failed') throw new Error(STORAGE_FULL_RETAINED);
@@ -578,7 +579,8 @@ async function storeAsOwnTrip(
   });
   // Computed once the restore has all its rows; until then the trip has none cached.
   delete metadata.analytics;
-  const outcome = await recorder.storeRestoredTrip(ownSession(id, trip), { continued: !first });
+  // The listed distance is the last write's (see `analyzeOwnTrips`).
+  const outcome = await recorder.storeRestoredTrip(ownSession(id, trip), { continued: !first, summary: false });
   if (outcome === 'stale' && !retried) {
     // The stored trip changed since the last batch: merge into it as it is now.
     ownTrips.delete(id);

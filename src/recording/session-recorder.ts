@@ -302,8 +302,11 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    * - "stale": nothing written, because the stored trip changed since the caller's last call
    *   (renamed, removed, replaced) or was never stored by a first call; read it again.
    * - "failed": nothing written (`lastError` says why).
+   *
+   * `summary: false` leaves the row's distance out (null): it is read from the whole route,
+   * which a restore of many batches needs only once, with its last call.
    */
-  storeRestoredTrip(session: Session, options: { continued: boolean }): Promise<RestoredTripOutcome> {
+  storeRestoredTrip(session: Session, options: { continued: boolean; summary?: boolean }): Promise<RestoredTripOutcome> {
     return this.enqueue(async () => {
       const store = this.store;
       if (!store || !isRecord(session) || typeof session.id !== 'string' || session.id === '' || !Array.isArray(session.samples)) return 'failed';
@@ -340,7 +343,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         metadata: isRecord(session.metadata) ? session.metadata : {},
         samples: writer.samples.samples(session.samples),
       };
-      const row = finishedRow(stored, 0, this.options.analyze);
+      const row = finishedRow(stored, 0, this.options.analyze, options.summary !== false);
       const chars = writer.chars + samples.charsDelta + route.charsDelta;
       row.storedChars = chars + charsOf(row);
       const write: TripWrite = { putSamples: samples.put, putRoute: route.put, deleteRoute: route.delete, putTrips: [row] };

@@ -77,11 +77,12 @@ function analyzeSafely(analyze: AnalyzeStoredTrip | undefined, session: StoredSe
   }
 }
 
-/** The row of a finished trip whose samples and route are at hand. */
+/** The row of a finished trip whose samples and route are at hand; without `distance`, distanceKm is null. */
 export function finishedRow(
   session: StoredSession,
   storedChars: number,
   analyze?: AnalyzeStoredTrip,
+  distance = true,
 ): StoredTripRow {
   const route = Array.isArray(session.metadata.route) ? session.metadata.route : [];
   const analytics = analyzeSafely(analyze, session);
@@ -95,7 +96,7 @@ export function finishedRow(
     sampleCount: session.samples.length,
     routePointCount: route.length,
     storedChars,
-    distanceKm: distanceOf(route, analytics),
+    distanceKm: distance ? distanceOf(route, analytics) : null,
     fuelUsedL: fuelOf(analytics),
     analytics,
   };
