@@ -4,9 +4,10 @@
  * drive and reports the total time and the length of every task the restore ran, measured
  * between its yields to the page.
  */
-import { buildVehicleBaseline } from '../src/analysis/baseline';
+import { BASELINE_RECORD, BaselineKeeper, type StoredBaseline } from '../src/analysis/baseline-keeper';
 import { analyzeTrip } from '../src/analysis/analytics';
-import { MemoryTripStore } from '../src/lib/trip-store';
+import { MemoryTripStore, type TripStore } from '../src/lib/trip-store';
+import { IdbTripStore } from '../src/platform/idb-trip-store';
 import { restoreBackgroundSamples, type BackgroundRow, type NativeObd } from '../src/recording/background-restore';
 import { SessionRecorder } from '../src/recording/session-recorder';
 import { yieldToPage } from '../src/platform/yield-to-page';
@@ -19,6 +20,8 @@ export interface RestoreRun {
   running: boolean;
   /** Wall-clock limit of the run, ms; the restore stops at its next yield after it. */
   limitMs: number;
+  /** The trip store: the page's IndexedDB, as the app keeps trips, or the in-memory backing. */
+  store: 'indexeddb' | 'memory';
 }
 
 export interface RestoreFigures {
@@ -86,7 +89,7 @@ function buffer(rows: Generator<BackgroundRow>, size: number): NativeObd & { bat
 }
 
 async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
-  const store = new MemoryTripStore();
+  const store: TripStore = run.store === 'indexeddb' ? await IdbTripStore.open(`movari-bench-restore-${Date.now()}`) : new MemoryTripStore();
   const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
   await recorder.ready;
   const profile = defaultVehicleProfile();
@@ -98,6 +101,13 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
     sessionId = recorder.id!;
   }
   const native = buffer(driveRows(start, seconds, sessionId), run.rowsPerBatch);
+  const keeper = new BaselineKeeper({
+    trips: recorder,
+    readRecord: () => store.readMeta(BASELINE_RECORD),
+    writeRecord: (record: StoredBaseline) => store.write({ putMeta: { [BASELINE_RECORD]: record } }),
+    publish: () => undefined,
+    yieldToPage,
+  });
   const tasksMs: number[] = [];
   const began = performance.now();
   let taskStart = began;
@@ -107,10 +117,8 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
     pipeline: { render: () => undefined },
     vehicleProfile: () => profile,
     analyzeTrip: (session) => analyzeTrip(session, profile),
-    rebuildBaseline: () =>
-      void Promise.all(recorder.list().map((trip) => recorder.load(trip.id))).then((trips) =>
-        buildVehicleBaseline(trips.filter((trip) => trip !== null)),
-      ),
+    // As the app rebuilds it: trip by trip in slices, after the restore.
+    rebuildBaseline: () => void keeper.refresh(),
     finishTrip: () => undefined,
     yieldToPage: async () => {
       tasksMs.push(performance.now() - taskStart);

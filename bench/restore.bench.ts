@@ -7,9 +7,9 @@
  * stays responsive only when every task is short). Into the running trip (Background Drive
  * Mode) and into a stored trip of its own (the app was closed meanwhile).
  *
- * The store is the in-memory backing of the store contract with no quota: a web view's
- * localStorage holds under two hours of samples, so 8 hours are only storable in the trip
- * store of IndexedDB. Each run stops at its first yield after 60 s and reports how far it got.
+ * Each drive is restored into the page's IndexedDB trip store, as the app keeps its trips, and
+ * into the in-memory backing of the same contract (the restore's own work without the
+ * database's). Each run stops at its first yield after 60 s and reports how far it got.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,9 +82,12 @@ export default async function restoreBench(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   try {
     const out: BenchResult[] = [];
-    for (const running of [true, false]) {
-      const run: RestoreRun = { hours: HOURS, rowsPerBatch: ROWS_PER_BATCH, running, limitMs: LIMIT_MS };
-      out.push(...figures(running ? 'into the running trip' : 'into a trip of its own', run, await restoreIn(browser, server.url, run, 4)));
+    for (const store of ['indexeddb', 'memory'] as const) {
+      for (const running of [true, false]) {
+        const run: RestoreRun = { hours: HOURS, rowsPerBatch: ROWS_PER_BATCH, running, limitMs: LIMIT_MS, store };
+        const label = `${running ? 'into the running trip' : 'into a trip of its own'} (${store === 'indexeddb' ? 'IndexedDB' : 'in memory'})`;
+        out.push(...figures(label, run, await restoreIn(browser, server.url, run, 4)));
+      }
     }
     return out;
   } finally {
