@@ -110,6 +110,24 @@ describe('without an AI upstream', () => {
     expect(report.summary).toBe('Recent recorded average is 88.00 °C; change versus older trips is 0.0% higher.');
     expect(report.cards[0]).toContain('3 saved trips');
   });
+
+  test('"ASK AI TO REVIEW THIS TRIP" opens the scope on that trip, and its report is the local one of that trip', async () => {
+    await page.click('.bottom-bar [data-tab="trips"]');
+    await page.locator('#historyRows [data-trip-id="trip-mid"] [data-action="report"]').click();
+    await page.locator('#tripAnalyticsDialog[open]').waitFor();
+    await page.click('.analytics-tabs [data-tab="ai"]');
+    await page.locator('#askAiReview').click();
+    await page.locator('#analysisScopeDialog[open]').waitFor();
+    expect(await page.locator('#analysisScopeDialog input[value="selected"]').isChecked()).toBe(true);
+    expect(await page.locator('#analysisPrimary').inputValue()).toBe('trip-mid');
+    await page.getByRole('button', { name: 'RUN EVIDENCE ANALYSIS' }).click();
+    const report = await shownReport(page);
+    expect(report).toMatchObject({ source: 'local', headline: 'Recorded evidence summary' });
+    expect(report.summary).toMatch(/^selected session trip-mid: /);
+    expect(report.cards[0]).toContain('SELECTED HISTORICAL TRIP');
+    await closeReport();
+    expect(await page.locator('#tripAnalyticsDialog').evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
+  });
 });
 
 describe('with the stand-in upstream', () => {
