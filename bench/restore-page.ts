@@ -30,6 +30,8 @@ export interface RestoreFigures {
   restored: number;
   batches: number;
   rows: number;
+  /** Samples of the restored trip as the store gives it back afterwards. */
+  storedSamples: number;
   error: string | null;
 }
 
@@ -130,7 +132,9 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
   });
   const end = performance.now();
   tasksMs.push(end - taskStart);
-  return { totalMs: end - began, tasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, error: result.error };
+  if (run.running) await recorder.checkpoint();
+  const storedSamples = run.running ? recorder.samples.length : ((await recorder.load(sessionId))?.samples.length ?? 0);
+  return { totalMs: end - began, tasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, storedSamples, error: result.error };
 }
 
 (window as unknown as { runRestore: typeof runRestore }).runRestore = runRestore;

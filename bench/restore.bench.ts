@@ -70,6 +70,7 @@ function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchR
     { name: `${label}: tasks over 50 ms`, value: over, unit: 'tasks' },
     { name: `${label}: main-thread time of its tasks`, value: result.tasksMs.reduce((sum, ms) => sum + ms, 0), unit: 'ms' },
     { name: `${label}: samples restored${finished ? '' : ` (${result.error})`}`, value: result.restored, unit: 'samples', goal: `${HOURS * 3600}`, ok: finished },
+    { name: `${label}: samples of the trip read back`, value: result.storedSamples, unit: 'samples', goal: `${HOURS * 3600}`, ok: result.storedSamples === HOURS * 3600 },
   ];
 }
 
