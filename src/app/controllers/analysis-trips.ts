@@ -6,6 +6,7 @@
  */
 import type { AnalysisSession } from '../../analysis/ai-analysis';
 import { formatTripDateTime, tripName } from '../../recording/automatic-trips';
+import { isFiniteNumber } from '../../lib/values';
 
 /** What a trip choice shows: the trip's name, start, length and sample count. */
 export interface TripListing {
@@ -60,17 +61,15 @@ export async function loadTrips(trips: AnalysisTrips, ids: readonly string[]): P
   return loaded.filter((trip): trip is AnalysisSession => trip !== null);
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 export function listingSampleCount(trip: TripListing): number {
-  if (finite(trip.sampleCount)) return trip.sampleCount;
+  if (isFiniteNumber(trip.sampleCount)) return trip.sampleCount;
   return Array.isArray(trip.samples) ? trip.samples.length : 0;
 }
 
 /** "{trip name} · {start} · {minutes} min · {samples} samples", minutes with one decimal. */
 export function tripChoiceLabel(trip: TripListing): string {
-  const start = finite(trip.startedAt) ? trip.startedAt : 0;
-  const end = finite(trip.endedAt) ? trip.endedAt : start;
+  const start = isFiniteNumber(trip.startedAt) ? trip.startedAt : 0;
+  const end = isFiniteNumber(trip.endedAt) ? trip.endedAt : start;
   const minutes = (Math.max(0, end - start) / 60000).toFixed(1);
   const name = tripName({ startedAt: start, metadata: (trip.metadata ?? {}) as Record<string, unknown> });
   return `${name} · ${formatTripDateTime(start)} · ${minutes} min · ${listingSampleCount(trip)} samples`;

@@ -28,6 +28,7 @@ import { compactEvidenceBody } from '../../analysis/evidence-compact';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
 import type { AppState } from '../state';
 import { loadTrips, tripChoiceLabel, type AnalysisTrips } from './analysis-trips';
+import { errorMessage } from '../../lib/errors';
 
 export const NO_ANALYSIS_DATA = 'Connect or record a trip before analysis';
 export const ANALYZE_PATH = '/api/analyze';
@@ -252,7 +253,7 @@ export class AnalysisController {
         now: this.now(),
       });
     } catch (error) {
-      this.deps.toast(error instanceof Error ? error.message : String(error));
+      this.deps.toast(errorMessage(error));
       return;
     }
     const bundle = scopedAnalysisBundle(request, {

@@ -17,6 +17,7 @@ import type { AdapterProfile, ProfileSensor } from '../../transports/adapter-pro
 import { rangeStatus, sensorRange } from '../../vehicle/ranges';
 import { RETRYING_LABEL } from './connection';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
+import { isFiniteNumber } from '../../lib/values';
 
 export const SENSOR_GRAPH_DIALOG_ID = 'sensorGraphDialog';
 export const SENSOR_GRAPH_EYEBROW = 'LIVE SENSOR GRAPH';
@@ -289,7 +290,7 @@ export class SensorsController {
     if (retrying) this.retrying.add(sensor.key);
     else this.retrying.delete(sensor.key);
     const latest = this.deps.pipeline.latestValues[sensor.key];
-    const hasValue = typeof latest === 'number' && Number.isFinite(latest);
+    const hasValue = isFiniteNumber(latest);
     for (const row of this.rows) {
       if (row.key !== sensor.key) continue;
       if (retrying || !hasValue) row.live.value = label;
@@ -309,7 +310,7 @@ export class SensorsController {
         if (this.retrying.has(row.key)) continue;
         if (row.decoded) {
           const value = latest[row.key];
-          if (typeof value === 'number' && Number.isFinite(value)) row.live.value = `${formatLiveValue(value)} ${row.unit}`;
+          if (isFiniteNumber(value)) row.live.value = `${formatLiveValue(value)} ${row.unit}`;
         } else {
           const raw = pipeline.latestRawValues[row.key];
           if (typeof raw === 'string' && raw !== '') row.live.value = raw;
@@ -389,7 +390,7 @@ export class SensorsController {
       key,
       title: shown.title,
       caption: shown.caption,
-      value: typeof value === 'number' && Number.isFinite(value) ? formatLiveValue(value) : '--',
+      value: isFiniteNumber(value) ? formatLiveValue(value) : '--',
       unit: meta.unit,
       tag: status === 'unknown' ? sourceType : status.toUpperCase(),
       tone: status === 'caution' ? 'caution' : 'lime',

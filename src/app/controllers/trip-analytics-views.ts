@@ -11,6 +11,7 @@ import { formatTripDateTime } from '../../recording/automatic-trips';
 import type { RoutePoint } from '../../recording/session';
 import { DERIVED_TRIP_META, tripTrendMarkup, type TripSensorSeries, type TripTrendView } from '../../sharing/trip-sensor-graph';
 import { analyticsCard, formatMetric, minutesOf, NOT_ENOUGH_DATA, type AnalyticsCard } from './trip-texts';
+import { isFiniteNumber } from '../../lib/values';
 
 export type TripAnalyticsTab = 'overview' | 'timeline' | 'sensors' | 'fuel' | 'compare' | 'ai' | 'export';
 
@@ -35,8 +36,6 @@ export const FUEL_NOTE = 'Fuel is calculated only from recorded ECU inputs. Resu
 export const AI_REVIEW_TEXT =
   'The mechanic report above is generated locally for every trip. A deeper online review receives only the compact calculated summary, sensor statistics, operating states, events, fuel evidence, and limitations—not the complete raw recording.';
 export const EXPORT_TEXT = 'CSV contains recorded samples and evidence fields. Analytics JSON contains the compact local report shown in these tabs.';
-
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
 /** A sensor key's display name: the derived series', the catalogue's, the adapter's, else the key. */
 export function sensorName(key: string, adapterSensors: readonly { key: string; name?: string }[] = []): string {
@@ -123,11 +122,11 @@ export function overviewView(
     trailTitle: 'Recorded drive trail',
     trailCaption:
       points.length > 0
-        ? `${finite(distance.acceptedGpsPoints) ? distance.acceptedGpsPoints : 0} valid GPS points · ${formatMetric(distance.gpsDistanceKm, 2)} km · blue start · orange finish`
+        ? `${isFiniteNumber(distance.acceptedGpsPoints) ? distance.acceptedGpsPoints : 0} valid GPS points · ${formatMetric(distance.gpsDistanceKm, 2)} km · blue start · orange finish`
         : 'GPS route was not available for this recording',
     route: points,
     cards: [
-      analyticsCard('TRIP HEALTH', finite(health.overallScore) ? `${health.overallScore}/100` : NOT_ENOUGH_DATA, 'Evidence-based local score'),
+      analyticsCard('TRIP HEALTH', isFiniteNumber(health.overallScore) ? `${health.overallScore}/100` : NOT_ENOUGH_DATA, 'Evidence-based local score'),
       analyticsCard(
         'DURATION',
         minutes(analytics.durationMs),
@@ -147,7 +146,7 @@ export function overviewView(
     healthTitle: 'Transparent health categories',
     health: health.categories.map((category) => ({
       name: category.name,
-      score: finite(category.score) ? `${category.score}/100` : NOT_ENOUGH_DATA,
+      score: isFiniteNumber(category.score) ? `${category.score}/100` : NOT_ENOUGH_DATA,
       evidence:
         category.evidence.length > 0
           ? category.evidence.map((entry) => `${sensorName(entry.sensor, adapterSensors)}: ${formatMetric(entry.average, 1)}`).join(' · ')
@@ -193,7 +192,7 @@ export interface SensorsView {
 }
 
 function rangeText(stat: SensorStatistic): string {
-  if (![stat.minimum, stat.average, stat.maximum].some(finite)) return NOT_ENOUGH_DATA;
+  if (![stat.minimum, stat.average, stat.maximum].some(isFiniteNumber)) return NOT_ENOUGH_DATA;
   return `${formatMetric(stat.minimum, 1)} / ${formatMetric(stat.average, 1)} / ${formatMetric(stat.maximum, 1)}`;
 }
 
@@ -208,7 +207,7 @@ export function sensorsView(analytics: TripAnalytics, adapterSensors: readonly {
       trend: stat.trend,
       range: rangeText(stat),
       coverage: formatMetric(stat.coveragePercent, 0, '%'),
-      guideline: finite(stat.outsidePercent) ? `${formatMetric(stat.outsidePercent, 1)}% outside` : 'No verified band',
+      guideline: isFiniteNumber(stat.outsidePercent) ? `${formatMetric(stat.outsidePercent, 1)}% outside` : 'No verified band',
     })),
   };
 }
@@ -223,14 +222,14 @@ export interface FuelView {
 
 export function fuelView(analytics: TripAnalytics): FuelView {
   const { fuel } = analytics;
-  const methods = Object.entries(fuel.methods ?? {}).filter(([, count]) => finite(count) && count > 0);
+  const methods = Object.entries(fuel.methods ?? {}).filter(([, count]) => isFiniteNumber(count) && count > 0);
   return {
     tab: 'fuel',
     cards: [
       analyticsCard('TRIP ECONOMY', formatMetric(fuel.economyKmL, 1, ' km/L'), 'Integrated, not averaged'),
       analyticsCard('FUEL USED', formatMetric(fuel.fuelLitres, 2, ' L'), fuel.estimated ? 'Estimated' : 'Direct ECU rate'),
-      analyticsCard('IDLE FUEL', formatMetric(fuel.idleFuelLitres, 2, ' L'), `${formatMetric(finite(fuel.idleSeconds) ? fuel.idleSeconds / 60 : null, 1)} idle min`),
-      analyticsCard('VALID INTERVALS', finite(fuel.validIntervals) ? String(fuel.validIntervals) : NOT_ENOUGH_DATA),
+      analyticsCard('IDLE FUEL', formatMetric(fuel.idleFuelLitres, 2, ' L'), `${formatMetric(isFiniteNumber(fuel.idleSeconds) ? fuel.idleSeconds / 60 : null, 1)} idle min`),
+      analyticsCard('VALID INTERVALS', isFiniteNumber(fuel.validIntervals) ? String(fuel.validIntervals) : NOT_ENOUGH_DATA),
     ],
     evidenceTitle: 'Calculation evidence',
     evidence: methods.length > 0 ? methods.map(([method, count]) => `${method}: ${count} samples`).join(' · ') : 'No valid fuel method',
@@ -245,7 +244,7 @@ export interface ComparisonView {
 
 /** "+4.2%" / "-3.0%", or "Not comparable" when the second average is 0. */
 export function changeText(changePercent: number | null | undefined): string {
-  if (!finite(changePercent)) return 'Not comparable';
+  if (!isFiniteNumber(changePercent)) return 'Not comparable';
   const text = formatMetric(changePercent, 1, '%');
   return changePercent >= 0 || text.startsWith('0.0') ? `+${text}` : text;
 }

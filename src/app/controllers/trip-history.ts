@@ -29,6 +29,8 @@ import type { AppState } from '../state';
 import type { NavigationController } from './navigation';
 import type { TripLibrary, TripListEntry } from './trip-library';
 import { formatMetric, minutesOf, tripStartText } from './trip-texts';
+import { errorMessage } from '../../lib/errors';
+import { isFiniteNumber, isRecord } from '../../lib/values';
 
 export const HISTORY_PAGE_SIZE = 5;
 
@@ -46,10 +48,6 @@ export const TRIP_DELETED = 'Trip deleted from this device';
 /** A refused removal is not a deletion: the trip stays and the user is told so. */
 export const TRIP_NOT_DELETED = 'The trip could not be deleted from this device';
 export const DELETE_WARNING = 'The locally stored sensor history, GPS trail, and analytics for this trip will be permanently removed.';
-
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface CurrentJourneyRow {
   title: string;
@@ -96,7 +94,7 @@ export function tripSubtitle(entry: Pick<TripListEntry, 'startedAt' | 'metadata'
 
 /** A trip's display name; a record without usable metadata is named by its start. */
 export function displayName(entry: Pick<TripListEntry, 'startedAt' | 'metadata'>): string {
-  return tripName({ startedAt: finite(entry.startedAt) ? entry.startedAt : Number.NaN, metadata: isRecord(entry.metadata) ? entry.metadata : {} });
+  return tripName({ startedAt: isFiniteNumber(entry.startedAt) ? entry.startedAt : Number.NaN, metadata: isRecord(entry.metadata) ? entry.metadata : {} });
 }
 
 /**
@@ -117,8 +115,8 @@ export function tripRowFigures(trip: StoredSession, profile: Parameters<typeof a
     figures: [
       minutes,
       formatMetric(distance, 2, ' KM'),
-      finite(economy) ? formatMetric(economy, 1, ' KM/L EST.') : `MAX ${finite(maxRpm) ? Math.round(maxRpm) : 0} RPM`,
-      finite(points) && points > 0 ? `${points} VALID GPS POINTS` : 'OBD DISTANCE',
+      isFiniteNumber(economy) ? formatMetric(economy, 1, ' KM/L EST.') : `MAX ${isFiniteNumber(maxRpm) ? Math.round(maxRpm) : 0} RPM`,
+      isFiniteNumber(points) && points > 0 ? `${points} VALID GPS POINTS` : 'OBD DISTANCE',
     ],
     route,
     details: `${formatMetric(minutesOf(summary.durationMs), 1)} min · ${formatMetric(distance, 2)} km · ${Array.isArray(trip.samples) ? trip.samples.length : 0} samples`,
@@ -130,7 +128,7 @@ export function baselineLine(baseline: VehicleBaseline | null): string {
   let signals = 0;
   for (const sensors of Object.values(baseline?.states ?? {})) signals += Object.keys(sensors ?? {}).length;
   if (!baseline || signals === 0) return NO_BASELINE;
-  const sessions = finite(baseline.sessionCount) ? baseline.sessionCount : 0;
+  const sessions = isFiniteNumber(baseline.sessionCount) ? baseline.sessionCount : 0;
   return `Baseline learned from ${sessions} session${sessions === 1 ? '' : 's'} across ${signals} operating-state signals.`;
 }
 
@@ -289,7 +287,7 @@ export class HistoryController {
   }
 
   private exportFailed(error: unknown): void {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     this.status.value = `Export failed: ${message}`;
     this.deps.toast(message);
   }
@@ -349,7 +347,7 @@ export class HistoryController {
       this.status.value = result.status;
       this.deps.toast(CSV_RECOVERED_NOTICE);
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.status.value = `Recovery failed: ${message}`;
       this.deps.toast(message);
     } finally {

@@ -4,14 +4,13 @@
  * NaN or Infinity.
  */
 import { formatTripDateTime } from '../../recording/automatic-trips';
+import { isFiniteNumber } from '../../lib/values';
 
 export const NOT_ENOUGH_DATA = 'Not enough data';
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 /** A finite number with `digits` decimals and the suffix; anything else "Not enough data". */
 export function formatMetric(value: unknown, digits: number, suffix = ''): string {
-  if (!finite(value)) return NOT_ENOUGH_DATA;
+  if (!isFiniteNumber(value)) return NOT_ENOUGH_DATA;
   const text = value.toFixed(digits);
   // -0.0 reads as 0.0: a tiny negative figure rounded away is not a negative one.
   return `${/^-0(\.0+)?$/.test(text) ? text.slice(1) : text}${suffix}`;
@@ -19,12 +18,12 @@ export function formatMetric(value: unknown, digits: number, suffix = ''): strin
 
 /** Minutes of a duration in ms, one decimal, or null when it is not a number. */
 export function minutesOf(durationMs: unknown): number | null {
-  return finite(durationMs) ? Math.max(0, durationMs) / 60000 : null;
+  return isFiniteNumber(durationMs) ? Math.max(0, durationMs) / 60000 : null;
 }
 
 /** A trip's start as shown on the Trips screens; a broken time says "Unknown time". */
 export function tripStartText(startedAt: unknown): string {
-  return formatTripDateTime(finite(startedAt) ? startedAt : Number.NaN);
+  return formatTripDateTime(isFiniteNumber(startedAt) ? startedAt : Number.NaN);
 }
 
 export interface AnalyticsCard {

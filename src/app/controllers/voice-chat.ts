@@ -20,6 +20,7 @@ import type { SaveLocalExport } from '../local-export';
 import type { AppState } from '../state';
 import { VOICE_TRANSCRIPT_KEY } from '../startup';
 import { loadTrips, type AnalysisTrips } from './analysis-trips';
+import { errorMessage } from '../../lib/errors';
 
 export const TRANSCRIPT_LIMIT = 50;
 export const CHAT_PATH = '/api/chat';
@@ -127,8 +128,6 @@ export function transcriptText(transcript: readonly VoiceMessage[]): string {
   return transcript.map((m) => `${new Date(m.at).toISOString()}\t${m.role.toUpperCase()}\t${m.text}`).join('\n');
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export class VoiceChatController {
   readonly messages = signal<readonly ShownMessage[]>([]);
   readonly modeLabel = signal<string>(MODE_LABELS.initial);
@@ -224,7 +223,7 @@ export class VoiceChatController {
     try {
       await this.deps.saveLocalExport(`movari-ai-transcript-${date}.txt`, transcriptText(transcript), 'text/plain');
     } catch (error) {
-      this.deps.toast(messageOf(error));
+      this.deps.toast(errorMessage(error));
     }
   }
 
@@ -358,7 +357,7 @@ export class VoiceChatController {
         message = local ? `${error.message}. ${local}` : error.message;
         this.serviceLabel.value = SERVICE_LABELS.limited;
       } else {
-        message = local ?? messageOf(error);
+        message = local ?? errorMessage(error);
         this.serviceLabel.value = SERVICE_LABELS.fallback;
       }
       this.addVoiceMessage('assistant', message);
@@ -423,7 +422,7 @@ export class VoiceChatController {
         this.handsFreeLabel.value = HANDS_FREE_LABELS.retry;
         this.handsFreeActive.value = false;
       });
-      this.addVoiceMessage('assistant', messageOf(error));
+      this.addVoiceMessage('assistant', errorMessage(error));
     } finally {
       this.handsFreeDisabled.value = false;
     }
