@@ -8,6 +8,7 @@
  * so a flat series sits in the middle instead of on an edge. Points are spread evenly by their
  * index, not their time: a gap in the answers does not squeeze the rest of the line.
  */
+import { isFiniteNumber } from '../lib/values';
 
 /** The drawing calls the graph uses, as the standard `CanvasRenderingContext2D` has them. */
 export type LineGraphContext = Pick<
@@ -54,7 +55,7 @@ export const LINE_WIDTH = 2;
  */
 const declaredSizes = new WeakMap<LineGraphCanvas, { width: number; height: number; backingWidth: number; backingHeight: number }>();
 
-const positive = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value > 0;
+const positive = (value: unknown): value is number => isFiniteNumber(value) && value > 0;
 
 /** The CSS-pixel size to draw at: displayed, else declared, else 320 × 160. */
 export function graphSize(canvas: LineGraphCanvas): { width: number; height: number } {
@@ -94,7 +95,7 @@ export function drawLineGraph(
   const values: number[] = [];
   for (const point of points) {
     const value = point?.value;
-    if (typeof value === 'number' && Number.isFinite(value)) values.push(value);
+    if (isFiniteNumber(value)) values.push(value);
   }
   if (values.length === 0) return false;
   const context = canvas.getContext('2d');

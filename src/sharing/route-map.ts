@@ -13,6 +13,7 @@
  * - `routeMapProjection(route, x, y, width, height)`: where the trail's points land in the box.
  * - `sampledPoints(points, maximum)`: at most `maximum` points, first and last kept.
  */
+import { isFiniteNumber } from '../lib/values';
 
 /** The 2D context calls the route picture makes; a browser canvas and @napi-rs/canvas both fit. */
 export type RouteMapContext = Pick<
@@ -79,8 +80,6 @@ const MARGIN = 34;
 const MIN_SPAN_DEGREES = 0.0001;
 const TEXTURE_STEP = 70;
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 /**
  * Thins `points` to at most `maximum` for drawing: the first point, then for k = 1 …
  * maximum − 2 the point at index k × (n − 1) / (maximum − 1) rounded half up, then the last.
@@ -125,7 +124,7 @@ export function routeMapProjection(
   width: number,
   height: number,
 ): { x: number; y: number }[] {
-  const points = Array.isArray(route) ? route.filter((p): p is MapPoint => !!p && finite(p.latitude) && finite(p.longitude)) : [];
+  const points = Array.isArray(route) ? route.filter((p): p is MapPoint => !!p && isFiniteNumber(p.latitude) && isFiniteNumber(p.longitude)) : [];
   if (points.length === 0) return [];
   let minLat = Infinity;
   let maxLat = -Infinity;
@@ -227,9 +226,9 @@ export function drawHistoryRoute(
   route: readonly (MapPoint | null | undefined)[] | null | undefined,
   options: HistoryRouteOptions = {},
 ): void {
-  const width = finite(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : HISTORY_ROUTE_DEFAULT_SIZE.width;
-  const height = finite(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : HISTORY_ROUTE_DEFAULT_SIZE.height;
-  const ratio = finite(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
+  const width = isFiniteNumber(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : HISTORY_ROUTE_DEFAULT_SIZE.width;
+  const height = isFiniteNumber(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : HISTORY_ROUTE_DEFAULT_SIZE.height;
+  const ratio = isFiniteNumber(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
   const pixelWidth = Math.round(width * ratio);
   const pixelHeight = Math.round(height * ratio);
   if (surface.width !== pixelWidth) surface.width = pixelWidth;

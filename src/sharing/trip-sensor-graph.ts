@@ -5,6 +5,7 @@
  */
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import { sampledPoints, type DrawingSurface, type RouteMapContext } from './route-map';
+import { isFiniteNumber } from '../lib/values';
 
 export const TREND_POINTS = 360;
 /** A graph's size before it has been laid out, layout pixels. */
@@ -94,8 +95,6 @@ export interface TrendOptions {
   adapterSensors?: readonly { key: string; name?: string; unit?: string }[];
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 function describe(key: string, options: TrendOptions): { name: string; unit: string; calculated: boolean } {
   if (Object.hasOwn(DERIVED_TRIP_META, key)) return { ...DERIVED_TRIP_META[key], calculated: true };
   if (Object.hasOwn(SENSOR_DEFINITIONS, key)) {
@@ -118,11 +117,11 @@ export function tripSensorSeries(session: TrendSession | null | undefined, optio
   const samples = Array.isArray(session?.samples) ? session.samples : [];
   const byKey = new Map<string, TrendPoint[]>();
   for (const sample of samples) {
-    if (!sample || !finite(sample.timestamp) || sample.values === null || typeof sample.values !== 'object') continue;
+    if (!sample || !isFiniteNumber(sample.timestamp) || sample.values === null || typeof sample.values !== 'object') continue;
     const values = sample.values;
     for (const key in values) {
       const value = values[key];
-      if (!finite(value)) continue;
+      if (!isFiniteNumber(value)) continue;
       let points = byKey.get(key);
       if (!points) {
         points = [];
@@ -272,9 +271,9 @@ export function drawTripSensorGraph(
   session: Pick<TrendSession, 'startedAt' | 'endedAt'> | null | undefined,
   options: TripGraphOptions = {},
 ): void {
-  const width = finite(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : TRIP_GRAPH_DEFAULT_SIZE.width;
-  const height = finite(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : TRIP_GRAPH_DEFAULT_SIZE.height;
-  const ratio = finite(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
+  const width = isFiniteNumber(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : TRIP_GRAPH_DEFAULT_SIZE.width;
+  const height = isFiniteNumber(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : TRIP_GRAPH_DEFAULT_SIZE.height;
+  const ratio = isFiniteNumber(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
   const pixelWidth = Math.round(width * ratio);
   const pixelHeight = Math.round(height * ratio);
   if (surface.width !== pixelWidth) surface.width = pixelWidth;
@@ -297,7 +296,7 @@ function drawTrendPlot(
   const { left, right, top, bottom } = TRIP_GRAPH_MARGINS;
   const plotWidth = Math.max(1, width - left - right);
   const plotHeight = Math.max(1, height - top - bottom);
-  const points = Array.isArray(series.points) ? series.points.filter((p) => finite(p?.timestamp) && finite(p?.value)) : [];
+  const points = Array.isArray(series.points) ? series.points.filter((p) => isFiniteNumber(p?.timestamp) && isFiniteNumber(p?.value)) : [];
 
   context.strokeStyle = TRIP_GRAPH_COLORS.grid;
   context.lineWidth = 1;
@@ -309,10 +308,10 @@ function drawTrendPlot(
   }
   context.stroke();
 
-  const start = finite(session?.startedAt) ? session.startedAt : points[0]?.timestamp;
-  const end = finite(session?.endedAt) ? session.endedAt : points[points.length - 1]?.timestamp;
-  const axisStart = finite(start) ? start : 0;
-  const axisEnd = finite(end) && end > axisStart ? end : axisStart;
+  const start = isFiniteNumber(session?.startedAt) ? session.startedAt : points[0]?.timestamp;
+  const end = isFiniteNumber(session?.endedAt) ? session.endedAt : points[points.length - 1]?.timestamp;
+  const axisStart = isFiniteNumber(start) ? start : 0;
+  const axisEnd = isFiniteNumber(end) && end > axisStart ? end : axisStart;
   const span = Math.max(1, axisEnd - axisStart);
 
   context.fillStyle = TRIP_GRAPH_COLORS.label;
@@ -324,8 +323,8 @@ function drawTrendPlot(
   context.fillText(trendEndLabel(axisEnd - axisStart), width - right, height - 5);
 
   if (points.length === 0) return;
-  let minimum = finite(series.minimum) ? series.minimum : Math.min(...points.map((p) => p.value));
-  let maximum = finite(series.maximum) ? series.maximum : Math.max(...points.map((p) => p.value));
+  let minimum = isFiniteNumber(series.minimum) ? series.minimum : Math.min(...points.map((p) => p.value));
+  let maximum = isFiniteNumber(series.maximum) ? series.maximum : Math.max(...points.map((p) => p.value));
   if (maximum < minimum) [minimum, maximum] = [maximum, minimum];
   const pad = Math.max(0.12 * (maximum - minimum), 0.025 * (maximum === 0 ? 1 : Math.abs(maximum)), 0.01);
   const low = minimum - pad;
