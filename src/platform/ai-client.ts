@@ -13,6 +13,8 @@
  * Inside the native app requests go to the service's base address (a build setting); in a
  * browser `baseUrl` is empty and the paths stay on the page's own origin.
  */
+import { isFiniteNumber } from '../lib/values';
+
 export const REPEAT_GUARD_MS = 2500;
 export const DEFAULT_RETRY_SECONDS = 60;
 export const REPEAT_MESSAGE = 'Please wait before repeating the same AI request';
@@ -50,7 +52,7 @@ export interface AiClientOptions {
 export type AiFetch = (endpoint: string, options: RequestInit, requestKey: string) => Promise<Response>;
 
 function positiveSeconds(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
+  return isFiniteNumber(value) && value > 0 ? value : null;
 }
 
 /** Retry-After as delta seconds or as an HTTP date. */

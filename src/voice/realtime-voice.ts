@@ -7,6 +7,8 @@
  */
 import { Emitter } from '../lib/emitter';
 import type { VoiceEvidence } from './voice-evidence';
+import { errorMessage } from '../lib/errors';
+import { isFiniteNumber } from '../lib/values';
 
 export const REALTIME_CHANNEL = 'oai-events';
 /** The set-up request is abandoned after this long. */
@@ -181,12 +183,12 @@ export class RealtimeVoiceSession extends Emitter<RealtimeVoiceEvents> {
     } catch (error) {
       clearTimeout(timer);
       if (timedOut) throw new Error(REALTIME_ERRORS.timeout, { cause: error });
-      throw new Error(networkErrorMessage(error instanceof Error ? error.message : String(error)), { cause: error });
+      throw new Error(networkErrorMessage(errorMessage(error)), { cause: error });
     }
     try {
       if (response.status === 429) {
         const body = await readJson(response);
-        const wait = typeof body?.retryAfterSeconds === 'number' && Number.isFinite(body.retryAfterSeconds) ? body.retryAfterSeconds : 60;
+        const wait = isFiniteNumber(body?.retryAfterSeconds) ? body?.retryAfterSeconds : 60;
         throw new Error(limitMessage(wait));
       }
       if (!response.ok) {

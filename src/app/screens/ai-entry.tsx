@@ -10,6 +10,7 @@ import type { Drive } from '../controllers/drive-wiring';
 import type { App } from '../startup';
 import type { AiScreens } from './ai-screens';
 import type { ShellSlots } from './shell';
+import { errorMessage } from '../../lib/errors';
 
 export interface MountedAiScreens {
   slots: Pick<ShellSlots, 'dialogs'> & { pages: NonNullable<ShellSlots['pages']> };
@@ -29,7 +30,7 @@ export function mountAiScreens(app: App, drive: Drive, bridge: NativeBridge): Mo
       return made;
     })).catch((error: unknown) => {
       loading = null;
-      app.toast.show(error instanceof Error ? error.message : String(error));
+      app.toast.show(errorMessage(error));
       throw error;
     });
   const run = (action: (s: AiScreens) => unknown) => {

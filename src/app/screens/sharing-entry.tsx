@@ -13,6 +13,7 @@ import { mountTripStreetMap } from '../maps/trip-street-map';
 import type { App } from '../startup';
 import type { SharingScreens } from './sharing-screens';
 import type { ShellSlots } from './shell';
+import { errorMessage } from '../../lib/errors';
 
 export interface MountedSharing {
   slots: { pages: NonNullable<ShellSlots['pages']> };
@@ -30,7 +31,7 @@ export function mountSharing(app: App, drive: Drive, bridge: NativeBridge): Moun
       return made;
     })).catch((error: unknown) => {
       loading = null;
-      app.toast.show(error instanceof Error ? error.message : String(error));
+      app.toast.show(errorMessage(error));
       throw error;
     });
 

@@ -7,6 +7,7 @@ import { signal } from '@preact/signals';
 import type { App } from '../startup';
 import type { ShellSlots } from './shell';
 import type { MountedTrips, TripsPlatform } from './trips-screens';
+import { errorMessage } from '../../lib/errors';
 
 export interface LazyTrips {
   slots: ShellSlots;
@@ -35,7 +36,7 @@ export function mountTrips(app: App, platform: TripsPlatform): LazyTrips {
         if (app.navigation.top === 'history') trips.history.openHistory();
       },
       // A failed load is an app error like any other: the reliability log keeps it.
-      (error: unknown) => app.reliability.recordReliability('app-error', { message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => app.reliability.recordReliability('app-error', { message: errorMessage(error) }),
     );
   };
   const History = () => <>{mounted.value?.slots.history ?? null}</>;
