@@ -8,6 +8,7 @@ import { startTestApp } from './app';
 import { HistoryController } from '../controllers/trip-history';
 import { TripAnalyticsController } from '../controllers/trip-analytics';
 import { recorderTripLibrary, type TripLibrary } from '../controllers/trip-library';
+import { sessionKey } from '../../recording/session';
 
 export const T0 = Date.UTC(2026, 8, 5, 3, 0, 0);
 
@@ -30,7 +31,7 @@ export function tripRecord(id: string, startedAt: number, options: TripOptions =
     operatingState: 'warm_idle',
   }));
   const metadata = { ...(options.metadata ?? {}), ...(options.route ? { route: options.route } : {}) };
-  return [`da17v:session:${id}`, JSON.stringify({ id, startedAt, endedAt: startedAt + samples * stepMs, metadata, samples: list })];
+  return [sessionKey(id), JSON.stringify({ id, startedAt, endedAt: startedAt + samples * stepMs, metadata, samples: list })];
 }
 
 export const tripId = (n: number) => `${String(n).padStart(8, '0')}-0000-4000-8000-000000000000`;
