@@ -258,7 +258,7 @@ export function describeRecorderStorage(backing: Backing): void {
         fc.record({ kind: fc.constant('checkpoint' as const), wait: fc.boolean() }),
       );
       await fc.assert(
-        fc.asyncProperty(fc.array(step, { maxLength: 60 }), async (steps) => {
+        fc.asyncProperty(fc.array(step, { maxLength: 80 }), async (steps) => {
           const store = await backing.create();
           const recorder = await open(store, { checkpointEvery: 7 });
           recorder.start({ route: [] });
@@ -294,18 +294,20 @@ export function describeRecorderStorage(backing: Backing): void {
       type Command =
         | { kind: 'start' }
         | { kind: 'samples'; count: number }
+        | { kind: 'gps'; count: number }
         | { kind: 'stop' }
         | { kind: 'retention'; count: number }
         | { kind: 'crash' };
       const command: fc.Arbitrary<Command> = fc.oneof(
         { weight: 3, arbitrary: fc.constant({ kind: 'start' as const }) },
         { weight: 5, arbitrary: fc.integer({ min: 1, max: 40 }).map((count) => ({ kind: 'samples' as const, count })) },
+        { weight: 2, arbitrary: fc.integer({ min: 1, max: 25 }).map((count) => ({ kind: 'gps' as const, count })) },
         { weight: 3, arbitrary: fc.constant({ kind: 'stop' as const }) },
         { weight: 1, arbitrary: fc.integer({ min: 0, max: 12 }).map((count) => ({ kind: 'retention' as const, count })) },
         { weight: 2, arbitrary: fc.constant({ kind: 'crash' as const }) },
       );
       await fc.assert(
-        fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 30 }), async (commands) => {
+        fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 40 }), async (commands) => {
           vi.setSystemTime(T0);
           let store = await backing.create();
           const every = 15;
@@ -313,6 +315,7 @@ export function describeRecorderStorage(backing: Backing): void {
           let retention = 5;
           const finished = new Map<string, { startedAt: number; samples: number }>();
           let running: { id: string; samples: number } | null = null;
+          let gpsPoints = 0;
           const tick = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
           for (const c of commands) {
@@ -321,12 +324,21 @@ export function describeRecorderStorage(backing: Backing): void {
               if (!running) {
                 recorder.start();
                 running = { id: recorder.id as string, samples: 0 };
+                gpsPoints = 0;
               }
             } else if (c.kind === 'samples') {
               for (let i = 0; i < c.count; i += 1) {
                 tick(1000);
                 recorder.add(sample(Date.now(), { rpm: 900, speed: i }));
                 if (running) running.samples += 1;
+              }
+            } else if (c.kind === 'gps' && running) {
+              for (let i = 0; i < c.count; i += 1) {
+                tick(3000);
+                const route = (recorder.metadata.route ??= []) as RoutePoint[];
+                route.push({ latitude: 35 + gpsPoints / 1000, longitude: 139.7, accuracy: 8, timestamp: Date.now() });
+                gpsPoints += 1;
+                if (route.length % 10 === 0) void recorder.checkpoint();
               }
             } else if (c.kind === 'stop') {
               const session = await recorder.stop();
@@ -362,7 +374,7 @@ export function describeRecorderStorage(backing: Backing): void {
             expect(listed.size).toBe(expected.length);
           }
         }),
-        { seed: 20260905, numRuns: Math.max(10, Math.round(backing.runs / 2)) },
+        { seed: 20260905, numRuns: backing.runs },
       );
     });
 
