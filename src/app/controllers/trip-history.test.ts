@@ -29,16 +29,31 @@ describe('the page of five', () => {
 
   test('only the shown trips are loaded, and a newer build drops the answers of an older one', async () => {
     const loads: string[] = [];
+    const held: (() => void)[] = [];
+    let holding = true;
     const { app, history } = await startTripsApp(twelve, {
-      library: (base) => ({ ...base, load: (id) => (loads.push(id), base.load(id)) }),
+      library: (base) => ({
+        ...base,
+        load: async (id) => {
+          loads.push(id);
+          const trip = await base.load(id);
+          if (!holding || !trip) return trip;
+          // The first build's answers come late, and differ, so that a row taking one shows.
+          await new Promise<void>((resolve) => held.push(resolve));
+          return { ...trip, metadata: { ...trip.metadata, tripName: 'stale answer' } };
+        },
+      }),
     });
     history.openHistory();
+    await settle();
+    holding = false;
     history.openHistory();
     await settle();
-    // The first build's loads stopped after its first answer; the second loaded its five.
-    expect(loads.slice(-5)).toEqual([1, 2, 3, 4, 5].map(tripId));
-    expect(loads.length).toBeLessThanOrEqual(6);
+    for (const release of held) release();
+    await settle();
+    expect(new Set(loads)).toEqual(new Set([1, 2, 3, 4, 5].map(tripId)));
     expect(history.rows.value.every((row) => row.loaded !== null)).toBe(true);
+    expect(history.rows.value.map((row) => row.name)).not.toContain('stale answer');
     app.dispose();
   });
 });

@@ -3,9 +3,9 @@
  * with their figures and actions, the learned baseline, CSV export of a stored or the running
  * trip, CSV recovery, and the delete confirmation.
  *
- * Rows come from the trip summaries at once; each shown row's trip is then loaded, one after
- * the other, to compute its figures and draw its route, so opening the history costs the same
- * whether ten or a hundred trips are stored. A newer build of the screen drops the answers of
+ * Rows come from the trip summaries at once; the shown rows' trips are then loaded to compute
+ * their figures and draw their routes, so opening the history costs the same whether ten or
+ * a hundred trips are stored. A newer build of the screen drops the answers of
  * the loads an older one started.
  */
 import { batch, effect, signal } from '@preact/signals';
@@ -236,18 +236,22 @@ export class HistoryController {
     };
   }
 
-  /** Loads the shown trips one at a time and fills in their figures. */
+  /**
+   * Reads the shown trips (all reads started at once, so the store works while the page
+   * computes) and fills in each row's figures in order as its trip arrives.
+   */
   private async loadRows(ids: readonly string[], generation: number): Promise<void> {
-    for (const id of ids) {
-      let trip: StoredSession | null;
-      try {
-        trip = await this.deps.library.load(id);
-      } catch {
+    const reads = ids.map((id) =>
+      this.deps.library.load(id).catch(() => {
         // A trip that cannot be read keeps its row without figures; the others still load.
-        trip = null;
-      }
+        return null;
+      }),
+    );
+    for (let index = 0; index < ids.length; index += 1) {
+      const trip = await reads[index];
       if (generation !== this.generation) return;
       if (!trip) continue;
+      const id = ids[index];
       const loaded = tripRowFigures(trip, this.deps.state.vehicleProfile.value);
       const name = displayName(trip);
       this.rows.value = this.rows.value.map((row) => (row.id === id ? { ...row, name, loaded } : row));
