@@ -51,13 +51,19 @@ afterEach(async () => {
   logs.length = 0;
 });
 
+/**
+ * Upstream time-outs of the tests that wait them out. The others get 5 s: with 250 ms a busy
+ * machine (the whole suite in parallel) timed out the stand-in's first answer now and then.
+ */
+const SHORT_TIMEOUTS = { AI_TIMEOUT_MS: '250', AI_REALTIME_TIMEOUT_MS: '250' };
+
 async function server(env: Environment = {}, withUpstream = true): Promise<FastifyInstance> {
   const config = loadConfig(
     {
       DIST_DIR: join(folder, 'dist'),
       LOG_REQUESTS: 'true',
       RELEASE_DIR: join(folder, 'updates'),
-      ...(withUpstream ? { AI_BASE_URL: upstream.baseUrl, AI_API_KEY: KEY, AI_MODEL: 'test-chat-model', AI_TIMEOUT_MS: '250', AI_REALTIME_TIMEOUT_MS: '250' } : {}),
+      ...(withUpstream ? { AI_BASE_URL: upstream.baseUrl, AI_API_KEY: KEY, AI_MODEL: 'test-chat-model', AI_TIMEOUT_MS: '5000', AI_REALTIME_TIMEOUT_MS: '5000' } : {}),
       ...env,
     },
     folder,
@@ -253,7 +259,7 @@ describe('upstream problems', () => {
     ['no answer within the time-out', () => undefined, 504],
   ];
   test.each(failures)('analyze with %s → %i without repeating the upstream text', async (_name, responder, status) => {
-    const app = await server();
+    const app = await server(SHORT_TIMEOUTS);
     upstream.respond(responder);
     const res = await app.inject(analyze());
     expect(res.statusCode).toBe(status);
@@ -266,7 +272,7 @@ describe('upstream problems', () => {
     ['no Retry-After', null, 60],
     ['an absurd Retry-After', '999999', 3600],
   ])("the upstream's own 429 with %s answers 429 with that wait, never its text", async (_name, header, wait) => {
-    const app = await server();
+    const app = await server(SHORT_TIMEOUTS);
     upstream.respond((_call, res) => {
       res.writeHead(429, { 'content-type': 'application/json', ...(header ? { 'retry-after': header } : {}) });
       res.end(JSON.stringify({ error: { message: SECRET_TEXT } }));
@@ -287,7 +293,7 @@ describe('upstream problems', () => {
   });
 
   test('realtime: a non-SDP success and a stalled set-up', async () => {
-    const app = await server();
+    const app = await server(SHORT_TIMEOUTS);
     upstream.respond(jsonReply(201, { error: SECRET_TEXT }));
     expect((await app.inject(realtime())).statusCode).toBe(502);
     upstream.respond(() => undefined);
@@ -295,7 +301,7 @@ describe('upstream problems', () => {
   });
 
   test('the key and the upstream text appear in no response and no log line', async () => {
-    const app = await server();
+    const app = await server(SHORT_TIMEOUTS);
     const bodies: string[] = [];
     for (const responder of [jsonReply(401, { error: { message: SECRET_TEXT, key: KEY } }), completion('not a report'), () => undefined]) {
       upstream.respond(responder);
