@@ -25,7 +25,9 @@ import type { BenchResult } from './harness';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const THROTTLE = 4;
-const CYCLES = 20;
+const CYCLES = Number(process.env.SHARING_BENCH_CYCLES) || 20;
+/** Openings before the heap is first measured: the first ones load code and warm caches. */
+const WARM_UP = Number(process.env.SHARING_BENCH_WARM_UP) || 3;
 const TRIP_ID = 'aaaaaaaa-1111-4111-8111-111111111111';
 const T0 = Date.UTC(2026, 8, 5, 3, 0, 0);
 
@@ -107,8 +109,10 @@ const waitForText = (page: Page, selector: string, pattern: RegExp) =>
   page.waitForFunction(([sel, source]) => new RegExp(source).test(document.querySelector(sel)?.textContent ?? ''), [selector, pattern.source] as const, { timeout: 60_000, polling: 100 });
 
 async function cycles(page: Page, open: () => Promise<void>, close: () => Promise<void>) {
-  await open();
-  await close();
+  for (let i = 0; i < WARM_UP; i += 1) {
+    await open();
+    await close();
+  }
   const before = { ...(await leftovers(page)), heap: await heapMb(page) };
   for (let i = 0; i < CYCLES; i += 1) {
     await open();
