@@ -28,6 +28,17 @@ export class ElmTimeoutError extends Error {
   }
 }
 
+/**
+ * After a late answer the adapter did not get back in step (no probe got its own answer), so
+ * the command was not written: its answer could have been another command's.
+ */
+export class ElmOutOfStepError extends Error {
+  override name = 'ElmOutOfStepError';
+  constructor(readonly command: string) {
+    super(`ELM327 out of step after a late answer: ${command}`);
+  }
+}
+
 export class ElmNotConnectedError extends Error {
   override name = 'ElmNotConnectedError';
   constructor() {
@@ -95,6 +106,25 @@ export function engineAnswer(answers: readonly Mode01Answer[]): Mode01Answer | u
   if (engine) return engine;
   const withIds = answers.filter((a) => a.ecu !== undefined).sort((a, b) => parseInt(a.ecu!, 16) - parseInt(b.ecu!, 16));
   return withIds[0] ?? answers[0];
+}
+
+/**
+ * True when the answer to "01{pid}" is plainly another request's: it holds a Mode 01 answer to
+ * a different PID and none to this one. Nothing on the bus answers a PID it was not asked for,
+ * so the adapter is one answer behind (the tail of an answer cut at a stray ">", or a late one).
+ */
+export function answersAnotherPid(pid: string, answer: unknown): boolean {
+  if (typeof answer !== 'string') return false;
+  const id = normalisePid(pid);
+  // The usual answer names its own marker (spaces off or on): nothing more to look at.
+  if (answer.includes(`41${id}`) || answer.includes(`41 ${id}`)) return false;
+  const code = parseInt(id, 16);
+  try {
+    const mode01 = readAnswerMessages(answer).filter((m) => m.bytes[0] === 0x41 && m.bytes.length >= 2);
+    return mode01.length > 0 && mode01.every((m) => m.bytes[1] !== code);
+  } catch {
+    return false;
+  }
 }
 
 /** True when several control units answered and nothing in the answer says which is which. */

@@ -67,6 +67,8 @@ class ScriptedChannel implements Channel {
 function defaultReply(command: string): string {
   if (command === 'ATZ') return elm('ATZ', '', 'ELM327 v1.5');
   if (command === 'ATDPN') return elm('A6');
+  if (command === 'ATI') return elm('ELM327 v1.5');
+  if (command === 'ATRV') return elm('12.6V');
   if (command.startsWith('AT')) return elm('OK');
   return elm('NO DATA');
 }
@@ -135,18 +137,23 @@ describe('command queue', () => {
   });
 
   test('a command behind one that timed out still runs, once the late answer had its bounded wait', async () => {
-    const channel = new ScriptedChannel((c) => (c === '010C' ? { hang: true } : elm('41 0D 32')));
+    const channel = new ScriptedChannel((c) => (c === '010C' ? { hang: true } : c === '010D' ? elm('41 0D 32') : undefined));
     const transport = new Elm327Transport(channel);
     const consoleLines = record(transport, 'console');
     const first = transport.command('010C').catch((e: Error) => e);
     const second = transport.command('010D');
     await vi.advanceTimersByTimeAsync(3000);
     expect(((await first) as Error).message).toBe('ELM timeout: 010C');
-    // A channel that never ends its write: the next one is written after the wait and takes its place.
+    // A channel that never ends its write: after the wait a probe with an unmistakable answer
+    // shows the adapter in step, and only then is the next command written.
     await vi.advanceTimersByTimeAsync(LATE_ANSWER_WAIT_MS);
     expect(await second).toBe(elm('41 0D 32'));
-    expect(channel.writes).toEqual([{ command: '010C', at: 0 }, { command: '010D', at: 3000 + LATE_ANSWER_WAIT_MS }]);
-    expect(consoleLines.map((l) => l.command)).toEqual(['010D']);
+    expect(channel.writes).toEqual([
+      { command: '010C', at: 0 },
+      { command: 'ATI', at: 3000 + LATE_ANSWER_WAIT_MS },
+      { command: '010D', at: 3000 + LATE_ANSWER_WAIT_MS },
+    ]);
+    expect(consoleLines.map((l) => l.command)).toEqual(['ATI', '010D']);
   });
 
   test('a channel error is passed on unchanged and does not block the queue', async () => {
@@ -280,7 +287,7 @@ describe('quick discovery', () => {
     const found = transport.discover();
     await vi.advanceTimersByTimeAsync(3000 + LATE_ANSWER_WAIT_MS);
     expect((await found).map((s) => s.pid)).toEqual(['04', '05', '0B', '0C', '0D', '0F', '11']);
-    expect(channel.sent()).toEqual(['0100', '0104', '0105', '010B', '010C', '010D', '010F', '0111']);
+    expect(channel.sent()).toEqual(['0100', 'ATI', '0104', '0105', '010B', '010C', '010D', '010F', '0111']);
   });
 
   test('fails when not connected', async () => {
@@ -341,7 +348,7 @@ describe('reuse of a stored report', () => {
     await vi.advanceTimersByTimeAsync(4 * (1500 + LATE_ANSWER_WAIT_MS));
     await vi.advanceTimersByTimeAsync(4 * (1500 + LATE_ANSWER_WAIT_MS));
     const sensors = await using;
-    expect(channel.sent().slice(0, 5)).toEqual(['010C', '010D', '0105', '0142', '0100']);
+    expect(channel.sent('01').slice(0, 5)).toEqual(['010C', '010D', '0105', '0142', '0100']);
     expect(sensors.map((s) => s.pid)).toEqual(['04', '0B', '0F', '11']);
     expect(transport.profile!.capabilityProfileReused).toBe(false);
     expect(transport.profile!.discoveryReport).toBeUndefined();
@@ -603,7 +610,8 @@ describe('polling', () => {
       expect(lostEvents).toHaveLength(1);
       expect(lostEvents[0].failures).toBe(3);
       expect(lostEvents[0].error.message).toBe('ELM timeout: 010C');
-      expect(sent).toBe(4);
+      // Four polls; a probe before each poll that follows a time-out.
+      expect(channel.sent()).toEqual(['010C', '010C', 'ATI', '010C', 'ATI', '010C']);
       expect(channel.writes.length).toBe(sent);
       expect(transport.polling).toBe(false);
     } else {

@@ -54,9 +54,11 @@ import { cleanElmResponse, hasAdapterFault, readAnswerMessages } from '../obd/el
 import { adapterTextOf, explainAdapterText, withAdapterText } from './adapter-texts';
 import {
   ElmNotConnectedError,
+  ElmOutOfStepError,
   ElmResponseError,
   ElmTimeoutError,
   SEVERAL_LINES,
+  answersAnotherPid,
   answersWithoutSource,
   mode01Answers,
   isNoDataError,
@@ -111,6 +113,9 @@ const RESYNC_PROBES: readonly { command: string; answers: (cleaned: string, adap
 
 /** "A0" (or "0", or nothing): automatic, and no protocol found yet. */
 const NO_PROTOCOL_YET = /^A?0?$/;
+
+/** "01" and one PID: a Mode 01 request, whose answer names the PID it answers. */
+const MODE01_REQUEST = /^01([0-9A-F]{2})$/;
 
 /** A request that goes to the vehicle (not an AT command of the adapter). */
 const isVehicleRequest = (command: string) => /^[0-9A-F]{2,}$/i.test(command.replace(/\s/g, ''));
@@ -241,8 +246,8 @@ export class Elm327Transport {
    * first vehicle request of an automatic search gets the search's long limit.
    */
   private async runInStep(command: string, timeoutMs: number): Promise<string> {
-    if (this.lateWrite) await this.resynchronise();
-    if (!this.protocolSearchPending || !isVehicleRequest(command)) return this.runCommand(command, timeoutMs);
+    if (this.lateWrite) await this.resynchronise(command);
+    if (!this.protocolSearchPending || !isVehicleRequest(command)) return this.noteStep(command, await this.runCommand(command, timeoutMs));
     this.events.emit('searching', { command, active: true });
     try {
       const answer = await this.runCommand(command, Math.max(timeoutMs, PROTOCOL_SEARCH_TIMEOUT_MS));
@@ -254,6 +259,16 @@ export class Elm327Transport {
     } finally {
       this.events.emit('searching', { command, active: false });
     }
+  }
+
+  /**
+   * A Mode 01 request that got another PID's answer shows the adapter a step behind: the next
+   * command is not written before the link is back in step, or its answer would be this one's.
+   */
+  private noteStep(command: string, answer: string): string {
+    const pid = MODE01_REQUEST.exec(command)?.[1];
+    if (pid !== undefined && answersAnotherPid(pid, answer)) this.lateWrite ??= Promise.resolve('failed');
+    return answer;
   }
 
   /**
@@ -277,13 +292,14 @@ export class Elm327Transport {
    * without a prompt, the adapter may still send it: probes whose answers are unmistakable are
    * written until one gets its own answer (a bounded number of tries).
    */
-  private async resynchronise(): Promise<void> {
+  private async resynchronise(command: string): Promise<void> {
     const late = this.lateWrite;
     this.lateWrite = null;
     if (!late) return;
-    // The late answer came with its prompt and went to nobody; or the channel still holds the
-    // write (it never ends it), and the next write takes its place.
-    if ((await settledWithin(late, LATE_ANSWER_WAIT_MS)) !== 'failed') return;
+    // The late answer came with its prompt and went to nobody: the link is in step.
+    if ((await settledWithin(late, LATE_ANSWER_WAIT_MS)) === 'answered') return;
+    // The channel gave up on the write without a prompt, or still holds it: the adapter may yet
+    // send that answer, and a command written now could take it for its own.
     for (let attempt = 0; attempt < RESYNC_ATTEMPTS; attempt += 1) {
       const probe = RESYNC_PROBES[attempt % RESYNC_PROBES.length];
       const answer = await this.probe(probe.command);
@@ -291,6 +307,10 @@ export class Elm327Transport {
       // Someone else's answer (or none): let the probe's own answer arrive while nothing waits.
       await pause(RESYNC_PAUSE_MS);
     }
+    // Not one probe got its own answer: the command is not written blind. It fails as a link
+    // error, and the next command tries again (a reconnect's fresh link ends this).
+    this.lateWrite = Promise.resolve('failed');
+    throw new ElmOutOfStepError(command);
   }
 
   /** One probe straight on the channel: its answer, or null when it failed or took too long. */

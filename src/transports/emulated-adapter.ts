@@ -49,6 +49,11 @@ export interface FaultOptions {
   delayMs?: number;
   /** For `answer`: the lines the adapter shows, such as ["410C1A", "410C0BB8"] or ["CAN ERROR"]. */
   lines?: readonly string[];
+  /**
+   * For `answer`: a ">" inside the lines (line noise) ends one packet, and the rest of the
+   * answer follows this many ms later, as the next notification of a BLE link would.
+   */
+  tailAfterMs?: number;
 }
 
 export interface EmulatedAdapterOptions extends Omit<EcuOptions, 'supportedPids'> {
@@ -82,6 +87,7 @@ interface ArmedFault {
   /** Negative: the link's own delay. */
   delayMs: number;
   lines: string[];
+  tailAfterMs?: number;
 }
 
 export const LINK_LOST_MESSAGE = 'Adapter link lost';
@@ -173,6 +179,7 @@ export class EmulatedAdapter implements Channel {
       match: options.match,
       delayMs: options.delayMs ?? (fault === 'answer' ? -1 : 5000),
       lines: [...(options.lines ?? [])],
+      tailAfterMs: options.tailAfterMs,
     });
   }
 
@@ -232,7 +239,14 @@ export class EmulatedAdapter implements Channel {
       body = this.answer(command);
     }
     if (command !== '') this.lastCommand = command;
-    this.deliver(`${echo}${body.map((line) => `${line}${this.eol()}`).join('')}${this.eol()}>`, delay);
+    const out = `${echo}${body.map((line) => `${line}${this.eol()}`).join('')}${this.eol()}>`;
+    const cut = out.indexOf('>');
+    if (fault?.fault === 'answer' && fault.tailAfterMs !== undefined && cut < out.length - 1) {
+      this.deliver(out.slice(0, cut + 1), delay);
+      this.deliver(out.slice(cut + 1), delay + fault.tailAfterMs);
+    } else {
+      this.deliver(out, delay);
+    }
   }
 
   private eol(): string {

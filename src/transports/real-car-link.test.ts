@@ -48,19 +48,46 @@ const markersIn = (answer: string) => [...cleanElmResponse(answer).matchAll(/41(
 describe('a late answer never desynchronises the link', () => {
   const FOLLOWING = ['010C', '010D', '0142', '0104', '0111'];
 
-  test.each<[string, 'late' | 'stall', FaultOptions]>([
+  test.each<[string, 'late' | 'stall', FaultOptions, EmulatedAdapterOptions?]>([
     ['late by 3.3 s, within the channel limit', 'late', { delayMs: 3300 }],
     ['late by 5 s, after the channel gave up too', 'late', { delayMs: 5000 }],
     ['late by 9 s', 'late', { delayMs: 9000 }],
     ['never answered', 'stall', {}],
-  ])('coolant %s: the next answers each go to their own command', async (_label, fault, options) => {
-    const { adapter, transport } = await connected();
+    // The channel's own limit is long: after the transport's wait its write is still open.
+    ['late by 6 s, the channel still waiting for it', 'late', { delayMs: 6000 }, { timeLimitMs: 20_000 }],
+  ])('coolant %s: the next answers each go to their own command', async (_label, fault, options, adapterOptions = {}) => {
+    const { adapter, transport } = await connected(adapterOptions);
     adapter.injectFault(fault, { match: '0105', ...options });
     await expect(settle(transport.command('0105'))).rejects.toThrow('ELM timeout: 0105');
     for (const command of FOLLOWING) {
       const answer = await settle(transport.command(command));
       expect(markersIn(answer), command).toEqual([ownMarker(command)]);
     }
+  });
+
+  test('probes that get no answer of their own: the next command is not written blind', async () => {
+    const { adapter, transport } = await connected();
+    // The adapter is busy with a slow coolant request and ignores the probes meanwhile.
+    adapter.injectFault('late', { match: '0105', delayMs: 12_000 });
+    adapter.injectFault('stall', { match: /^AT(I|RV)$/, times: 4 });
+    await expect(settle(transport.command('0105'))).rejects.toThrow('ELM timeout: 0105');
+    // Written after the probes, 010C would take the coolant answer arriving at 12 s for its own.
+    await expect(settle(transport.command('010C'))).rejects.toThrow('ELM327 out of step after a late answer: 010C');
+    for (const command of FOLLOWING) {
+      const answer = await settle(transport.command(command));
+      expect(markersIn(answer), command).toEqual([ownMarker(command)]);
+    }
+  });
+
+  test('a ">" inside line noise cuts an answer short: the link is back in step two commands later', async () => {
+    const { adapter, transport } = await connected();
+    // The speed answer's tail follows 5 ms after the stray prompt, once the next command is written.
+    adapter.injectFault('answer', { match: '010D', lines: ['41 0D>32'], tailAfterMs: 5 });
+    // Queued back to back, as a saturated polling loop writes them.
+    const commands = ['010D', ...FOLLOWING, ...FOLLOWING];
+    const answers = await settle(Promise.all(commands.map((c) => transport.command(c).catch(() => ''))));
+    // The command that got the tail and the one that got its predecessor's answer; then each its own.
+    answers.slice(3).forEach((answer, i) => expect(markersIn(answer), commands[i + 3]).toEqual([ownMarker(commands[i + 3])]));
   });
 
   test('polling through a 3.3 s coolant answer: one time-out, no failures after it, no back-off', async () => {
@@ -92,8 +119,9 @@ describe('a late answer never desynchronises the link', () => {
       late: fc.option(fc.integer({ min: 3001, max: 8000 }), { freq: 3 }),
     });
     await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 12 }), fc.integer({ min: 0, max: 40 }), async (steps, latencyMs) => {
-        const { adapter, transport } = await connected({ latencyMs });
+      // The channel's own limit: shortly past the transport's, or long enough to still hold the write.
+      fc.asyncProperty(fc.array(step, { minLength: 3, maxLength: 12 }), fc.integer({ min: 0, max: 40 }), fc.constantFrom(4000, 20_000), async (steps, latencyMs, timeLimitMs) => {
+        const { adapter, transport } = await connected({ latencyMs, timeLimitMs });
         for (const { pid, late } of steps) {
           if (late !== null) adapter.injectFault('late', { match: `01${pid}`, delayMs: late });
           const command = `01${pid}`;
