@@ -268,6 +268,21 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     this.render(values, sample.rawValues);
   }
 
+  /**
+   * Raises `rate` again without a sample, for a poll that failed: while a sensor stops
+   * answering, the gauge age keeps growing instead of standing at its last value, and the
+   * arrivals older than the rate window drop out of the rate.
+   */
+  refreshRate(): void {
+    if (this.listenerCount('rate') === 0) return;
+    const now = this.now();
+    const times = this.recentSampleTimes;
+    let drop = 0;
+    while (drop < times.length && now - times[drop] > RATE_WINDOW_MS) drop += 1;
+    if (drop > 0) times.splice(0, drop);
+    this.emit('rate', this.rateLine(now));
+  }
+
   /** The dashboard's performance line, "{rate} PID/s · {gauge text} · {mode} mode". */
   rateLine(now: number = this.now()): RateLine {
     const times = this.recentSampleTimes;

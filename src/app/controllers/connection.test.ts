@@ -480,6 +480,18 @@ describe('wiring a transport', () => {
     expect(kit.dashboard.performanceLine.value).toBe('4.0 PID/s · gauge age 0.0s · normal mode');
   });
 
+  test('an ECU that stops answering: the gauge age grows with the failed polls, as the CLI marks the values stale', async () => {
+    const adapter = warm();
+    const kit = driveKit({ demo: adapter });
+    await kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    // The ECU goes silent (NO DATA to everything): no sample arrives to redraw the line.
+    adapter.injectFault('nodata', { match: /^01/, times: 10_000 });
+    await vi.advanceTimersByTimeAsync(8000);
+    const age = Number(/gauge age ([0-9.]+)s/.exec(kit.dashboard.performanceLine.value)?.[1]);
+    expect(age).toBeGreaterThan(6);
+  });
+
   test('commands reach the console, poll errors become ERROR lines, sensor statuses become labels', async () => {
     const adapter = warm();
     const kit = driveKit({ demo: adapter });

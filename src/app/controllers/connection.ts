@@ -142,6 +142,8 @@ export interface ConnectionDependencies {
   pipeline: {
     clearLatestValues(): void;
     handleSample(sample: { values: Record<string, number>; rawValues?: Record<string, string> }): void;
+    /** The rate line again after a failed poll, so the gauge age of a silent gauge grows. */
+    refreshRate?(): void;
     readonly latestValues: Readonly<Record<string, number>>;
   };
   trips: ConnectionTrips;
@@ -475,7 +477,10 @@ export class ConnectionController {
         if (label !== null) this.deps.onSensorStatus?.(sensor, label);
       }),
       transport.on('discoveryprogress', (progress) => this.deps.onDiscoveryProgress?.(progress)),
-      transport.on('error', ({ error }) => this.console.line('ERROR', errorMessage(error))),
+      transport.on('error', ({ error }) => {
+        this.console.line('ERROR', errorMessage(error));
+        pipeline.refreshRate?.();
+      }),
       transport.on('connectionlost', () => {
         void this.recoverConnection(transport);
       }),
