@@ -11,7 +11,13 @@
  */
 import { Emitter, type Unsubscribe } from '../lib/emitter';
 import type { Channel, ChannelEvents } from './channel';
-import { AtInterpreter, VEHICLE_PROTOCOL, WRONG_PROTOCOL_ANSWER, type AdapterSettings } from './emulated/at-interpreter';
+import {
+  AtInterpreter,
+  VEHICLE_PROTOCOL,
+  VEHICLE_PROTOCOL_29BIT,
+  WRONG_PROTOCOL_ANSWER,
+  type AdapterSettings,
+} from './emulated/at-interpreter';
 import { frameCanMessage } from './emulated/can-framing';
 import { DrivingModel } from './emulated/driving-model';
 import { seededRandom } from './emulated/seeded-random';
@@ -75,7 +81,15 @@ export interface EmulatedAdapterOptions extends Omit<EcuOptions, 'supportedPids'
   ignitionOff?: boolean;
   /** The model's clock; `Date.now` unless given. */
   now?: () => number;
+  /**
+   * The bus's CAN ids: 11-bit (protocol 6, engine 7E8, transmission 7E9) unless 29 is given
+   * (protocol 7, engine 18 DA F1 10, transmission 18 DA F1 18).
+   */
+  canIdBits?: 11 | 29;
 }
+
+/** 11-bit answer ids and their 29-bit counterparts (priority 18, DA physical, F1 the tester, ECU address). */
+const CAN_29BIT_IDS: Readonly<Record<string, string>> = { '7E8': '18DAF110', '7E9': '18DAF118' };
 
 // ---------------------------------------------------------------------------------------------
 // The adapter
@@ -102,7 +116,8 @@ export class EmulatedAdapter implements Channel {
   readonly commands: string[] = [];
   readonly model: DrivingModel;
 
-  private readonly at = new AtInterpreter();
+  private readonly at: AtInterpreter;
+  private readonly vehicleProtocol: string;
   private readonly events = new Emitter<ChannelEvents>();
   private readonly random: () => number;
   private readonly now: () => number;
@@ -135,6 +150,8 @@ export class EmulatedAdapter implements Channel {
     this.latencyMs = Math.max(0, options.latencyMs ?? 0);
     this.jitterMs = Math.max(0, options.jitterMs ?? 0);
     this.ignitionOff = options.ignitionOff ?? false;
+    this.vehicleProtocol = options.canIdBits === 29 ? VEHICLE_PROTOCOL_29BIT : VEHICLE_PROTOCOL;
+    this.at = new AtInterpreter(this.vehicleProtocol);
     this.reader = new PromptReader({
       timeoutMs: options.timeLimitMs ?? 4000,
       timeoutMessage: 'Emulated adapter response timeout',
@@ -376,12 +393,19 @@ export class EmulatedAdapter implements Channel {
     return /^[0-9A-F]{2,}$/.test(command) && !command.startsWith('AT');
   }
 
+  /** The answer id as the adapter shows it: a 29-bit id is four bytes, spaced like the data. */
+  private canId(id: string, spaces: boolean): string {
+    const long = this.vehicleProtocol === VEHICLE_PROTOCOL_29BIT ? CAN_29BIT_IDS[id] : undefined;
+    if (!long) return id;
+    return spaces ? (long.match(/../g) ?? []).join(' ') : long;
+  }
+
   private obdRequest(request: string): string[] {
     const s = this.at.settings;
     const search = s.protocol === '0' && !s.searched ? ['SEARCHING...'] : [];
     // Ignition off: a search finds nothing; on a fixed CAN protocol no unit acknowledges the frame.
-    if (this.ignitionOff) return s.protocol === '0' ? [...search, 'UNABLE TO CONNECT'] : [s.protocol === VEHICLE_PROTOCOL ? 'CAN ERROR' : 'NO DATA'];
-    if (s.protocol !== '0' && s.protocol !== VEHICLE_PROTOCOL) return [WRONG_PROTOCOL_ANSWER[s.protocol] ?? 'NO DATA'];
+    if (this.ignitionOff) return s.protocol === '0' ? [...search, 'UNABLE TO CONNECT'] : [s.protocol === this.vehicleProtocol ? 'CAN ERROR' : 'NO DATA'];
+    if (s.protocol !== '0' && s.protocol !== this.vehicleProtocol) return [WRONG_PROTOCOL_ANSWER[s.protocol] ?? 'NO DATA'];
     s.searched = true;
 
     // An odd last digit is the ELM327's "number of answers to wait for"; it does not reach the bus.
@@ -390,7 +414,7 @@ export class EmulatedAdapter implements Channel {
     for (let i = 0; i < bytesText.length; i += 2) bytes.push(parseInt(bytesText.slice(i, i + 2), 16));
     const messages = this.ecus.messages(bytes, s.header);
     if (messages.length === 0) return [...search, 'NO DATA'];
-    const lines = messages.flatMap(({ id, data }) => frameCanMessage(data, { headers: s.headers, spaces: s.spaces, id }));
+    const lines = messages.flatMap(({ id, data }) => frameCanMessage(data, { headers: s.headers, spaces: s.spaces, id: this.canId(id, s.spaces) }));
     return [...search, ...lines];
   }
 

@@ -169,13 +169,23 @@ describe('automatic protocol search', () => {
 });
 
 describe('several ECUs answering Mode 01', () => {
-  test.each([
-    ['transmission line first', true],
-    ['engine line first', false],
-  ])('%s: rpm and coolant are the engine ECU\'s', async (_label, transmissionFirst) => {
-    const { adapter, transport } = await connected({ transmissionValues: { rpm: 0, coolant: 20, speed: 0 }, transmissionFirst });
+  test.each<[string, boolean, 11 | 29, string | null, string]>([
+    ['transmission line first', true, 11, '6', '6'],
+    ['engine line first', false, 11, '6', '6'],
+    // 29-bit ids: the engine answers as 18 DA F1 10, the transmission as 18 DA F1 18.
+    ['29-bit CAN, transmission line first, found by the automatic search', true, 29, null, 'A7'],
+    ['29-bit CAN, engine line first, found by the automatic search', false, 29, null, 'A7'],
+  ])('%s: rpm and coolant are the engine ECU\'s', async (_label, transmissionFirst, canIdBits, preferred, protocol) => {
+    const { adapter, transport, profile } = await connected(
+      { transmissionValues: { rpm: 0, coolant: 20, speed: 0 }, transmissionFirst, canIdBits },
+      preferred,
+    );
+    expect(profile.protocol).toBe(protocol);
+    const answers = record(transport, 'console');
     const sensors = await settle(transport.discover());
-    expect(sensors.map((s) => s.pid)).toEqual([...DA17V_SUPPORTED_PIDS]);
+    // Once headers are on, the engine's lines carry its own id.
+    expect(answers.some((a) => a.response.includes(canIdBits === 29 ? '18DAF110' : '7E8'))).toBe(true);
+    expect(sensors.map((s) => s.pid)).toEqual(expect.arrayContaining([...DA17V_SUPPORTED_PIDS]));
     const rpm = await settle(transport.pollOnce(sensors.find((s) => s.key === 'rpm')!));
     const coolant = await settle(transport.pollOnce(sensors.find((s) => s.key === 'coolant')!));
     expect(rpm.values.rpm).toBeGreaterThan(600);

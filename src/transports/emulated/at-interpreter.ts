@@ -65,8 +65,14 @@ export const WRONG_PROTOCOL_ANSWER: Readonly<Record<string, string>> = {
   C: 'CAN ERROR',
 };
 
+/** The vehicle's bus with 29-bit CAN ids: ISO 15765-4 CAN 29/500. */
+export const VEHICLE_PROTOCOL_29BIT = '7';
+
 export class AtInterpreter {
   settings: AdapterSettings = { ...DEFAULT_SETTINGS };
+
+  /** `vehicleProtocol`: the protocol an automatic search finds on the vehicle's bus. */
+  constructor(readonly vehicleProtocol: string = VEHICLE_PROTOCOL) {}
 
   /** Back to the power-on settings (ATZ, a brown-out). */
   reset(): void {
@@ -109,8 +115,8 @@ export class AtInterpreter {
       return ['OK'];
     }
     // Automatic: "A0" until a search has found the bus, then A and the protocol found.
-    if (at === 'DPN') return [s.protocol === '0' ? `A${s.searched ? VEHICLE_PROTOCOL : s.firstTry}` : s.protocol];
-    if (at === 'DP') return [s.protocol === '0' ? `AUTO, ${PROTOCOL_NAMES[VEHICLE_PROTOCOL]}` : PROTOCOL_NAMES[s.protocol]];
+    if (at === 'DPN') return [s.protocol === '0' ? `A${s.searched ? this.vehicleProtocol : s.firstTry}` : s.protocol];
+    if (at === 'DP') return [s.protocol === '0' ? `AUTO, ${PROTOCOL_NAMES[this.vehicleProtocol]}` : PROTOCOL_NAMES[s.protocol]];
     const header = /^SH([0-9A-F]{3}|[0-9A-F]{6})$/.exec(at);
     if (header) {
       s.header = header[1];

@@ -7,7 +7,7 @@
 export interface FrameShape {
   headers: boolean;
   spaces: boolean;
-  /** 11-bit CAN id of the answering unit; 7E8 unless given. */
+  /** CAN id of the answering unit as the adapter shows it (7E8, or 29-bit 18 DA F1 10); 7E8 unless given. */
   id?: string;
 }
 
