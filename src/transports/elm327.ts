@@ -255,7 +255,7 @@ export class Elm327Transport {
         this.protocolSearchPending = false;
         await this.protocolFound();
       }
-      return answer;
+      return this.noteStep(command, answer);
     } finally {
       this.events.emit('searching', { command, active: false });
     }
@@ -266,6 +266,8 @@ export class Elm327Transport {
    * command is not written before the link is back in step, or its answer would be this one's.
    */
   private noteStep(command: string, answer: string): string {
+    // A brown-out reset puts the adapter's settings back to their defaults: headers are off again.
+    if (answer.includes('LV RESET')) this.headersOn = false;
     const pid = MODE01_REQUEST.exec(command)?.[1];
     if (pid !== undefined && answersAnotherPid(pid, answer)) this.lateWrite ??= Promise.resolve('failed');
     return answer;

@@ -193,6 +193,16 @@ describe('several ECUs answering Mode 01', () => {
     // Headers went on once, when the first answer came from two units.
     expect(adapter.commands.filter((c) => c === 'ATH1')).toHaveLength(1);
   });
+
+  test('after a brown-out reset (headers off again) the engine ECU still wins', async () => {
+    const { adapter, transport } = await connected({ transmissionValues: { rpm: 0, coolant: 20, speed: 0 }, transmissionFirst: true });
+    const sensors = await settle(transport.discover());
+    const rpm = sensors.find((s) => s.key === 'rpm')!;
+    adapter.injectFault('lvreset', { match: '010C' });
+    await expect(settle(transport.pollOnce(rpm))).rejects.toThrow('No Mode 01 response for PID 0C');
+    expect(adapter.state.headers).toBe(false);
+    expect((await settle(transport.pollOnce(rpm))).values.rpm).toBeGreaterThan(600);
+  });
 });
 
 describe('short lines', () => {
