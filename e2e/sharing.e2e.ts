@@ -263,6 +263,33 @@ describe('the analytics overview street map', () => {
     await consoleShows(line);
   });
 
+  test('a style answer that comes after the tab was left makes no map', async () => {
+    maps.style = 'never';
+    // Every WebGL context the page makes is counted: a map made for the old screen would make one.
+    await context.addInitScript(() => {
+      const counts = { webgl: 0 };
+      (window as unknown as { __webgl: typeof counts }).__webgl = counts;
+      const getContext = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        if (kind.startsWith('webgl')) counts.webgl += 1;
+        return (getContext as (...a: unknown[]) => unknown).call(this, kind, ...rest);
+      } as typeof getContext;
+    });
+    await page.clock.install({ time: new Date('2026-09-05T12:00:00Z') });
+    await seed();
+    await page.goto(`${server.url}/`);
+    await openOverview();
+    await page.waitForFunction(() => document.querySelector('#tripMapStatus') !== null);
+    await page.click('.analytics-tabs [data-tab="timeline"]');
+    await page.locator('#tripAnalyticsContent[data-tab="timeline"]').waitFor();
+    // The 6 s style limit passes: the raster style arrives for a screen that moved on.
+    await page.clock.fastForward(7000);
+    await page.waitForTimeout(300);
+    expect(await mapLeftovers()).toEqual({ maps: 0, canvases: 0, hosts: 0 });
+    expect(await page.evaluate(() => (window as unknown as { __webgl: { webgl: number } }).__webgl.webgl)).toBe(0);
+    expect(maps.requests).toEqual(['/e2e-map/styles/liberty']);
+  });
+
   test('broken tiles never declare the map ready', async () => {
     maps.tiles = 'broken';
     await page.clock.install({ time: new Date('2026-09-05T12:00:00Z') });
@@ -277,6 +304,29 @@ describe('the analytics overview street map', () => {
 });
 
 describe('inside the app', () => {
+  test('closing the analytics screen while the native map opens hides it once show finishes', async () => {
+    await installPlatformFakes(context, {
+      native: { plugins: { NativeTripMap: { methods: { show: { result: {}, delayMs: 1500 }, updateFrame: { result: {} }, hide: { result: {} } } } } },
+    });
+    await seed();
+    await page.goto(`${server.url}/`);
+    await openOverview();
+    await waitForText('#tripMapStatus', 'Opening the native overhead street map…');
+    await page.click('#tripAnalyticsDialog .back-arrow');
+    await page.locator('#historyDialog[open]').waitFor();
+    await page.waitForFunction(() => {
+      const calls = (window as unknown as { __movariFakes: { calls: { name: string; at: number }[] } }).__movariFakes.calls;
+      const shown = calls.findIndex((c) => c.name === 'NativeTripMap.show');
+      return shown >= 0 && calls.filter((c) => c.name === 'NativeTripMap.hide').length >= 2;
+    }, undefined, { timeout: 10_000 });
+    await page.waitForTimeout(300);
+    const names = (await fakeCalls(page)).map((c) => c.name).filter((n) => n.startsWith('NativeTripMap'));
+    // Hidden at the teardown and again when the late show finished; never tracked, no web map.
+    expect(names).not.toContain('NativeTripMap.updateFrame');
+    expect(maps.requests).toEqual([]);
+  });
+
+
   const snapshotPng = async () => {
     const { createCanvas } = await import('@napi-rs/canvas');
     const canvas = createCanvas(760, 760);
