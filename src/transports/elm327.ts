@@ -859,7 +859,9 @@ export class Elm327Transport {
       let said: string | null = null;
       const errors: ScanStageError[] = [];
       try {
-        const answer = await this.command('0101');
+        // Asked like every Mode 01 request: a gearbox answering too turns headers on, so that
+        // the engine ECU's lamp and code count are the ones read.
+        const answer = await this.mode01('01');
         said = adapterTextOf(answer);
         // As for every Mode 01 answer: next to a bus fault or lost bytes the status is not trusted.
         if (hasAdapterFault(cleanElmResponse(answer, '0101'))) throw new Error(MONITOR_NO_ANSWER);

@@ -194,6 +194,20 @@ describe('several ECUs answering Mode 01', () => {
     expect(adapter.commands.filter((c) => c === 'ATH1')).toHaveLength(1);
   });
 
+  test.each([
+    ['transmission line first', true],
+    ['engine line first', false],
+  ])('%s: the health scan reads the engine ECU\'s lamp and code count', async (_label, transmissionFirst) => {
+    const { transport } = await connected({
+      transmissionValues: { rpm: 0, coolant: 20, speed: 0 },
+      transmissionFirst,
+      codes: { stored: ['P0420'], pending: [], permanent: [] },
+    });
+    const scan = await settle(transport.readHealthScan());
+    expect(scan.monitor).toMatchObject({ milOn: true, confirmedDtcCount: 1 });
+    expect(scan.groups.stored).toEqual(['P0420']);
+  });
+
   test('after a brown-out reset (headers off again) the engine ECU still wins', async () => {
     const { adapter, transport } = await connected({ transmissionValues: { rpm: 0, coolant: 20, speed: 0 }, transmissionFirst: true });
     const sensors = await settle(transport.discover());

@@ -105,8 +105,10 @@ export class EmulatedEcus {
       if (data) out.push({ id: '7E8', data: [0x41, pid, ...data] });
       const row = catalogueRow(hexByte(pid));
       const gearbox = row && toTransmission ? this.transmissionValues?.[row.key] : undefined;
-      if (row && gearbox !== undefined) {
-        const line = { id: '7E9', data: [0x41, pid, ...row.encode(gearbox)] };
+      // The transmission's own monitor status: lamp off, no confirmed codes of its own.
+      const gearboxStatus = pid === 0x01 && toTransmission && this.transmissionValues ? [0x00, 0x00, 0x00, 0x00] : undefined;
+      if ((row && gearbox !== undefined) || gearboxStatus) {
+        const line = { id: '7E9', data: [0x41, pid, ...(gearboxStatus ?? row!.encode(gearbox!))] };
         if (this.transmissionFirst) out.unshift(line);
         else out.push(line);
       }
