@@ -230,6 +230,45 @@ describe('hands-free', () => {
     expect(chat.handsFreeDisabled.value).toBe(false);
   });
 
+  test('closing the screen while the microphone is checked ends the start: no session is made and the button is free', async () => {
+    const { chat, voice, sessions, closePage } = setUp();
+    chat.openVoiceChat();
+    let grant!: () => void;
+    voice.ensureMicrophone.mockImplementationOnce(() => new Promise((resolve) => (grant = () => resolve({ granted: true }))));
+    const starting = chat.toggleRealtimeVoice();
+    expect(chat.serviceLabel.value).toBe(SERVICE_LABELS.checkingMicrophone);
+    closePage();
+    expect(chat.handsFreeLabel.value).toBe(HANDS_FREE_LABELS.start);
+    expect(chat.handsFreeDisabled.value).toBe(false);
+    grant();
+    await starting;
+    expect(sessions).toHaveLength(0);
+    expect(chat.handsFreeActive.value).toBe(false);
+    expect(chat.serviceLabel.value).toBe(SERVICE_LABELS.ready);
+  });
+
+  test('closing the screen while the evidence is read stops the session before it connects', async () => {
+    const { app, chat, sessions, closePage } = setUp();
+    chat.openVoiceChat();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const load = app.state.recorder.load.bind(app.state.recorder);
+    app.state.recorder.load = async (id: string) => {
+      await held;
+      return load(id);
+    };
+    vi.spyOn(app.state.recorder, 'list').mockReturnValue([{ id: 'trip-1' } as never]);
+    const starting = chat.toggleRealtimeVoice();
+    await vi.waitFor(() => expect(sessions).toHaveLength(1));
+    closePage();
+    release();
+    await starting;
+    expect(sessions[0].start).not.toHaveBeenCalled();
+    expect(sessions[0].stopped).toBeGreaterThan(0);
+    expect(chat.handsFreeSession).toBeNull();
+    expect(chat.handsFreeLabel.value).toBe(HANDS_FREE_LABELS.start);
+  });
+
   test.each([
     ['the microphone refused', 'mic', 'Microphone permission was refused'],
     ['the service refusing the call', 'start', 'Live voice service failed (500)'],

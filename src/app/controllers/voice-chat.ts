@@ -141,6 +141,8 @@ export class VoiceChatController {
 
   private busy = false;
   private session: RealtimeVoiceSession | null = null;
+  /** The hands-free start in progress; cleared when it ends or the screen closes meanwhile. */
+  private connecting: object | null = null;
   private sessionUnsubscribes: (() => void)[] = [];
   private wasOpen = false;
   private readonly cleanups: (() => void)[] = [];
@@ -150,7 +152,7 @@ export class VoiceChatController {
     this.cleanups.push(
       deps.onPagesChanged(() => {
         const open = deps.isPageOpen();
-        if (this.wasOpen && !open && this.session) this.endHandsFree();
+        if (this.wasOpen && !open && (this.session || this.connecting)) this.endHandsFree();
         this.wasOpen = open;
       }),
     );
@@ -384,8 +386,14 @@ export class VoiceChatController {
       this.serviceLabel.value = SERVICE_LABELS.checkingMicrophone;
     });
     let session: RealtimeVoiceSession | null = null;
+    // The screen may close at any await below: that ends hands-free mode, and what was begun
+    // must then neither go live nor open the microphone and the connection afterwards.
+    const attempt = {};
+    this.connecting = attempt;
+    const cancelled = () => this.connecting !== attempt;
     try {
       await this.deps.voice.ensureMicrophone();
+      if (cancelled()) return;
       this.serviceLabel.value = SERVICE_LABELS.connecting;
       session = this.deps.createRealtimeSession();
       this.session = session;
@@ -399,8 +407,9 @@ export class VoiceChatController {
         own.on('error', ({ error }) => this.addVoiceMessage('assistant', error.message)),
       ];
       const context = await this.vehicleVoiceContext();
+      if (cancelled()) return;
       await own.start(realtimeInstructions(context));
-      if (this.session !== own) {
+      if (cancelled()) {
         // The screen closed while connecting: the session was ended then.
         own.stop();
         return;
@@ -411,9 +420,9 @@ export class VoiceChatController {
         this.serviceLabel.value = SERVICE_LABELS.live;
       });
     } catch (error) {
-      if (session && this.session !== session) {
+      if (cancelled()) {
         // Ended by closing the screen while connecting: that ending has set the labels.
-        session.stop();
+        session?.stop();
         return;
       }
       this.forgetSession();
@@ -424,7 +433,9 @@ export class VoiceChatController {
       });
       this.addVoiceMessage('assistant', errorMessage(error));
     } finally {
-      this.handsFreeDisabled.value = false;
+      if (this.connecting === attempt) this.connecting = null;
+      // A start cancelled by closing the screen leaves the button to a newer start, if any.
+      if (this.connecting === null) this.handsFreeDisabled.value = false;
     }
   }
 
@@ -436,8 +447,10 @@ export class VoiceChatController {
 
   /** Ends hands-free mode: by the button, or whenever the screen closes. */
   endHandsFree(): void {
+    this.connecting = null;
     this.forgetSession();
     batch(() => {
+      this.handsFreeDisabled.value = false;
       this.handsFreeActive.value = false;
       this.handsFreeLabel.value = HANDS_FREE_LABELS.start;
       this.serviceLabel.value = SERVICE_LABELS.ready;
