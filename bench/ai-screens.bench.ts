@@ -3,14 +3,15 @@
  * own core code (bench/ai-screens.page.ts, bundled with esbuild):
  * - the /api/analyze request of a 3-hour trip: the compact body's size against the full
  *   bundle's, that the service's prompt is the same from both, and the time to build it;
- * - the local report of a trip against a 30-trip history ("Trip vs vehicle baseline").
+ * - the local report of a trip against a 30-trip history ("Trip vs vehicle baseline"): with AI
+ *   sharing off (no baseline built), and after a failed request (the baseline was built to send).
  */
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { launchBrowser, newContext } from '../e2e/harness';
 import type { BenchResult } from './harness';
-import type { RequestFigures } from './ai-screens.page';
+import type { HistoryReportFigures, RequestFigures } from './ai-screens.page';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const THROTTLE = 4;
@@ -36,14 +37,22 @@ export default async function aiScreensBench(): Promise<BenchResult[]> {
       results.push({ name: `3-hour trip, ${r.scope}: full bundle as JSON (before) at ${THROTTLE}× CPU`, value: Number(r.fullBodyMs.toFixed(1)), unit: 'ms' });
       results.push({ name: `3-hour trip, ${r.scope}: whole request incl. analytics at ${THROTTLE}× CPU`, value: Number(r.requestMs.toFixed(0)), unit: 'ms' });
     }
-    const history = (await page.evaluate('window.__aiBench.historyReport(7)')) as { ms: number; samples: number; headline: string };
+    const history = (await page.evaluate('window.__aiBench.historyReport(7)')) as HistoryReportFigures;
     results.push({
-      name: `local report vs 30-trip history (${history.samples} samples) at ${THROTTLE}× CPU`,
+      name: `local report vs 30-trip history (${history.samples} samples), AI sharing off, at ${THROTTLE}× CPU`,
+      value: Number(history.localOnlyMs.toFixed(0)),
+      unit: 'ms',
+      goal: '≤ 150',
+      ok: history.localOnlyMs <= 150,
+    });
+    results.push({
+      name: `request with the 29-trip baseline + local report (AI on, service failed) at ${THROTTLE}× CPU`,
       value: Number(history.ms.toFixed(0)),
       unit: 'ms',
       goal: '≤ 150',
       ok: history.ms <= 150,
     });
+    results.push({ name: 'local report the same both ways', value: history.sameReport ? 1 : 0, unit: 'yes=1', goal: '1', ok: history.sameReport });
     await context.close();
   } finally {
     await browser.close();

@@ -91,15 +91,33 @@ export function threeHourRequests(runs: number): RequestFigures[] {
   });
 }
 
+export interface HistoryReportFigures {
+  /** The whole request (its baseline of the other 29 trips included) and the local report from it: AI sharing on, service failed. */
+  ms: number;
+  /** The local report alone, AI sharing off: nothing is sent, so no baseline is built and only the primary trip is read. */
+  localOnlyMs: number;
+  /** Both ways give the same report. */
+  sameReport: boolean;
+  samples: number;
+  headline: string;
+}
+
 /** The local report of a trip against the other 29 of a 30-trip history of 30-minute drives. */
-export function historyReport(runs: number): { ms: number; samples: number; headline: string } {
+export function historyReport(runs: number): HistoryReportFigures {
   const trips = Array.from({ length: 30 }, (_, i) => trip(`trip-${i}`, START - i * 86_400_000, 1800));
-  let headline = '';
-  const ms = median(() => {
-    const request = scopedAnalysisRequest({ sessions: trips, scope: 'baseline', primaryId: 'trip-0', now: START + 3600_000 });
-    headline = localDiagnosticAnalysis(scopedAnalysisBundle(request, { events: [], dtcs: [], vehicle: {}, healthScan: null })).headline;
-  }, runs);
-  return { ms, samples: trips.reduce((n, t) => n + (t.samples?.length ?? 0), 0), headline };
+  const report = (sessions: AnalysisSession[], localReportOnly: boolean) => {
+    const request = scopedAnalysisRequest({ sessions, scope: 'baseline', primaryId: 'trip-0', now: START + 3600_000, localReportOnly });
+    return localDiagnosticAnalysis(scopedAnalysisBundle(request, { events: [], dtcs: [], vehicle: {}, healthScan: null, now: START + 3600_000 }));
+  };
+  const full = report(trips, false);
+  const local = report(trips.slice(0, 1), true);
+  return {
+    ms: median(() => report(trips, false), runs),
+    localOnlyMs: median(() => report(trips.slice(0, 1), true), runs),
+    sameReport: JSON.stringify(full) === JSON.stringify(local),
+    samples: trips.reduce((n, t) => n + (t.samples?.length ?? 0), 0),
+    headline: full.headline,
+  };
 }
 
 (globalThis as unknown as { __aiBench: unknown }).__aiBench = { threeHourRequests, historyReport };

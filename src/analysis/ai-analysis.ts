@@ -306,6 +306,12 @@ export interface ScopedAnalysisInputs {
   /** The selected vehicle profile, for trips that carry none of their own. */
   profile?: VehicleTraits | null;
   now?: number;
+  /**
+   * The request is only for the local report (nothing will be sent): the baseline and the
+   * comparisons, which that report does not read, are left out. For a baseline scope over a
+   * long history the baseline is most of the work, and `sessions` then needs only the primary.
+   */
+  localReportOnly?: boolean;
 }
 
 const isScope = (scope: unknown): scope is AnalysisScope => typeof scope === 'string' && Object.hasOwn(PRIMARY_LABELS, scope);
@@ -336,12 +342,12 @@ export function scopedAnalysisRequest(inputs: ScopedAnalysisInputs): ScopedAnaly
     references,
     tripAnalytics: analyzeTrip(primary, profile),
   };
-  if (scope === 'baseline') {
+  if (scope === 'baseline' && !inputs.localReportOnly) {
     const others = sessions.filter((s) => s.id !== primary.id);
     requestedAnalysis.baseline = buildVehicleBaseline(others, { now });
     requestedAnalysis.baselineSessionIds = others.map((s) => String(s.id));
   }
-  if (scope === 'compare' && secondary) {
+  if (scope === 'compare' && secondary && !inputs.localReportOnly) {
     requestedAnalysis.comparison = compareSessionEvidence(primary, secondary);
     requestedAnalysis.tripComparison = compareTripAnalytics(primary, secondary, profile, requestedAnalysis.tripAnalytics);
   }

@@ -110,6 +110,28 @@ describe('the report dialog', () => {
     expect(analysis.report.value).toMatchObject({ tag: 'LOCAL ONLY', headline: 'Coolant temperature local trend' });
   });
 
+  test.each(['baseline', 'compare'] as const)(
+    'with consent off a %s report reads only the trips it names and is the local report of the full request',
+    async (scope) => {
+      const { app, analysis } = await setUp(4, vi.fn(async () => reply({ error: 'down' }, 503)));
+      const load = vi.spyOn(app.state.recorder, 'load');
+      const run = async () => {
+        analysis.openAnalysisScope('trip-1');
+        analysis.selectScope(scope);
+        await analysis.runScopedAnalysis();
+        return analysis.report.value;
+      };
+      const full = await run();
+      expect(load).toHaveBeenCalledTimes(scope === 'baseline' ? 4 : 2);
+      load.mockClear();
+      app.state.preferences.value = { ...app.state.preferences.value, aiDataConsent: false };
+      const local = await run();
+      expect(load.mock.calls.map(([id]) => id)).toEqual(scope === 'baseline' ? ['trip-1'] : ['trip-1', 'trip-0']);
+      expect(local).toEqual(full);
+      expect(local?.summary).toMatch(new RegExp(`^${scope} session trip-1: `));
+    },
+  );
+
   test('a stored trip sends no anomalies and only the codes of a scan made in this run', async () => {
     const fetch = vi.fn<AiFetch>(async () => reply(REPORT));
     const { app, analysis } = await setUp(1, fetch);

@@ -217,9 +217,13 @@ export class AnalysisController {
     this.reportOpen.value = false;
   }
 
-  /** The trips a scope needs, loaded whole: the primary, the comparison, or all for a baseline. */
-  private async sessionsFor(scope: AnalysisScope): Promise<AnalysisSession[]> {
+  /**
+   * The trips a scope needs, loaded whole: the primary, the comparison, or all for a baseline
+   * (only the primary when the baseline is not built: a local report alone does not read it).
+   */
+  private async sessionsFor(scope: AnalysisScope, localReportOnly: boolean): Promise<AnalysisSession[]> {
     const ids = this.deps.trips.list().map((trip) => trip.id);
+    if (scope === 'baseline' && localReportOnly) scope = 'selected';
     switch (scope) {
       case 'live':
         return [];
@@ -239,9 +243,11 @@ export class AnalysisController {
     const { state } = this.deps;
     const scope = this.scope.value;
     const generation = ++this.generation;
+    // Without AI data sharing nothing is sent, so only what the local report reads is built.
+    const localReportOnly = !this.consent();
     let request: ReturnType<typeof scopedAnalysisRequest>;
     try {
-      const sessions = await this.sessionsFor(scope);
+      const sessions = await this.sessionsFor(scope, localReportOnly);
       if (generation !== this.generation) return;
       request = scopedAnalysisRequest({
         sessions,
@@ -251,6 +257,7 @@ export class AnalysisController {
         comparisonId: this.comparisonId.value,
         profile: state.vehicleProfile.value,
         now: this.now(),
+        localReportOnly,
       });
     } catch (error) {
       this.deps.toast(errorMessage(error));
@@ -270,7 +277,7 @@ export class AnalysisController {
     });
     let report: AnalysisReport;
     let source: 'remote' | 'local' = 'local';
-    if (!this.consent()) report = localDiagnosticAnalysis(bundle);
+    if (localReportOnly) report = localDiagnosticAnalysis(bundle);
     else {
       try {
         report = await this.requestReport(bundle, request.requestKey);
