@@ -151,7 +151,10 @@ export function loadVoiceTranscript(store: KeyValueStore): VoiceMessage[] {
       entry !== null &&
       typeof entry === 'object' &&
       (entry.role === 'driver' || entry.role === 'assistant') &&
-      typeof entry.text === 'string',
+      typeof entry.text === 'string' &&
+      // The export writes each time as ISO text, which fails outside the Date range (±8.64e15 ms).
+      typeof entry.at === 'number' &&
+      Math.abs(entry.at) <= 8.64e15,
   );
 }
 

@@ -166,6 +166,13 @@ describe('the transcript', () => {
     expect(store.getItem('kivora.voiceWatches')).toBe('[]');
   });
 
+  test('stored entries without a usable time are left out, so the export of the rest still works', async () => {
+    const entries = [{ role: 'driver', text: 'kept', at: 5 }, { role: 'driver', text: 'no time' }, { role: 'assistant', text: 'bad time', at: 1e300 }];
+    const { chat, saved } = setUp({ initial: { [VOICE_TRANSCRIPT_KEY]: JSON.stringify(entries) } });
+    await chat.exportVoiceTranscript();
+    expect(saved[0][1]).toBe('1970-01-01T00:00:00.005Z\tDRIVER\tkept');
+  });
+
   test('export: nothing to export gives the notice; else one tab-separated line per entry', async () => {
     const { chat, saved, toasts } = setUp();
     await chat.exportVoiceTranscript();
