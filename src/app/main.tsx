@@ -77,6 +77,9 @@ function start(): void {
   let persistent: Promise<string | null> | null = null;
   app.hooks.persistentStorage = () => (persistent ??= persistentTripStorage(navigator.storage, store));
   requestAnimationFrame(() => setTimeout(() => void app.hooks.persistentStorage?.(), 0));
+  // Browser tests that drive the recorder themselves (a day-long trip on a fake clock, a
+  // browser killed mid-trip) install this hook before the page loads; no page has it otherwise.
+  (window as { __movariStarted?: (started: typeof app) => void }).__movariStarted?.(app);
   const drive = mountDrive(app, bridge);
   const ai = mountAiScreens(app, drive.drive, bridge);
   const sharing = mountSharing(app, drive.drive, bridge);

@@ -238,6 +238,12 @@ export function startApp(env: StartupEnvironment): App {
   const startBaseline = () => {
     baselineStarted = true;
     void rebuildBaseline();
+    // The summaries' cached analytics: the analytics code is loaded now, after the first paint.
+    void import('../analysis/analytics')
+      .then(({ analyzeTrip, ANALYTICS_VERSION }) =>
+        recorder.cacheAnalytics((trip) => analyzeTrip(trip, state.vehicleProfile.value), ANALYTICS_VERSION, env.yieldToPage ?? yieldToPage),
+      )
+      .catch((error: unknown) => reliability.recordReliability('app-error', errorDetail(error)));
   };
   cleanupsBeforeStart.push(recorder.on('change', () => void rebuildBaseline()));
   if (env.afterFirstPaint) env.afterFirstPaint(startBaseline);

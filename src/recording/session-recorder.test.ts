@@ -88,8 +88,18 @@ describe('recorder', () => {
   });
 
   test('summaries carry counts, the route distance, the import fingerprint and cached analytics of the current version only', async () => {
-    const analyze = vi.fn((trip: { id: string }) => ({ analyticsVersion: trip.id === 'old' ? 2 : 3, distance: { distanceKm: 4.2 }, fuel: { fuelLitres: 0.3 } }) as never);
-    const recorder = new SessionRecorder(new MemoryTripStore(), { analyze, analyticsVersion: 3 });
+    const analyze = vi.fn(
+      (trip: { id: string }) =>
+        ({
+          analyticsVersion: trip.id === 'old' ? 2 : 3,
+          distance: { distanceKm: 4.2 },
+          fuel: { fuelLitres: 0.3 },
+          acceleration: { points: [{ timestamp: T0, value: 1 }], maximum: 1 },
+          events: [{ type: 'warm' }, { type: 'idle' }],
+        }) as never,
+    );
+    const recorder = new SessionRecorder(new MemoryTripStore());
+    void recorder.cacheAnalytics(analyze, 3, async () => undefined);
     const route = [
       { latitude: 35, longitude: 139.7, accuracy: 5, timestamp: T0 },
       { latitude: 35.01, longitude: 139.7, accuracy: 5, timestamp: T0 + 60_000 },
@@ -97,11 +107,34 @@ describe('recorder', () => {
     const metadata: SessionMetadata = { route, importFingerprint: '1:2:3', recovered: true };
     await recorder.importSession({ ...storedTrip('new', T0, 3), metadata });
     await recorder.importSession(storedTrip('old', T0 - 10_000, 2));
+    await recorder.settled();
     expect(recorder.list()).toMatchObject([
       { id: 'new', sampleCount: 3, routePointCount: 2, distanceKm: 4.2, fuelUsedL: 0.3, importFingerprint: '1:2:3', recovered: true },
       { id: 'old', sampleCount: 2, routePointCount: 0, analytics: null, fuelUsedL: null, recovered: false },
     ]);
-    expect(recorder.list()[0].analytics).toMatchObject({ analyticsVersion: 3 });
+    // Cached without the per-interval lists, which run to megabytes on a long trip.
+    expect(recorder.list()[0].analytics).toEqual({ analyticsVersion: 3, distance: { distanceKm: 4.2 }, fuel: { fuelLitres: 0.3 }, acceleration: { maximum: 1 }, eventCount: 2 });
+  });
+
+  test('analytics set after start-up are cached into the stored summaries that lack them, one row change each', async () => {
+    const store = new MemoryTripStore();
+    const recorder = new SessionRecorder(store);
+    await recorder.importSession(storedTrip('a', T0, 3));
+    await recorder.importSession(storedTrip('b', T0 + 10_000, 2));
+    expect(recorder.list().map((s) => s.analytics)).toEqual([null, null]);
+    const analyze = vi.fn((trip: { samples: unknown[] }) => ({ analyticsVersion: 3, distance: { distanceKm: trip.samples.length }, fuel: { fuelLitres: 0.1 } }) as never);
+    await recorder.cacheAnalytics(analyze, 3, async () => undefined);
+    expect(recorder.list().map((s) => [s.id, s.distanceKm, s.fuelUsedL])).toEqual([
+      ['b', 2, 0.1],
+      ['a', 3, 0.1],
+    ]);
+    const next = new SessionRecorder(store, { analyticsVersion: 3 });
+    await next.ready;
+    expect(next.list().map((s) => s.analytics?.analyticsVersion)).toEqual([3, 3]);
+    // Already cached under this version: nothing is analysed again.
+    analyze.mockClear();
+    await next.cacheAnalytics(analyze, 3, async () => undefined);
+    expect(analyze).not.toHaveBeenCalled();
   });
 
   test('every change of the stored trips is announced with the new list', async () => {

@@ -26,7 +26,9 @@ import {
   isStoredTripRow,
   readStoredTrip,
   summaryOf,
+  withAnalytics,
   withoutRoute,
+  analyzeForSummary,
   type AnalyzeStoredTrip,
   type StoredTripRow,
 } from './trip-rows';
@@ -57,8 +59,6 @@ export interface SessionRecorderOptions {
   checkpointEvery?: number;
   /** The key-value store whose trips (if any are left there) move into the trip store on open. */
   legacyStore?: KeyValueStore | null;
-  /** The analytics cached in a finished trip's summary. */
-  analyze?: AnalyzeStoredTrip;
   /** The analytics version a cached record must carry to be listed. */
   analyticsVersion?: number;
 }
@@ -106,13 +106,15 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   /** Settles once the stored trips are read, moved from the key-value store and recovered. */
   readonly ready: Promise<void>;
 
-  private readonly options: SessionRecorderOptions;
+  private options: SessionRecorderOptions;
   private readonly rows = new Map<string, StoredTripRow>();
   private sorted: TripSummary[] | null = null;
   /** Rows of earlier trips left running (a crash, a refused stop), not yet finished. */
   private readonly leftovers = new Map<string, StoredTripRow>();
   private queue: Promise<unknown> = Promise.resolve();
   private pendingCheckpoint: Promise<boolean> | null = null;
+  private background: Promise<void> = Promise.resolve();
+  private analyzer: { analyze: AnalyzeStoredTrip; version: number; yieldToPage: () => Promise<void> } | null = null;
   private sampleChunks = new SampleChunks('');
   private routeChunks = new RouteChunks('');
   /** Characters the running trip's rows take. */
@@ -234,12 +236,14 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   }
 
   /**
-   * A stored trip's samples a part at a time (`chunksPerRead` chunks of a checkpoint each), in
-   * no promised order, for work that must not hold the page while a long trip is read.
+   * A stored trip's samples a part at a time, each read about `samplesPerRead` samples (chunks
+   * hold 15 samples from a checkpoint or 600 from a whole-trip write), in no promised order,
+   * for work that must not hold the page while a long trip is read.
    */
-  async *sampleParts(id: string, chunksPerRead = 40): AsyncGenerator<CompactSample[]> {
+  async *sampleParts(id: string, samplesPerRead = 1500): AsyncGenerator<CompactSample[]> {
     const store = this.store;
     if (!store || !this.rows.has(id)) return;
+    let chunksPerRead = 4;
     for (let from = 0; ; ) {
       const chunks = await store.readSamples(id, from, chunksPerRead);
       if (chunks.length === 0) return;
@@ -247,6 +251,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       for (const chunk of chunks) for (const item of chunk.items as CompactSample[]) part.push(item);
       yield part;
       from = chunks[chunks.length - 1].seq + 1;
+      chunksPerRead = Math.max(1, Math.round((samplesPerRead * chunks.length) / Math.max(1, part.length)));
     }
   }
 
@@ -343,7 +348,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         metadata: isRecord(session.metadata) ? session.metadata : {},
         samples: writer.samples.samples(session.samples),
       };
-      const row = finishedRow(stored, 0, this.options.analyze, options.summary !== false);
+      const row = finishedRow(stored, 0, options.summary !== false);
       const chars = writer.chars + samples.charsDelta + route.charsDelta;
       row.storedChars = chars + charsOf(row);
       const write: TripWrite = { putSamples: samples.put, putRoute: route.put, deleteRoute: route.delete, putTrips: [row] };
@@ -365,6 +370,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       this.rows.set(id, row);
       await this.prune();
       this.changed();
+      if (options.summary !== false) void this.later(() => this.analyzeStored(id));
       return 'stored';
     });
   }
@@ -416,8 +422,59 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     return total;
   }
 
-  /** Resolves once every write asked for so far has run. */
+  /**
+   * Sets the analysis whose record each finished trip's summary caches (the analytics code
+   * loads after the first paint), and fills it in for the stored trips that lack it or carry
+   * another version. From then on each trip stored gets it the same way: off the critical
+   * path, one trip at a time with `yieldToPage` before each, each a row change of its own.
+   */
+  cacheAnalytics(analyze: AnalyzeStoredTrip, version: number, yieldToPage: () => Promise<void>): Promise<void> {
+    this.analyzer = { analyze, version, yieldToPage };
+    this.options = { ...this.options, analyticsVersion: version };
+    this.sorted = null;
+    return this.later(async () => {
+      await this.ready;
+      for (const id of [...this.rows.keys()]) await this.analyzeStored(id);
+    });
+  }
+
+  /** Runs background work (the analytics of stored trips) after the work before it. */
+  private later(task: () => Promise<void>): Promise<void> {
+    this.background = this.background.then(task).catch(() => undefined);
+    return this.background;
+  }
+
+  /** Caches the analytics of one stored trip, when an analysis is set and its record is missing or old. */
+  private async analyzeStored(id: string): Promise<void> {
+    const analyzer = this.analyzer;
+    const row = this.rows.get(id);
+    if (!analyzer || !row || row.analytics?.analyticsVersion === analyzer.version) return;
+    await analyzer.yieldToPage();
+    const trip = await this.load(id);
+    if (!trip) return;
+    const analytics = analyzeForSummary(analyzer.analyze, trip);
+    if (!analytics) return;
+    const done = await this.enqueue(async () => {
+      // Renamed meanwhile: the analytics still hold. Merged with other samples or removed: not.
+      const current = this.rows.get(id);
+      if (!this.store || !current || current.sampleCount !== row.sampleCount || current.endedAt !== row.endedAt) return false;
+      const next = withAnalytics(current, analytics);
+      try {
+        await this.store.write({ putTrips: [next] });
+      } catch {
+        // Listed without cached analytics; tried again at the next start.
+        return false;
+      }
+      this.rows.set(id, next);
+      return true;
+    });
+    if (done) this.changed();
+  }
+
+  /** Resolves once every write asked for so far has run (and the analytics queued behind them). */
   async settled(): Promise<void> {
+    await this.queue;
+    await this.background;
     await this.queue;
   }
 
@@ -437,7 +494,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     const store = this.store;
     if (!store) return;
     if (this.options.legacyStore) {
-      const migration = await migrateLocalTrips(this.options.legacyStore, store, this.options.analyze);
+      const migration = await migrateLocalTrips(this.options.legacyStore, store);
       if (migration.error) this.lastError = migration.error;
     }
     let rows: TripRow[];
@@ -575,7 +632,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       metadata: session.metadata,
       samples: this.sampleChunks.samples(this.samples),
     };
-    const row = finishedRow(stored, 0, this.options.analyze);
+    const row = finishedRow(stored, 0);
     row.storedChars = prepared.chars + charsOf(row);
     try {
       await store.write({ ...prepared.write, putTrips: [row] });
@@ -597,6 +654,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.rows.set(id, row);
     await this.prune();
     this.changed();
+    void this.later(() => this.analyzeStored(id));
     return 'stored';
   }
 
@@ -636,7 +694,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         },
       };
     }
-    const { write, row } = fullTripWrite(stored, this.options.analyze);
+    const { write, row } = fullTripWrite(stored);
     try {
       await store.write(write);
     } catch (error) {
@@ -648,6 +706,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.rows.set(row.id, row);
     await this.prune();
     this.changed();
+    void this.later(() => this.analyzeStored(row.id));
     return stored;
   }
 

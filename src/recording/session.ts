@@ -4,6 +4,7 @@
  * finished trips and the running trip's draft live. Types and constants only, so that the
  * pipeline, the restore, analysis and the screens can share them without pulling the recorder in.
  */
+import type { AccelerationMetrics } from '../analysis/acceleration';
 import type { TripAnalytics } from '../analysis/analytics';
 import type { OperatingState, Sample } from '../obd/obd-core';
 import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
@@ -166,6 +167,17 @@ export interface SessionDraft {
 }
 
 /**
+ * The analytics a summary caches: the whole record but its per-interval lists (acceleration
+ * points, timeline events), which run to megabytes on a long trip; a screen that needs them
+ * analyses the loaded trip.
+ */
+export type TripAnalyticsSummary = Omit<TripAnalytics, 'acceleration' | 'events'> & {
+  acceleration: Omit<AccelerationMetrics, 'points'>;
+  /** Events of the timeline. */
+  eventCount: number;
+};
+
+/**
  * What the screens list of a stored trip, held in memory by the recorder: everything but the
  * samples and the route, which come from `load(id)`.
  */
@@ -188,8 +200,11 @@ export interface TripSummary {
   importFingerprint?: string;
   /** True for a trip recovered after a crash or from a CSV. */
   recovered: boolean;
-  /** The trip's analytics, cached when it was stored; null when absent or of another analytics version. */
-  analytics: TripAnalytics | null;
+  /**
+   * The trip's analytics as the summary caches them (computed off the critical path once the
+   * trip is stored); null until then, or when cached under another analytics version.
+   */
+  analytics: TripAnalyticsSummary | null;
   /** Characters the trip's rows take in the trip store (JSON measure). */
   storedChars: number;
 }

@@ -21,7 +21,6 @@ import {
   isStoredTripRow,
   readStoredTrip,
   withoutRoute,
-  type AnalyzeStoredTrip,
   type StoredTripRow,
 } from './trip-rows';
 
@@ -123,7 +122,6 @@ export function mergeDraftInto(stored: StoredSession, draft: StoredSession): Sto
 export async function migrateLocalTrips(
   legacy: KeyValueStore,
   trips: TripStore,
-  analyze?: AnalyzeStoredTrip,
 ): Promise<MigrationResult> {
   const result: MigrationResult = { moved: 0, draft: false, error: null };
   let keys: string[];
@@ -137,7 +135,7 @@ export async function migrateLocalTrips(
     const session = entry && storedEntry(entry);
     if (!session) continue;
     try {
-      await trips.write(fullTripWrite(session, analyze).write);
+      await trips.write(fullTripWrite(session).write);
     } catch (error) {
       result.error = asError(error);
       return result;
@@ -170,7 +168,7 @@ export async function migrateLocalTrips(
       const merged = mergeDraftInto(await readStoredTrip(trips, existing), asTrip);
       if (merged) {
         merged.metadata = { ...merged.metadata, recovered: true };
-        await trips.write(fullTripWrite(merged, analyze).write);
+        await trips.write(fullTripWrite(merged).write);
       }
     } else {
       const route = Array.isArray(metadata.route) ? metadata.route : [];

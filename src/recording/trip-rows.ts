@@ -9,7 +9,7 @@ import type { TripChunk, TripRow, TripStore, TripWrite } from '../lib/trip-store
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { routeDistanceSummary } from '../vehicle/geo-metrics';
 import { chunksOf } from './trip-chunks';
-import type { CompactSample, RoutePoint, SessionMetadata, StoredSession, TripSummary } from './session';
+import type { CompactSample, RoutePoint, SessionMetadata, StoredSession, TripAnalyticsSummary, TripSummary } from './session';
 
 /** A trip row as the recorder writes it. */
 export interface StoredTripRow extends TripRow {
@@ -25,7 +25,7 @@ export interface StoredTripRow extends TripRow {
   storedChars: number;
   distanceKm: number | null;
   fuelUsedL: number | null;
-  analytics: TripAnalytics | null;
+  analytics: TripAnalyticsSummary | null;
   /** Kept from a record saved again after `stop` (see `Session.persisted`). */
   persisted?: boolean;
 }
@@ -56,36 +56,40 @@ export function charsOf(value: unknown): number {
 }
 
 /** The analytics' distance when there are analytics, else the filtered route length. */
-function distanceOf(route: readonly RoutePoint[], analytics: TripAnalytics | null): number | null {
+function distanceOf(route: readonly RoutePoint[], analytics: TripAnalyticsSummary | null): number | null {
   const distance = analytics?.distance?.distanceKm;
   if (isFiniteNumber(distance)) return distance;
   return route.length > 1 ? routeDistanceSummary(route).distanceKm : null;
 }
 
-function fuelOf(analytics: TripAnalytics | null): number | null {
+function fuelOf(analytics: TripAnalyticsSummary | null): number | null {
   const litres = analytics?.fuel?.fuelLitres;
   return isFiniteNumber(litres) ? litres : null;
 }
 
-function analyzeSafely(analyze: AnalyzeStoredTrip | undefined, session: StoredSession): TripAnalytics | null {
-  if (!analyze) return null;
+/** The analytics without their per-interval lists, as a summary keeps them. */
+export function summaryAnalytics(analytics: TripAnalytics): TripAnalyticsSummary {
+  const { acceleration, events, ...rest } = analytics;
+  const { points: _points, ...figures } = acceleration ?? ({} as TripAnalytics['acceleration']);
+  return { ...rest, acceleration: figures, eventCount: Array.isArray(events) ? events.length : 0 };
+}
+
+/** Analyses a stored trip for its summary; null when the analysis fails (it is analysed again on its screen). */
+export function analyzeForSummary(analyze: AnalyzeStoredTrip, session: StoredSession): TripAnalyticsSummary | null {
   try {
-    return analyze(session);
+    const analytics = analyze(session);
+    return analytics ? summaryAnalytics(analytics) : null;
   } catch {
-    // A trip whose analysis fails is listed without cached analytics; its screen analyses it again.
     return null;
   }
 }
 
-/** The row of a finished trip whose samples and route are at hand; without `distance`, distanceKm is null. */
-export function finishedRow(
-  session: StoredSession,
-  storedChars: number,
-  analyze?: AnalyzeStoredTrip,
-  distance = true,
-): StoredTripRow {
+/**
+ * The row of a finished trip whose samples and route are at hand; its analytics come later.
+ * Without `distance`, distanceKm is null (a restore of many batches reads it once, at its end).
+ */
+export function finishedRow(session: StoredSession, storedChars: number, distance = true): StoredTripRow {
   const route = Array.isArray(session.metadata.route) ? session.metadata.route : [];
-  const analytics = analyzeSafely(analyze, session);
   const row: StoredTripRow = {
     id: session.id,
     startedAt: session.startedAt,
@@ -96,23 +100,29 @@ export function finishedRow(
     sampleCount: session.samples.length,
     routePointCount: route.length,
     storedChars,
-    distanceKm: distance ? distanceOf(route, analytics) : null,
-    fuelUsedL: fuelOf(analytics),
-    analytics,
+    distanceKm: distance ? distanceOf(route, null) : null,
+    fuelUsedL: null,
+    analytics: null,
   };
   if (typeof session.persisted === 'boolean') row.persisted = session.persisted;
   return row;
+}
+
+/** The row with the summary's analytics and the distance and fuel taken from them. */
+export function withAnalytics(row: StoredTripRow, analytics: TripAnalyticsSummary): StoredTripRow {
+  const distance = analytics.distance?.distanceKm;
+  return { ...row, analytics, distanceKm: isFiniteNumber(distance) ? distance : row.distanceKm, fuelUsedL: fuelOf(analytics) };
 }
 
 /**
  * One write that stores a finished trip whole, replacing whatever was stored under its id:
  * the row and its chunks in one transaction.
  */
-export function fullTripWrite(session: StoredSession, analyze?: AnalyzeStoredTrip): { write: TripWrite; row: StoredTripRow } {
+export function fullTripWrite(session: StoredSession): { write: TripWrite; row: StoredTripRow } {
   const route = Array.isArray(session.metadata.route) ? session.metadata.route : [];
   const putSamples = chunksOf(session.id, session.samples);
   const putRoute = chunksOf(session.id, route);
-  const row = finishedRow(session, 0, analyze);
+  const row = finishedRow(session, 0);
   row.storedChars = charsOf(putSamples) + charsOf(putRoute) + charsOf(row);
   return { row, write: { deleteTrips: [session.id], putTrips: [row], putSamples, putRoute } };
 }
