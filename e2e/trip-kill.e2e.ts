@@ -17,15 +17,14 @@ const KILL_AFTER_S = [20, 45, 90];
 const MAX_LOSS_MS = 15_000;
 
 let server: TestServer;
-let profile: string;
+const profiles: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
-  profile = mkdtempSync(join(tmpdir(), 'movari-kill-'));
 });
 afterAll(async () => {
   await server?.close();
-  rmSync(profile, { recursive: true, force: true });
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
 });
 
 interface OwnBrowser {
@@ -34,7 +33,7 @@ interface OwnBrowser {
 }
 
 /** Chromium on its own profile folder, in a process group of its own so that all of it can be killed. */
-async function launchOwn(): Promise<OwnBrowser> {
+async function launchOwn(profile: string): Promise<OwnBrowser> {
   const child = spawn(
     chromiumPath(),
     [...CHROMIUM_ARGS, '--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
@@ -81,41 +80,45 @@ function kill(own: OwnBrowser): Promise<void> {
   });
 }
 
+/** One kill `seconds` into a trip on a profile of its own; the span of samples lost, ms. */
+async function killedAfter(seconds: number): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'movari-kill-'));
+  profiles.push(profile);
+  const own = await launchOwn(profile);
+  const page = await openApp(own, true);
+  await page.click('#connectionPill');
+  await page.click('#connectBle');
+  await page.waitForFunction(() => /sensors detected · recording$/.test(document.querySelector('#toast')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  await page.waitForTimeout(seconds * 1000);
+  const recorded = (await page.evaluate(`(() => {
+    const r = window.__movariApp.state.recorder;
+    return { id: r.id, times: r.samples.map((sample) => sample.timestamp) };
+  })()`)) as { id: string; times: number[] };
+  await kill(own);
+
+  const again = await launchOwn(profile);
+  const next = await openApp(again, false);
+  const kept = (await next.evaluate(`(async () => {
+    const r = window.__movariApp.state.recorder;
+    const trip = r.list().find((t) => t.id === ${JSON.stringify(recorded.id)});
+    if (!trip) return null;
+    const whole = await r.load(trip.id);
+    return { recovered: trip.recovered, last: whole.samples[whole.samples.length - 1].timestamp };
+  })()`)) as { recovered: boolean; last: number } | null;
+  await kill(again);
+  expect([seconds, kept?.recovered]).toEqual([seconds, true]);
+  // The samples recorded after the last one kept, and the time they cover (one second each).
+  const lost = recorded.times.filter((t) => t > kept!.last);
+  return lost.length === 0 ? 0 : lost[lost.length - 1] - lost[0] + 1000;
+}
+
 test(
   'a browser killed 20 s to 90 s into a demo trip leaves the trip with all but at most its last 15 s',
   async () => {
-    const losses: number[] = [];
-    for (const seconds of KILL_AFTER_S) {
-      const own = await launchOwn();
-      const page = await openApp(own, true);
-      await page.click('#connectionPill');
-      await page.click('#connectBle');
-      await page.waitForFunction(() => /sensors detected · recording$/.test(document.querySelector('#toast')?.textContent ?? ''), undefined, { timeout: 20_000 });
-      await page.waitForTimeout(seconds * 1000);
-      const recorded = (await page.evaluate(`(() => {
-        const r = window.__movariApp.state.recorder;
-        return { id: r.id, times: r.samples.map((sample) => sample.timestamp) };
-      })()`)) as { id: string; times: number[] };
-      await kill(own);
-
-      const again = await launchOwn();
-      const next = await openApp(again, false);
-      const kept = (await next.evaluate(`(async () => {
-        const r = window.__movariApp.state.recorder;
-        const trip = r.list().find((t) => t.id === ${JSON.stringify(recorded.id)});
-        if (!trip) return null;
-        const whole = await r.load(trip.id);
-        return { recovered: trip.recovered, last: whole.samples[whole.samples.length - 1].timestamp };
-      })()`)) as { recovered: boolean; last: number } | null;
-      await kill(again);
-      expect([seconds, kept?.recovered]).toEqual([seconds, true]);
-      // The samples recorded after the last one kept, and the time they cover (one second each).
-      const lost = recorded.times.filter((t) => t > kept!.last);
-      const loss = lost.length === 0 ? 0 : lost[lost.length - 1] - lost[0] + 1000;
-      losses.push(loss);
-      expect([seconds, lost.length, loss <= MAX_LOSS_MS]).toEqual([seconds, lost.length, true]);
-    }
+    // Each kill on a browser and profile of its own, all at once, so the run takes the longest one.
+    const losses = await Promise.all(KILL_AFTER_S.map((seconds) => killedAfter(seconds)));
     console.log(`killed at ${KILL_AFTER_S.join(', ')} s: lost the last ${losses.map((ms) => (ms / 1000).toFixed(1)).join(', ')} s (worst ${(Math.max(...losses) / 1000).toFixed(1)} s)`);
+    expect(losses.map((loss) => loss <= MAX_LOSS_MS)).toEqual(KILL_AFTER_S.map(() => true));
   },
-  KILL_AFTER_S.reduce((sum, s) => sum + s, 0) * 1000 + 120_000,
+  Math.max(...KILL_AFTER_S) * 1000 + 120_000,
 );
