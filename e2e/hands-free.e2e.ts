@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, newContext, recordCspViolations } from './harness';
-import { jsonReply } from '../server/test-support/fake-upstream';
+import { jsonReply, type Responder } from '../server/test-support/fake-upstream';
 import { realtimePeer, type RealtimePeerRecord } from './fakes/realtime-peer';
 import { SAVED_PROFILE, seedStore, startAiService, type AiService } from './ai-support';
 
@@ -14,6 +14,8 @@ const SCRIPT = [
   { type: 'conversation.item.input_audio_transcription.completed', transcript: 'Watch the coolant' },
   { type: 'response.output_audio_transcript.delta', delta: 'Coolant' },
   { type: 'response.output_audio_transcript.done', transcript: 'Coolant is steady at 88 degrees.' },
+  { type: 'error', error: { type: 'invalid_request_error', message: 'Input audio buffer is empty' } },
+  { type: 'error' },
 ];
 
 /** Keeps every peer connection and microphone track the page makes, for the checks after. */
@@ -85,11 +87,16 @@ describe('hands-free live mode', () => {
     await page.locator('#voiceHandsFree').click();
     await page.locator('#voiceHandsFree', { hasText: 'END HANDS-FREE LIVE MODE' }).waitFor({ timeout: 20_000 });
     expect(await serviceLabel()).toBe('HANDS-FREE LIVE · LISTENING FOR FOLLOW-UPS');
-    await page.locator('#voiceTranscript .message.assistant', { hasText: 'Coolant is steady' }).waitFor();
+    await page.locator('#voiceTranscript .message.assistant', { hasText: 'Live voice error' }).waitFor();
+    // The model's errors are assistant messages ("Live voice error" without a message of its
+    // own), and the session goes on.
     expect((await transcript()).slice(1)).toEqual([
       ['driver', 'Watch the coolant'],
       ['assistant', 'Coolant is steady at 88 degrees.'],
+      ['assistant', 'Input audio buffer is empty'],
+      ['assistant', 'Live voice error'],
     ]);
+    expect(await serviceLabel()).toBe('HANDS-FREE LIVE · LISTENING FOR FOLLOW-UPS');
     // The driver's words made the watch; its confirmation is neither shown nor spoken.
     expect(await page.locator('#voiceWatchChips .watch-chip').allInnerTexts()).toEqual(['Coolant temperature deviation watch']);
     const update = peers[0].received[0] as { type: string; session: { type: string; instructions: string } };
@@ -126,6 +133,14 @@ describe('hands-free live mode', () => {
 
   test.each([
     ['the service refusing the call', () => jsonReply(500, { error: { message: 'upstream down' } }), 'AI service failed'],
+    [
+      "the upstream's own limit",
+      (): Responder => (_call, res) => {
+        res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '90' });
+        res.end('{}');
+      },
+      'Live voice limit reached. Try again in 2 minute(s).',
+    ],
     ['no upstream configured', null, 'AI service is not configured on this server'],
   ])('%s shows the failure and offers a retry', async (_name, responder, message) => {
     peers = [];
