@@ -141,6 +141,20 @@ describe('tap-to-talk', () => {
     expect(chatRequests).toEqual([]);
   });
 
+  test('markup in a stored transcript and in the service answer stays text', async () => {
+    const stored = [{ role: 'assistant', text: '<img src=x onerror="window.__pwned=1">stored', at: Date.UTC(2026, 0, 1) }];
+    await openAssistant(['is the belt ok?'], { 'kivora.voiceTranscript': stored });
+    service.upstream.respond(completion('<img src=x onerror="window.__pwned=2"><b>answered</b>'));
+    await tapAndWait();
+    expect((await transcript()).map(([, text]) => text)).toEqual([
+      '<img src=x onerror="window.__pwned=1">stored',
+      'is the belt ok?',
+      '<img src=x onerror="window.__pwned=2"><b>answered</b>',
+    ]);
+    expect(await page.locator('#voiceTranscript img, #voiceTranscript b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
   test('an unreadable stored transcript starts empty and the stored trips stay', async () => {
     await openAssistant([], { 'kivora.voiceTranscript': '[{"role":"driver", broken' });
     expect(await transcript()).toEqual([['assistant', 'Ready. What would you like to know about your car?']]);
