@@ -5,6 +5,7 @@ import type { TripStore } from '../lib/trip-store';
 import { SessionRecorder } from '../recording/session-recorder';
 import { compactSamples } from '../recording/sample-compaction';
 import { addSamples, describeRecorderStorage, runningTrip, T0 } from '../recording/test-support/recorder-suite';
+import { describeCsvRecovery } from '../recording/test-support/csv-recovery-suite';
 import { IdbTripStore } from './idb-trip-store';
 
 let databases = 0;
@@ -25,6 +26,7 @@ async function reopen(store: TripStore): Promise<TripStore> {
 
 describeTripStoreContract('IndexedDB', create);
 describeRecorderStorage({ name: 'IndexedDB (fake-indexeddb)', create, reopen, runs: 25 });
+describeCsvRecovery({ name: 'IndexedDB (fake-indexeddb)', create, runs: 25 });
 
 describe('a checkpoint transaction killed part-way', () => {
   afterEach(() => {

@@ -1,30 +1,21 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { OPERATING_STATES, SENSOR_DEFINITIONS } from '../obd/obd-core';
 import { MemoryTripStore } from '../lib/trip-store';
-import { DERIVED_VALUE_KEYS } from './live-pipeline';
-import type { RecordedSample, Session } from './session';
+import type { RecordedSample } from './session';
 import { SessionRecorder } from './session-recorder';
 import {
-  CSV_ALREADY_PRESENT,
-  CSV_MAX_BYTES,
-  CSV_NO_TIMESTAMP,
   CSV_NOT_SAVED,
-  CSV_PRUNED_AT_ONCE,
-  CSV_TOO_FEW_ROWS,
-  CSV_TOO_LARGE,
   csvSamples,
   currentSessionCsvFileName,
   currentSessionForExport,
-  importTripCsv,
   parseCsv,
   recoverTripCsv,
   sessionCsvFileName,
   sessionToCsv,
 } from './trip-csv';
+import { csvFile, describeCsvRecovery, toCrlf } from './test-support/csv-recovery-suite';
 
 const T0 = Date.UTC(2026, 8, 5, 3, 7, 12, 345);
-const MESSAGES = [CSV_TOO_LARGE, CSV_NO_TIMESTAMP, CSV_TOO_FEW_ROWS, CSV_ALREADY_PRESENT, CSV_NOT_SAVED, CSV_PRUNED_AT_ONCE];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,23 +25,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const file = (text: string, name = 'movari-ai-2026-09-05-abcdef12.csv') => ({ name, size: text.length, text });
+const file = csvFile;
 
 function setup(retention = 30) {
   const store = new MemoryTripStore();
   const recorder = new SessionRecorder(store, { retention });
   return { store, recorder };
-}
-
-/** Turns the row separators (line feeds outside quotes) of an export into CR-LF. */
-function toCrlf(csv: string): string {
-  let quotes = 0;
-  let out = '';
-  for (const ch of csv) {
-    if (ch === '"') quotes += 1;
-    out += ch === '\n' && quotes % 2 === 0 ? '\r\n' : ch;
-  }
-  return out;
 }
 
 describe('parseCsv', () => {
@@ -168,104 +148,9 @@ describe('reading rows', () => {
   });
 });
 
-describe('recovery', () => {
-  const keys = [...Object.keys(SENSOR_DEFINITIONS), ...DERIVED_VALUE_KEYS];
-  const words = fc.string({ unit: fc.constantFrom('a', 'Z', ',', '"', '\n', '\r', ' ', '·'), minLength: 1, maxLength: 6 });
-  const number = fc.double({ noNaN: true, noDefaultInfinity: true }).map((n) => (Object.is(n, -0) ? 0 : n));
-  /** A trip whose samples lie in distinct 5-second buckets, so the stored form keeps every one. */
-  const trip = fc
-    .uniqueArray(fc.integer({ min: 0, max: 10_000 }), { minLength: 2, maxLength: 12 })
-    .chain((buckets) =>
-      fc.tuple(
-        ...buckets.map((bucket) =>
-          fc.record({
-            timestamp: fc.integer({ min: 0, max: 4999 }).map((offset) => T0 - (T0 % 5000) + bucket * 5000 + offset),
-            values: fc.dictionary(fc.constantFrom(...keys), number, { minKeys: 1, maxKeys: 6 }),
-            raw: fc.dictionary(fc.constantFrom('mode01_A1', 'mode01_C3'), words, { maxKeys: 2 }),
-            operatingState: fc.constantFrom(...OPERATING_STATES),
-            fuelMethod: words,
-            fuelConfidence: words,
-            connectionQuality: words,
-            responseFailures: fc.nat(40),
-          }),
-        ),
-      ),
-    );
+describeCsvRecovery({ name: 'the in-memory trip store', create: async () => new MemoryTripStore(), runs: 150 });
 
-  test('export → recovery gives back every sample, also through CR-LF, blank lines and a byte-order mark', async () => {
-    await fc.assert(
-      fc.asyncProperty(trip, fc.boolean(), fc.boolean(), async (rows, crlf, padded) => {
-        const samples: RecordedSample[] = rows.map((r) => ({
-          timestamp: r.timestamp,
-          source: 'classic',
-          values: r.values,
-          rawValues: r.raw,
-          operatingState: r.operatingState,
-          evidence: { fuelMethod: r.fuelMethod, fuelConfidence: r.fuelConfidence, connectionQuality: r.connectionQuality, responseFailures: r.responseFailures, sensorAgesMs: { rpm: 1 } },
-        }));
-        let csv = sessionToCsv({ samples });
-        if (crlf) csv = toCrlf(csv);
-        if (padded) csv = `\ufeff${csv.replace(/"\n(?="\d{4}-)/, '"\n\n\r\n')}\n\n`;
-        const { recorder } = setup();
-        const result = await recoverTripCsv(file(csv), { recorder });
-        const expected = [...samples]
-          .sort((a, b) => a.timestamp - b.timestamp)
-          .map((s) => ({
-            timestamp: s.timestamp,
-            source: 'csv-recovery',
-            values: s.values,
-            operatingState: s.operatingState,
-            evidence: {
-              fuelMethod: s.evidence?.fuelMethod,
-              fuelConfidence: s.evidence?.fuelConfidence,
-              connectionQuality: s.evidence?.connectionQuality,
-              responseFailures: s.evidence?.responseFailures,
-            },
-          }));
-        expect(recorder.list()).toHaveLength(1);
-        expect((await recorder.load(recorder.list()[0].id))?.samples).toEqual(expected);
-        expect(result.rows).toBe(samples.length);
-      }),
-      { seed: 11, numRuns: 150 },
-    );
-  });
-
-  test('stores the trip with its recovery details, and a second recovery of the same file is refused', async () => {
-    const { recorder } = setup();
-    const csv = ['"timestamp","rpm"', ...Array.from({ length: 12 }, (_, i) => `"${new Date(T0 + i * 1000).toISOString()}","${800 + i}"`)].join('\n');
-    const name = `${'n'.repeat(130)}.csv`;
-    const result = await recoverTripCsv(file(csv, name), { recorder, vehicle: { code: 'DA17V' } as never });
-    expect(result.status).toBe(`Recovered 12 CSV rows (${result.storedRows} timeline points saved) from ${name}`);
-    expect(result.session).toMatchObject({
-      startedAt: T0,
-      endedAt: T0 + 11_000,
-      metadata: {
-        vehicle: { code: 'DA17V' },
-        imported: true,
-        recovered: true,
-        recoverySource: 'CSV export',
-        importFile: 'n'.repeat(120),
-        importFingerprint: `${T0}:${T0 + 11_000}:12`,
-        recoveryRows: 12,
-        recoverySamplingMs: 1000,
-        endReason: 'Recovered from a local CSV export',
-      },
-    });
-    expect(result.session.metadata.tripName).toMatch(/^Recovered CSV Drive · \d\d\/\d\d\/2026 · \d{1,2}:\d\d [AP]M$/);
-    // Every second of the export is kept.
-    expect(result.session.samples.map((s) => [s.timestamp, s.values.rpm])).toEqual(Array.from({ length: 12 }, (_, i) => [T0 + i * 1000, 800 + i]));
-    expect(result.session.metadata.recoveryStoredRows).toBe(12);
-    await expect(recoverTripCsv(file(csv), { recorder })).rejects.toThrow(CSV_ALREADY_PRESENT);
-    expect(recorder.list()).toHaveLength(1);
-  });
-
-  test('a short history is raised to 30 first', async () => {
-    const { recorder } = setup(10);
-    const raised: number[] = [];
-    await importTripCsv(file(`timestamp,rpm\n${T0},900\n${T0 + 1000},910`), { recorder, onRetentionRaised: (n) => raised.push(n) });
-    expect([recorder.retention, raised]).toEqual([30, [30]]);
-  });
-
+describe('recovery into a store with little room', () => {
   test('falls back to coarser sampling until the trip fits', async () => {
     const lines = ['timestamp,rpm,speed,load,coolant'];
     for (let i = 0; i < 600; i += 1) lines.push(`${T0 + i * 1000},${800 + i},${i % 90},${(i * 7) % 100},${60 + (i % 30)}`);
@@ -280,57 +165,5 @@ describe('recovery', () => {
     await recorder.remove(result.session.id);
     await expect(recoverTripCsv(file(csv), { recorder })).rejects.toThrow(CSV_NOT_SAVED);
     expect(recorder.list()).toEqual([]);
-  });
-
-  test('a trip older than every kept one of a full history is not reported as recovered', async () => {
-    const { recorder } = setup(5);
-    for (let i = 0; i < 30; i += 1) {
-      await recorder.importSession({ id: `t${i}`, startedAt: T0 + (i + 1) * 60_000, endedAt: T0 + (i + 2) * 60_000, metadata: {}, samples: [{ timestamp: T0 + (i + 1) * 60_000, source: 'ble', values: { rpm: 900 } }] } as Session);
-    }
-    expect(recorder.list()).toHaveLength(5);
-    recorder.setRetention(30);
-    await recorder.settled();
-    for (let i = 5; i < 30; i += 1) await recorder.importSession({ id: `u${i}`, startedAt: T0 + (i + 100) * 60_000, endedAt: T0, metadata: {}, samples: [{ timestamp: T0, source: 'ble', values: { rpm: 1 } }] } as Session);
-    const before = recorder.list().map((s) => s.id);
-    expect(before).toHaveLength(30);
-    await expect(recoverTripCsv(file(`timestamp,rpm\n${T0},900\n${T0 + 1000},910`), { recorder })).rejects.toThrow(CSV_PRUNED_AT_ONCE);
-    expect(recorder.list().map((s) => s.id)).toEqual(before);
-  });
-
-  test.each([
-    ['no file', null, CSV_TOO_LARGE],
-    ['a file over 25 MB', { name: 'big.csv', size: CSV_MAX_BYTES + 1, text: 'timestamp,rpm' }, CSV_TOO_LARGE],
-    ['no timestamp column', file('time,rpm\n1757041632345,900\n1757041633345,910'), CSV_NO_TIMESTAMP],
-    ['one valid row', file('timestamp,rpm\n1757041632345,900\nlater,910\n1757041634345,'), CSV_TOO_FEW_ROWS],
-    ['an empty file', file(''), CSV_NO_TIMESTAMP],
-  ])('refuses %s', async (_name, input, message) => {
-    const { store, recorder } = setup();
-    await expect(recoverTripCsv(input, { recorder })).rejects.toThrow(message);
-    expect(await store.readTrips()).toEqual([]);
-  });
-
-  test('random text and bytes fail with one of the readable messages and store nothing', async () => {
-    const pieces = fc.constantFrom('"', ',', '\n', '\r\n', 'timestamp', 'rpm', 'speed', '1757041632345', '2026-09-05T03:07:12Z', '12.5', 'x', '');
-    const text = fc.oneof(
-      fc.string({ maxLength: 200 }),
-      fc.uint8Array({ maxLength: 200 }).map((bytes) => new TextDecoder('utf-8').decode(bytes)),
-      fc.uint8Array({ maxLength: 200 }).map((bytes) => new TextDecoder('latin1').decode(bytes)),
-      fc.array(pieces, { maxLength: 60 }).map((parts) => parts.join('')),
-    );
-    await fc.assert(
-      fc.asyncProperty(text, async (input) => {
-        const { store, recorder } = setup();
-        try {
-          const result = await recoverTripCsv(file(input), { recorder });
-          // Random pieces can make a valid file: then it is stored whole and readable.
-          expect(recorder.list().map((s) => s.id)).toEqual([result.session.id]);
-          expect(result.session.samples.length).toBeGreaterThanOrEqual(1);
-        } catch (error) {
-          expect(MESSAGES).toContain((error as Error).message);
-          expect(await store.readTrips()).toEqual([]);
-        }
-      }),
-      { seed: 5, numRuns: 400 },
-    );
   });
 });

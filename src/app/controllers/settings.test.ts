@@ -8,7 +8,7 @@ import { NativeClassicChannel } from '../../transports/native-classic-channel';
 import { PREFERENCES_KEY } from '../preferences';
 import { startTestApp, type TestAppOptions } from '../test-support/app';
 import { storedTrip } from '../test-support/fakes';
-import { modelGroups, permissionSummary } from './settings';
+import { modelGroups, permissionSummary, tripStorageText } from './settings';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -336,6 +336,28 @@ describe('background buffer line', () => {
     const { settings } = openSettings({ hooks: { refreshBackgroundBuffer } });
     await vi.advanceTimersByTimeAsync(0);
     expect(settings.backgroundBufferLine.value).toBe(line);
+  });
+});
+
+describe('trip storage line', () => {
+  test('says how much the stored trips take and what the browser granted for keeping them', async () => {
+    const trips = Object.fromEntries(Array.from({ length: 3 }, (_, i) => storedTrip(`trip-${i}`, 1_000_000 + i * 10_000, 2000)));
+    const { app, settings } = openSettings({ initial: { ...withProfile({ modelKey: 'da17v' }), ...trips } });
+    await app.ready;
+    app.hooks.persistentStorage = async () => 'Trips are kept persistently: the browser will not clear them to free space';
+    await settings.refreshTripStorage();
+    const megabytes = app.state.recorder.storedChars() / 1048576;
+    expect(megabytes).toBeGreaterThan(0.5);
+    expect(settings.tripStorageLine.value).toBe(`Trips use ${megabytes.toFixed(1)} MB on this device`);
+    expect(settings.persistentStorageLine.value).toBe('Trips are kept persistently: the browser will not clear them to free space');
+  });
+
+  test.each([
+    [0, 'Trips use 0.0 MB on this device'],
+    [12_939_428, 'Trips use 12.3 MB on this device'],
+    [-5, 'Trips use 0.0 MB on this device'],
+  ])('%i characters read "%s"', (chars, text) => {
+    expect(tripStorageText(chars)).toBe(text);
   });
 });
 
