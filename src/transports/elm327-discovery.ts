@@ -265,3 +265,37 @@ export function rebuildUnavailableSensor(result: DiscoveryResult): ProfileSensor
     reason: result.reason ?? reasonFor(result.classification),
   };
 }
+
+/** Makes a full run's results the profile's sensor lists; a retest keeps the sensors of the PIDs it did not test. */
+export function applyFullResults(
+  profile: AdapterProfile,
+  results: DiscoveryResult[],
+  requested: string[],
+  earlierSensors: ProfileSensor[],
+  earlierUnavailable: ProfileSensor[],
+): void {
+  const now = Date.now();
+  const confirmed: ProfileSensor[] = [];
+  const unavailable: ProfileSensor[] = [];
+  for (const result of results) {
+    if (result.classification === 'stable' || result.classification === 'intermittent') {
+      confirmed.push({ ...result, availability: 'live', confirmedAt: now, discoverySuccessPercent: result.successPercent });
+    } else {
+      unavailable.push({
+        ...result,
+        availability: availabilityFor(result.classification),
+        reason: reasonFor(result.classification),
+        discoverySuccessPercent: result.successPercent,
+      });
+    }
+  }
+  if (requested.length > 0) {
+    const tested = new Set(results.map((r) => r.pid));
+    profile.sensors = mergeByPid([...earlierSensors.filter((s) => !tested.has(s.pid)), ...confirmed]);
+    profile.unavailableSensors = mergeByPid([...earlierUnavailable.filter((s) => !tested.has(s.pid)), ...unavailable]);
+  } else {
+    profile.sensors = confirmed;
+    profile.unavailableSensors = unavailable;
+  }
+  profile.capabilityProfileReused = false;
+}

@@ -3,7 +3,7 @@
  * next sensor to ask, plus the zero-delay yield the loop uses between polls.
  */
 import { isFiniteNumber } from '../lib/values';
-import type { PollingMode, ProfileSensor } from './adapter-profile';
+import type { PidReliability, PollingMode, ProfileSensor } from './adapter-profile';
 
 /** Interval overrides in milliseconds for the fast-changing readings. */
 export const REALTIME_RATES: Readonly<Record<string, number>> = Object.freeze({
@@ -182,4 +182,51 @@ function sharedChannel(ctor: MessageChannelCtor) {
 function runPosted(): void {
   const next = pendingPosts.shift();
   next?.();
+}
+
+/**
+ * Counts one request of `sensor` in its reliability record (`earlier`, or a new one when it has
+ * none yet); completes with the record, updated in place.
+ */
+export function countRequest(
+  earlier: PidReliability | undefined,
+  sensor: ProfileSensor,
+  success: boolean,
+  responseMs: number,
+  error?: unknown,
+): PidReliability {
+  let record = earlier;
+  if (!record) {
+    record = {
+      key: sensor.key,
+      pid: sensor.pid,
+      requests: 0,
+      successes: 0,
+      failures: 0,
+      totalResponseMs: 0,
+      maximumResponseMs: 0,
+      consecutiveFailures: 0,
+      lastSuccessfulAt: null,
+      expectedIntervalMs: pollingRateFor(sensor, 0, 'normal'),
+      successPercent: 0,
+      averageResponseMs: 0,
+    };
+  }
+  const ms = Number.isFinite(responseMs) && responseMs > 0 ? responseMs : 0;
+  record.requests += 1;
+  record.totalResponseMs += ms;
+  record.maximumResponseMs = Math.max(record.maximumResponseMs, ms);
+  if (success) {
+    record.successes += 1;
+    record.consecutiveFailures = 0;
+    record.lastSuccessfulAt = Date.now();
+  } else {
+    record.failures += 1;
+    record.consecutiveFailures += 1;
+    record.lastError =
+      error instanceof Error ? error.message : error == null || error === '' ? 'No valid response' : String(error);
+  }
+  record.successPercent = (record.successes / record.requests) * 100;
+  record.averageResponseMs = record.totalResponseMs / record.requests;
+  return record;
 }

@@ -3,17 +3,13 @@
  * `Channel`, serialises every ELM327 command through one queue (exactly one command in flight),
  * sets the adapter up, discovers the sensors, polls them one Mode 01 request at a time and
  * reads trouble codes, reporting everything as events.
+ *
+ * The parts live beside it: the queue with the late-answer wait, resynchronisation and headers
+ * for several control units in `elm327-command-queue.ts`, the set-up and protocol search in
+ * `elm327-setup.ts`, the code and health-scan reads in `elm327-trouble-codes.ts`, the scheduling
+ * and reliability counts in `elm327-polling.ts`, the discovery rules in `elm327-discovery.ts`.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../lib/emitter';
-import {
-  DTC_MARKERS,
-  DTC_MODE_LABELS,
-  MONITOR_NO_ANSWER,
-  parseMonitorStatus,
-  readDtcAnswer,
-  type DtcMode,
-  type MonitorStatus,
-} from '../obd/trouble-codes';
 import { normalizeSample, type Sample } from '../obd/obd-core';
 import type {
   AdapterProfile,
@@ -25,9 +21,7 @@ import type {
   PidReliability,
   PollingMode,
   ProfileSensor,
-  ScanStageError,
   SnapshotReading,
-  TroubleCodeGroups,
   TroubleCodeReading,
 } from './adapter-profile';
 import type { Channel } from './channel';
@@ -38,36 +32,30 @@ import {
   FULL_UNDECODED_RATE_MS,
   QUICK_UNDECODED_RATE_MS,
   QUICK_UNSUPPORTED_REASON,
-  availabilityFor,
   buildCandidatePids,
   buildDiscoverySensor,
   buildFullResult,
   isDecodedSensor,
-  mergeByPid,
-  reasonFor,
   rebuildConfirmedSensor,
   rebuildUnavailableSensor,
+  applyFullResults,
   usableResults,
   walkSupportedPids,
 } from './elm327-discovery';
-import { cleanElmResponse, hasAdapterFault, readAnswerMessages } from '../obd/elm-answer';
-import { adapterTextOf, explainAdapterText, withAdapterText } from './adapter-texts';
+import { adapterTextOf, explainAdapterText } from './adapter-texts';
+import { DEFAULT_COMMAND_TIMEOUT_MS, ElmCommandQueue } from './elm327-command-queue';
 import {
   ElmNotConnectedError,
-  ElmOutOfStepError,
   ElmResponseError,
-  ElmTimeoutError,
-  SEVERAL_LINES,
-  answersAnotherPid,
-  answersWithoutSource,
-  mode01Answers,
   isNoDataError,
   normalisePid,
   parseMode01RawResponse,
   parseMode01Response,
   toError,
 } from './elm327-parse';
-import { NO_DATA_BACKOFF_AFTER, nextPoll, pollingRateFor, positiveOr, yieldThen, type Cancel } from './elm327-polling';
+import { NO_DATA_BACKOFF_AFTER, countRequest, nextPoll, positiveOr, yieldThen, type Cancel } from './elm327-polling';
+import { protocolHintOf, setUpAdapter } from './elm327-setup';
+import { readCodeGroups, readHealthScan, type HealthScanReading, type ScanLink } from './elm327-trouble-codes';
 
 export interface Elm327TransportOptions {
   /** Default command time limit in milliseconds (3000). */
@@ -76,7 +64,6 @@ export interface Elm327TransportOptions {
   preferredProtocol?: string | null;
 }
 
-export const DEFAULT_COMMAND_TIMEOUT_MS = 3000;
 /** Per-candidate limit of quick discovery and of the essential check of a reused report. */
 export const QUICK_DISCOVERY_TIMEOUT_MS = 1500;
 /** Per-request limit of full discovery and of snapshot reads. */
@@ -87,59 +74,6 @@ export const DISCOVERY_LINK_LOST = 'Adapter link lost during PID discovery';
 export const POLL_SLICE_MS = 25;
 /** Consecutive link errors after which polling stops and the connection counts as lost. */
 export const LINK_ERROR_LIMIT = 3;
-/**
- * Limit of the first vehicle request after an automatic protocol search starts: the adapter
- * tries the protocols one after another, and K-line bus initialisation alone takes 2–3 s each.
- */
-export const PROTOCOL_SEARCH_TIMEOUT_MS = 15000;
-/**
- * After a time-out the next command waits this long at most for the late answer's prompt (the
- * channels' own limits end a write about a second after the transport's).
- */
-export const LATE_ANSWER_WAIT_MS = 2000;
-/** Resynchronisation probes after a write that ended without a prompt, and the pause after a wrong one. */
-const RESYNC_ATTEMPTS = 4;
-const RESYNC_PROBE_TIMEOUT_MS = 1500;
-const RESYNC_PAUSE_MS = 300;
-
-/**
- * Commands whose answers cannot be mistaken for another command's: the adapter's identification
- * and its supply voltage. They alternate, so that an answer one step behind is seen as such.
- */
-const RESYNC_PROBES: readonly { command: string; answers: (cleaned: string, adapter: string) => boolean }[] = [
-  { command: 'ATI', answers: (cleaned, adapter) => cleaned.includes('ELM') || (adapter !== '' && cleaned === adapter) },
-  { command: 'ATRV', answers: (cleaned) => /^[0-9]{1,2}(\.[0-9]{1,2})?V$/.test(cleaned) },
-];
-
-/** "A0" (or "0", or nothing): automatic, and no protocol found yet. */
-const NO_PROTOCOL_YET = /^A?0?$/;
-
-/** "01" and one PID: a Mode 01 request, whose answer names the PID it answers. */
-const MODE01_REQUEST = /^01([0-9A-F]{2})$/;
-
-/** A request that goes to the vehicle (not an AT command of the adapter). */
-const isVehicleRequest = (command: string) => /^[0-9A-F]{2,}$/i.test(command.replace(/\s/g, ''));
-
-type Settled = 'answered' | 'failed' | 'waiting';
-
-/** How `promise` stands after at most `ms`. */
-function settledWithin(promise: Promise<Settled>, ms: number): Promise<Settled> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('waiting'), ms);
-    void promise.then((state) => {
-      clearTimeout(timer);
-      resolve(state);
-    });
-  });
-}
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Commands of the adapter set-up, after ATZ, in order. 0x64 × 4 ms = 400 ms answer time-out. */
-const SETUP_COMMANDS = ['ATE0', 'ATL0', 'ATS0', 'ATH0', 'ATAT1', 'ATST64'];
-
-/** ATSP takes one protocol digit 0–C, optionally prefixed by A (automatic with that as first try). */
-const PROTOCOL_HINT = /^A?[0-9A-C]$/;
 
 export class Elm327Transport {
   readonly channel: Channel;
@@ -147,7 +81,7 @@ export class Elm327Transport {
   readonly preferredProtocol: string | undefined;
 
   private readonly events = new Emitter<Elm327Events>();
-  private queueTail: Promise<unknown> = Promise.resolve();
+  private readonly queue: ElmCommandQueue;
 
   private isConnected = false;
   private currentProfile: AdapterProfile | undefined;
@@ -169,22 +103,19 @@ export class Elm327Transport {
   private readonly reliability = new Map<string, PidReliability>();
   private discoveryCancelled = false;
   private discoveryRunning = false;
-  /** The channel's write of a command that timed out, until its answer (or failure) comes. */
-  private lateWrite: Promise<Settled> | null = null;
-  /** An automatic protocol search is still to be done by the next vehicle request. */
-  private protocolSearchPending = false;
-  /** Headers are on (ATH1), so every answer line names its control unit. */
-  private headersOn = false;
   /** The adapter's last error text seen in an answer, for the messages of failed operations. */
   private lastAdapterText: string | null = null;
 
   constructor(channel: Channel, options: Elm327TransportOptions = {}) {
     this.channel = channel;
     this.timeoutMs = positiveOr(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
-    const hint = options.preferredProtocol == null ? '' : String(options.preferredProtocol).trim().toUpperCase();
-    // The hint ends up inside an AT command: anything but a protocol number is ignored, so a
-    // damaged vehicle profile can never smuggle a second command onto the adapter.
-    this.preferredProtocol = PROTOCOL_HINT.test(hint) ? hint : undefined;
+    this.preferredProtocol = protocolHintOf(options.preferredProtocol);
+    this.queue = new ElmCommandQueue(channel, this.timeoutMs, this.events, {
+      adapterName: () => this.currentProfile?.adapter ?? '',
+      protocolFound: (protocol) => {
+        if (this.currentProfile) this.currentProfile.protocol = protocol;
+      },
+    });
   }
 
   get connected(): boolean {
@@ -223,12 +154,7 @@ export class Elm327Transport {
    * one before it has settled, succeeded or failed, so a failure never blocks the queue.
    */
   command(text: string, timeoutMs: number = this.timeoutMs): Promise<string> {
-    const commandText = String(text ?? '');
-    const limit = positiveOr(timeoutMs, this.timeoutMs);
-    const run = () => this.runInStep(commandText, limit);
-    const result = this.queueTail.then(run, run);
-    this.queueTail = result.then(ignore, ignore);
-    return result;
+    return this.queue.command(text, timeoutMs);
   }
 
   /**
@@ -236,150 +162,7 @@ export class Elm327Transport {
    * `stop()` the adapter is free for another poller only then.
    */
   whenIdle(): Promise<void> {
-    // A command that timed out may still have its answer on the way: that too must come first.
-    return this.queueTail.then(ignore, ignore).then(() => (this.lateWrite ? settledWithin(this.lateWrite, LATE_ANSWER_WAIT_MS).then(ignore) : undefined));
-  }
-
-  /**
-   * Runs one command in step with the adapter. After a time-out the late answer is awaited
-   * first (or the link resynchronised), so it can never be read as this command's answer; the
-   * first vehicle request of an automatic search gets the search's long limit.
-   */
-  private async runInStep(command: string, timeoutMs: number): Promise<string> {
-    if (this.lateWrite) await this.resynchronise(command);
-    if (!this.protocolSearchPending || !isVehicleRequest(command)) return this.noteStep(command, await this.runCommand(command, timeoutMs));
-    this.events.emit('searching', { command, active: true });
-    try {
-      const answer = await this.runCommand(command, Math.max(timeoutMs, PROTOCOL_SEARCH_TIMEOUT_MS));
-      if (vehicleAnswered(answer)) {
-        this.protocolSearchPending = false;
-        await this.protocolFound();
-      }
-      return this.noteStep(command, answer);
-    } finally {
-      this.events.emit('searching', { command, active: false });
-    }
-  }
-
-  /**
-   * A Mode 01 request that got another PID's answer shows the adapter a step behind: the next
-   * command is not written before the link is back in step, or its answer would be this one's.
-   */
-  private noteStep(command: string, answer: string): string {
-    // A brown-out reset puts the adapter's settings back to their defaults: headers are off again.
-    if (answer.includes('LV RESET')) this.headersOn = false;
-    const pid = MODE01_REQUEST.exec(command)?.[1];
-    if (pid !== undefined && answersAnotherPid(pid, answer)) this.lateWrite ??= Promise.resolve('failed');
-    return answer;
-  }
-
-  /**
-   * The vehicle has answered after an automatic search: the protocol is read again (before the
-   * answer "A0" said nothing was found yet).
-   */
-  private async protocolFound(): Promise<void> {
-    try {
-      const protocol = cleanElmResponse(await this.runCommand('ATDPN', this.timeoutMs), 'ATDPN');
-      if (protocol && this.currentProfile) this.currentProfile.protocol = protocol;
-      this.foundProtocol = protocol || null;
-    } catch {
-      // The protocol stays as it was read at set-up; the link's own failure shows elsewhere.
-    }
-  }
-
-  private foundProtocol: string | null = null;
-
-  /**
-   * Waits for the late answer of the command that timed out. When the channel gave up on it
-   * without a prompt, the adapter may still send it: probes whose answers are unmistakable are
-   * written until one gets its own answer (a bounded number of tries).
-   */
-  private async resynchronise(command: string): Promise<void> {
-    const late = this.lateWrite;
-    this.lateWrite = null;
-    if (!late) return;
-    // The late answer came with its prompt and went to nobody: the link is in step.
-    if ((await settledWithin(late, LATE_ANSWER_WAIT_MS)) === 'answered') return;
-    // The channel gave up on the write without a prompt, or still holds it: the adapter may yet
-    // send that answer, and a command written now could take it for its own.
-    for (let attempt = 0; attempt < RESYNC_ATTEMPTS; attempt += 1) {
-      const probe = RESYNC_PROBES[attempt % RESYNC_PROBES.length];
-      const answer = await this.probe(probe.command);
-      if (answer !== null && probe.answers(cleanElmResponse(answer, probe.command), this.currentProfile?.adapter ?? '')) return;
-      // Someone else's answer (or none): let the probe's own answer arrive while nothing waits.
-      await pause(RESYNC_PAUSE_MS);
-    }
-    // Not one probe got its own answer: the command is not written blind. It fails as a link
-    // error, and the next command tries again (a reconnect's fresh link ends this).
-    this.lateWrite = Promise.resolve('failed');
-    throw new ElmOutOfStepError(command);
-  }
-
-  /** One probe straight on the channel: its answer, or null when it failed or took too long. */
-  private async probe(command: string): Promise<string | null> {
-    let written: Promise<string>;
-    try {
-      written = Promise.resolve(this.channel.write(`${command}\r`));
-    } catch {
-      return null;
-    }
-    let answer: string | null = null;
-    const state = await settledWithin(
-      written.then(
-        (text) => {
-          answer = typeof text === 'string' ? text : '';
-          return 'answered' as const;
-        },
-        () => 'failed' as const,
-      ),
-      RESYNC_PROBE_TIMEOUT_MS,
-    );
-    if (state !== 'answered' || answer === null) return null;
-    this.events.emit('console', { command, response: answer });
-    return answer;
-  }
-
-  private runCommand(command: string, timeoutMs: number): Promise<string> {
-    // A carriage return inside the text would make the adapter run a second command.
-    if (/[\r\n]/.test(command)) return Promise.reject(new Error(`Invalid ELM327 command: ${JSON.stringify(command)}`));
-    return new Promise<string>((resolve, reject) => {
-      let settled = false;
-      let written: Promise<string>;
-      // The channel is not told about a time-out: its own wait for the answer goes on, and the
-      // next command waits for that late answer before it is written (see `resynchronise`).
-      const timer = setTimeout(() => {
-        settled = true;
-        this.lateWrite = written.then(
-          () => 'answered' as const,
-          () => 'failed' as const,
-        );
-        reject(new ElmTimeoutError(command));
-      }, timeoutMs);
-      try {
-        // A longer limit than the channel's own (a protocol search) is handed to the channel.
-        written = Promise.resolve(
-          timeoutMs > DEFAULT_COMMAND_TIMEOUT_MS ? this.channel.write(`${command}\r`, timeoutMs) : this.channel.write(`${command}\r`),
-        );
-      } catch (error) {
-        written = Promise.reject(error);
-      }
-      written.then(
-        (answer) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          const response = typeof answer === 'string' ? answer : answer == null ? '' : String(answer);
-          this.events.emit('console', { command, response });
-          resolve(response);
-        },
-        (error: unknown) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return this.queue.whenIdle();
   }
 
   // ---------------------------------------------------------------- set-up
@@ -389,28 +172,12 @@ export class Elm327Transport {
     this.isConnected = false;
     // A loop over the old profile has nothing to poll once the profile is replaced.
     this.stop();
-    if (this.channel.connect) {
-      await this.channel.connect();
-      // A reopened link starts empty: the late answer of the old one cannot arrive any more.
-      this.lateWrite = null;
-    }
-    this.protocolSearchPending = false;
-    this.headersOn = false;
-    this.foundProtocol = null;
+    // A reopened link starts empty: the late answer of the old one cannot arrive any more.
+    if (this.channel.connect) await this.channel.connect();
+    this.queue.beginSetUp(Boolean(this.channel.connect));
     this.lastAdapterText = null;
-    const adapter = cleanElmResponse(await this.command('ATZ'), 'ATZ') || 'ELM327';
-    for (const setup of SETUP_COMMANDS) await this.command(setup);
-    await this.command(`ATSP${this.preferredProtocol ?? '0'}`);
-    let protocol = cleanElmResponse(await this.command('ATDPN'), 'ATDPN');
-    if (NO_PROTOCOL_YET.test(protocol) && (this.preferredProtocol === undefined || this.preferredProtocol.startsWith('A'))) {
-      // Automatic search, nothing found yet ("A0"): the first vehicle request makes the adapter
-      // search, and the protocol is read again once the vehicle has answered.
-      this.protocolSearchPending = true;
-      const answer = await this.command('0100').catch(() => '');
-      this.noteAdapterText(answer);
-      if (this.foundProtocol) protocol = this.foundProtocol;
-    }
-    protocol = protocol || 'AUTO';
+    const { adapter, protocol, searchAnswer } = await setUpAdapter(this.queue, this.preferredProtocol);
+    this.noteAdapterText(searchAnswer);
     this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
     // A completed set-up proves the link: link errors from before a lost connection must not
     // count toward the next loss, or one slow answer after a recovery would end polling again.
@@ -442,18 +209,9 @@ export class Elm327Transport {
     if (said) this.lastAdapterText = said;
   }
 
-  /**
-   * Asks "01{pid}". When several control units answer and, headers being off, nothing tells
-   * them apart, headers are turned on (ATH1) and the request is asked again: from then on every
-   * line names its unit, and the engine ECU's answer is the one read.
-   */
-  private async mode01(pid: string, timeoutMs?: number): Promise<string> {
-    const answer = await this.command(`01${pid}`, timeoutMs);
-    // One line of text before the prompt (the usual answer) cannot hold two units' answers.
-    if (this.headersOn || !SEVERAL_LINES.test(answer) || !answersWithoutSource(mode01Answers(pid, answer))) return answer;
-    this.headersOn = true;
-    await this.command('ATH1');
-    return this.command(`01${pid}`, timeoutMs);
+  /** Asks "01{pid}"; several control units answering turn headers on (see the queue). */
+  private mode01(pid: string, timeoutMs?: number): Promise<string> {
+    return this.queue.mode01(pid, timeoutMs);
   }
 
   private requireConnected(): AdapterProfile {
@@ -580,7 +338,7 @@ export class Elm327Transport {
       // never asked keep their earlier state instead of vanishing from the list.
       if (results.length > 0) {
         const tested = requested.length > 0 || !this.discoveryCancelled ? requested : results.map((r) => r.pid);
-        this.applyFullResults(profile, results, tested, earlierSensors, earlierUnavailable);
+        applyFullResults(profile, results, tested, earlierSensors, earlierUnavailable);
         profile.discoveryReport = report;
       }
       return report;
@@ -607,39 +365,6 @@ export class Elm327Transport {
       this.noteAdapterText(error);
       return { attempt, success: false, responseMs: Date.now() - started, error: toError(error).message };
     }
-  }
-
-  private applyFullResults(
-    profile: AdapterProfile,
-    results: DiscoveryResult[],
-    requested: string[],
-    earlierSensors: ProfileSensor[],
-    earlierUnavailable: ProfileSensor[],
-  ): void {
-    const now = Date.now();
-    const confirmed: ProfileSensor[] = [];
-    const unavailable: ProfileSensor[] = [];
-    for (const result of results) {
-      if (result.classification === 'stable' || result.classification === 'intermittent') {
-        confirmed.push({ ...result, availability: 'live', confirmedAt: now, discoverySuccessPercent: result.successPercent });
-      } else {
-        unavailable.push({
-          ...result,
-          availability: availabilityFor(result.classification),
-          reason: reasonFor(result.classification),
-          discoverySuccessPercent: result.successPercent,
-        });
-      }
-    }
-    if (requested.length > 0) {
-      const tested = new Set(results.map((r) => r.pid));
-      profile.sensors = mergeByPid([...earlierSensors.filter((s) => !tested.has(s.pid)), ...confirmed]);
-      profile.unavailableSensors = mergeByPid([...earlierUnavailable.filter((s) => !tested.has(s.pid)), ...unavailable]);
-    } else {
-      profile.sensors = confirmed;
-      profile.unavailableSensors = unavailable;
-    }
-    profile.capabilityProfileReused = false;
   }
 
   // ---------------------------------------------------------------- polling
@@ -771,40 +496,8 @@ export class Elm327Transport {
 
   /** Updates and returns the sensor's request statistics, raising `reliability` with a copy. */
   recordReliability(sensor: ProfileSensor, success: boolean, responseMs: number, error?: unknown): PidReliability {
-    let record = this.reliability.get(sensor.key);
-    if (!record) {
-      record = {
-        key: sensor.key,
-        pid: sensor.pid,
-        requests: 0,
-        successes: 0,
-        failures: 0,
-        totalResponseMs: 0,
-        maximumResponseMs: 0,
-        consecutiveFailures: 0,
-        lastSuccessfulAt: null,
-        expectedIntervalMs: pollingRateFor(sensor, 0, 'normal'),
-        successPercent: 0,
-        averageResponseMs: 0,
-      };
-      this.reliability.set(sensor.key, record);
-    }
-    const ms = Number.isFinite(responseMs) && responseMs > 0 ? responseMs : 0;
-    record.requests += 1;
-    record.totalResponseMs += ms;
-    record.maximumResponseMs = Math.max(record.maximumResponseMs, ms);
-    if (success) {
-      record.successes += 1;
-      record.consecutiveFailures = 0;
-      record.lastSuccessfulAt = Date.now();
-    } else {
-      record.failures += 1;
-      record.consecutiveFailures += 1;
-      record.lastError =
-        error instanceof Error ? error.message : error == null || error === '' ? 'No valid response' : String(error);
-    }
-    record.successPercent = (record.successes / record.requests) * 100;
-    record.averageResponseMs = record.totalResponseMs / record.requests;
+    const record = countRequest(this.reliability.get(sensor.key), sensor, success, responseMs, error);
+    this.reliability.set(sensor.key, record);
     this.events.emit('reliability', { ...record });
     return record;
   }
@@ -848,51 +541,23 @@ export class Elm327Transport {
    */
   async readTroubleCodes(): Promise<TroubleCodeReading> {
     this.requireConnected();
-    return this.withAdapterAlone(() => this.readCodeGroups());
+    return this.withAdapterAlone(() => readCodeGroups(this.scanLink()));
   }
 
   /** The monitor status of 0101 followed by the three code groups. */
   async readHealthScan(): Promise<HealthScanReading> {
     this.requireConnected();
-    return this.withAdapterAlone(async () => {
-      let monitor: MonitorStatus | null = null;
-      let said: string | null = null;
-      const errors: ScanStageError[] = [];
-      try {
-        // Asked like every Mode 01 request: a gearbox answering too turns headers on, so that
-        // the engine ECU's lamp and code count are the ones read.
-        const answer = await this.mode01('01');
-        said = adapterTextOf(answer);
-        // As for every Mode 01 answer: next to a bus fault or lost bytes the status is not trusted.
-        if (hasAdapterFault(cleanElmResponse(answer, '0101'))) throw new Error(MONITOR_NO_ANSWER);
-        monitor = parseMonitorStatus(answer);
-      } catch (error) {
-        if (said) this.lastAdapterText = said;
-        errors.push({ stage: 'ecu_status', message: withAdapterText(toError(error).message, said) });
-      }
-      const codes = await this.readCodeGroups();
-      return { monitor, groups: codes.groups, errors: [...errors, ...codes.errors] };
-    });
+    return this.withAdapterAlone(() => readHealthScan(this.scanLink()));
   }
 
-  private async readCodeGroups(): Promise<TroubleCodeReading> {
-    const groups: TroubleCodeGroups = { stored: [], pending: [], permanent: [] };
-    const errors: ScanStageError[] = [];
-    for (const mode of DTC_MODES) {
-      const label = DTC_MODE_LABELS[mode];
-      try {
-        const answer = await this.command(mode);
-        const cleaned = cleanElmResponse(answer, mode);
-        // A bus fault or an overflowing buffer means frames were lost: no list rather than part of one.
-        const usable = cleaned.includes(DTC_MARKERS[mode]) && !hasAdapterFault(cleaned);
-        const codes = usable ? readDtcAnswer(answer, mode, this.currentProfile?.protocol) : null;
-        if (!codes) throw new Error(withAdapterText(`No valid ${label} code response`, adapterTextOf(answer)));
-        groups[label] = codes;
-      } catch (error) {
-        errors.push({ stage: label, message: toError(error).message });
-      }
-    }
-    return { groups, errors };
+  private scanLink(): ScanLink {
+    return {
+      queue: this.queue,
+      protocol: () => this.currentProfile?.protocol,
+      noteAdapterText: (said) => {
+        this.lastAdapterText = said;
+      },
+    };
   }
 
   /** Runs `work` with polling paused, so its requests do not interleave with polls. */
@@ -907,13 +572,6 @@ export class Elm327Transport {
   }
 }
 
-export interface HealthScanReading extends TroubleCodeReading {
-  /** The monitor status of 0101, or null when the ECU did not give it. */
-  monitor: MonitorStatus | null;
-}
-
-const DTC_MODES: readonly DtcMode[] = ['03', '07', '0A'];
-
 /**
  * Records the sensor's state on the sensor itself, as the sensors list shows it. A caller may
  * hand in a frozen catalogue entry (`SENSOR_DEFINITIONS`); that one cannot carry state, and the
@@ -921,17 +579,4 @@ const DTC_MODES: readonly DtcMode[] = ['03', '07', '0A'];
  */
 function markSensor(sensor: ProfileSensor, fields: Pick<ProfileSensor, 'availability' | 'lastSuccessfulAt'>): void {
   if (Object.isExtensible(sensor) && !Object.isFrozen(sensor)) Object.assign(sensor, fields);
-}
-
-/** True when a control unit answered: a message with a response mode byte (40–7F). */
-function vehicleAnswered(answer: string): boolean {
-  try {
-    return readAnswerMessages(answer).some((m) => m.bytes[0] >= 0x40 && m.bytes[0] <= 0x7f);
-  } catch {
-    return false;
-  }
-}
-
-function ignore(): void {
-  // The queue's tail only orders commands; each caller handles its own command's outcome.
 }
