@@ -1,3 +1,4 @@
+import { effect, signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
 import { FUEL_WAITING_SOURCE, type FuelEstimate } from '../../vehicle/derived-metrics';
@@ -206,5 +207,77 @@ describe('the gauges on a live connection', () => {
     adapter.dropLink();
     await vi.advanceTimersByTimeAsync(200);
     expect(d.rpm.value).toBe(shown);
+  });
+});
+
+describe('the gauges while the Drive screen is out of view', () => {
+  /** Every signal a dashboard card renders, read together; the effect counts their changes. */
+  function watchCards(d: ReturnType<typeof driveKit>['dashboard']) {
+    const shown = () => ({
+      rpm: d.rpm.value,
+      turn: d.rpmTurn.value,
+      speed: d.speed.value,
+      bars: d.litBars.value,
+      coolant: d.coolant.value,
+      load: d.load.value,
+      voltage: d.voltage.value,
+      gear: d.gear.value,
+      fuel: d.fuel.value,
+      acceleration: d.acceleration.value,
+      statuses: [d.rpmStatus.value, d.speedStatus.value, d.coolantStatus.value],
+      line: d.performanceLine.value,
+    });
+    let changes = -1;
+    const stop = effect(() => {
+      shown();
+      changes += 1;
+    });
+    return { shown, changes: () => changes, stop };
+  }
+
+  // A warm engine as the town cycle pulls away: rpm, speed and load move every second.
+  const moving = () => new EmulatedAdapter({ engineRunningSeconds: 60 + 4 * 180 + 8 });
+
+  test('while a page covers it nothing on the cards changes; on return they show the newest readings at once', async () => {
+    const covered = signal(false);
+    const kit = driveKit({ demo: moving(), driveCovered: covered });
+    await kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    const cards = watchCards(kit.dashboard);
+    const before = cards.shown();
+    const rpmBefore = kit.pipeline.latestValues.rpm;
+
+    covered.value = true;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(kit.pipeline.latestValues.rpm).not.toBe(rpmBefore);
+    expect(cards.changes()).toBe(0);
+    expect(cards.shown()).toEqual(before);
+
+    covered.value = false;
+    // Synchronously: the first frame after the return already has the newest values.
+    const latest = kit.pipeline.latestValues;
+    const d = kit.dashboard;
+    expect(d.rpm.value).toBe((latest.rpm / 1000).toFixed(1));
+    expect(d.speed.value).toBe(String(Math.round(latest.speed)));
+    expect(d.load.value).toBe(String(Math.round(latest.load)));
+    expect(d.voltage.value).toBe(latest.voltage.toFixed(1));
+    expect(d.rpmStatus.value).toEqual(statusLabel('rpm', latest, kit.state.vehicleProfile.value));
+    expect(d.performanceLine.value).toMatch(/PID\/s/);
+    expect(cards.changes()).toBeGreaterThan(0);
+    cards.stop();
+  });
+
+  // Hiding the app also pauses polling; the gauges held from before the hide come back with the app.
+  test('uncovering a hidden app still draws nothing; the app showing again does', async () => {
+    const covered = signal(true);
+    const kit = driveKit({ demo: moving(), driveCovered: covered });
+    await kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(2000);
+    kit.hooks.visibilityChanged?.(true);
+    covered.value = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kit.dashboard.rpm.value).toBe('0');
+    kit.hooks.visibilityChanged?.(false);
+    expect(kit.dashboard.rpm.value).toBe((kit.pipeline.latestValues.rpm / 1000).toFixed(1));
   });
 });

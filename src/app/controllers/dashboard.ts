@@ -4,6 +4,11 @@
  * that trades polling speed and drawing resolution for heat and memory. The live pipeline
  * drives it: its screen pass updates the gauges (at most ten times a second), its analysis
  * pass the status labels.
+ *
+ * While a page covers the Drive screen, or the app is hidden, nobody sees the gauges: the
+ * updates are kept (the newest of each kind) instead of being written to the signals, so the
+ * covered screen does no rendering work, and they are applied together as soon as it shows
+ * again, before the next frame, so it never returns with stale values.
  */
 import { batch, computed, signal } from '@preact/signals';
 import { isFiniteNumber } from '../../lib/values';
@@ -172,6 +177,17 @@ export function capabilitiesView(profile: AdapterProfile): CapabilitiesView {
   };
 }
 
+/** What one screen pass hands the gauges. */
+export type GaugePass = Pick<ScreenPass, 'latestValues' | 'gear' | 'fuel' | 'smoothedFuel' | 'smoothedFuelUnit'>;
+
+/** The newest update of each kind that came while the screen was not shown. */
+interface HeldUpdates {
+  pass?: GaugePass;
+  acceleration?: number;
+  performanceLine?: string;
+  statuses?: Readonly<Record<string, number>>;
+}
+
 export interface DashboardDependencies {
   state: AppState;
   /** The NativeObd plug-in, inside the Android app. */
@@ -211,11 +227,43 @@ export class DashboardController {
   /** The phone asked for economy at the last check; a new transport starts in the same mode. */
   private economy = false;
   private lastRateLineAt: number | null = null;
+  private shown = true;
+  private held: HeldUpdates = {};
 
   constructor(private readonly deps: DashboardDependencies) {}
 
+  /** True while the Drive screen is on view (no page over it, the app not hidden). */
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /**
+   * The Drive screen went out of view or came back. Coming back applies, at once, the newest
+   * gauge pass, acceleration, rate line and status labels that arrived meanwhile.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (!shown) return;
+    const held = this.held;
+    this.held = {};
+    batch(() => {
+      if (held.pass) this.updateGauges(held.pass);
+      if (held.acceleration !== undefined) this.showAcceleration(held.acceleration);
+      if (held.statuses) this.updateDashboardStatuses(held.statuses);
+      if (held.performanceLine !== undefined) {
+        this.lastRateLineAt = null;
+        this.showPerformanceLine(held.performanceLine);
+      }
+    });
+  }
+
   /** The gauge update of one screen pass. A gauge without a latest value keeps what it shows. */
-  updateGauges(pass: Pick<ScreenPass, 'latestValues' | 'gear' | 'fuel' | 'smoothedFuel' | 'smoothedFuelUnit'>): void {
+  updateGauges(pass: GaugePass): void {
+    if (!this.shown) {
+      this.held.pass = pass;
+      return;
+    }
     const v = pass.latestValues;
     batch(() => {
       if (isFiniteNumber(v.rpm)) {
@@ -253,11 +301,19 @@ export class DashboardController {
 
   /** The smoothed ECU-speed acceleration, in m/s². */
   showAcceleration(value: number): void {
+    if (!this.shown) {
+      this.held.acceleration = value;
+      return;
+    }
     this.acceleration.value = value.toFixed(2);
   }
 
   /** The three status labels; run in each analysis pass. */
   updateDashboardStatuses(values: Readonly<Record<string, number>> = this.deps.state.latestValues.value): void {
+    if (!this.shown) {
+      this.held.statuses = values;
+      return;
+    }
     const profile = this.deps.state.vehicleProfile.value;
     const update = (target: typeof this.rpmStatus, key: string) => {
       const next = statusLabel(key, values, profile);
@@ -275,6 +331,10 @@ export class DashboardController {
    * redrawn at most at the screen cadence, since a faster change is not readable anyway.
    */
   showPerformanceLine(text: string, now: number = Date.now()): void {
+    if (!this.shown) {
+      this.held.performanceLine = text;
+      return;
+    }
     if (this.lastRateLineAt !== null && now - this.lastRateLineAt >= 0 && now - this.lastRateLineAt < RATE_LINE_INTERVAL_MS) return;
     this.lastRateLineAt = now;
     this.performanceLine.value = text;
@@ -287,6 +347,8 @@ export class DashboardController {
       this.performanceLine.value = POLLING_STARTING_LINE;
     });
     this.lastRateLineAt = null;
+    // A rate line held from before belongs to the earlier counters.
+    delete this.held.performanceLine;
     const transport = this.deps.state.transport.value;
     if (this.economy && transport instanceof Elm327Transport && transport.pollingMode !== 'economy') transport.setEconomyMode(true);
   }

@@ -3,6 +3,7 @@
  * automatic trips and connection management, wired to each other and to the start-up hooks.
  * The page hands in its platform objects; tests hand in fakes.
  */
+import { effect, untracked, type ReadonlySignal } from '@preact/signals';
 import { compareToBaseline } from '../../analysis/baseline';
 import { errorMessage } from '../../lib/errors';
 import { BackgroundRestore, refreshStorageUsage, type NativeObd as BackgroundBuffer, type RestoreResult } from '../../recording/background-restore';
@@ -60,6 +61,8 @@ export interface DriveAppParts {
   saveLocalExport?: SaveLocalExport;
   /** True while the Sensors page is open. */
   isSensorsOpen?: () => boolean;
+  /** True while a page covers the Drive screen (the navigation's). */
+  driveCovered?: ReadonlySignal<boolean>;
 }
 
 export interface Drive {
@@ -236,9 +239,18 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   hooks.openConnectionDialog = () => active.openDialog();
   hooks.refreshBackgroundBuffer = () => refreshStorageUsage(platform.backgroundBuffer ?? null);
   hooks.restoreBackgroundSamples = restoreBackgroundSamples;
+  // The gauges are drawn only while the Drive screen is on view: no page over it, the app shown.
+  let pageHidden = platform.isHidden?.() === true;
+  const followDriveScreen = (covered: boolean) => untracked(() => dashboard.setShown(!covered && !pageHidden));
+  if (app.driveCovered) {
+    const covered = app.driveCovered;
+    effect(() => followDriveScreen(covered.value));
+  } else followDriveScreen(false);
   const earlierVisibility = hooks.visibilityChanged;
   hooks.visibilityChanged = (hidden) => {
     earlierVisibility?.(hidden);
+    pageHidden = hidden;
+    followDriveScreen(app.driveCovered?.peek() ?? false);
     // The hand-over with the service; on return it restores what the service recorded meanwhile.
     void background.visibilityChanged(hidden);
   };

@@ -48,6 +48,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
       },
       saveLocalExport: app.saveLocalExport,
       isSensorsOpen: () => app.navigation.openPages.value.includes('sensors'),
+      driveCovered: app.navigation.covered,
     },
     {
       webBluetooth: bluetooth,

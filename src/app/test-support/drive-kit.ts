@@ -91,6 +91,10 @@ export interface DriveKitOptions {
   nativeRecording?: TripRecordingService | null;
   /** Background Drive Mode's service and settings parts. */
   background?: DriveAppParts['background'];
+  /** The navigation's "a page covers the Drive screen"; none: never covered. */
+  driveCovered?: DriveAppParts['driveCovered'];
+  /** The Sensors page is open. */
+  isSensorsOpen?: DriveAppParts['isSensorsOpen'];
   platform?: Partial<DrivePlatform>;
 }
 
@@ -125,6 +129,8 @@ export function driveKit(options: DriveKitOptions = {}) {
       console: consoleLog,
       nativeRecording: options.nativeRecording ?? null,
       background: options.background,
+      driveCovered: options.driveCovered,
+      isSensorsOpen: options.isSensorsOpen,
     },
     {
       webBluetooth: options.webBluetooth ?? null,
