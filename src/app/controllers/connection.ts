@@ -153,8 +153,8 @@ export interface ConnectionDependencies {
   recordReliability(type: string, detail: Record<string, unknown>): unknown;
   console?: AdapterConsoleSink;
   refreshBackgroundDriveMode?: () => void;
-  /** The Sensors page's live label of one sensor (`sensorStatusLabel`). */
-  onSensorStatus?: (sensor: ProfileSensor, label: string) => void;
+  /** The Sensors page's live label of one sensor (`sensorStatusLabel`; null: it answered and keeps its text). */
+  onSensorStatus?: (sensor: ProfileSensor, label: string | null) => void;
   /** Full discovery progress, for the Sensors page's discovery panel. */
   onDiscoveryProgress?: (progress: unknown) => void;
   now?: () => number;
@@ -473,8 +473,7 @@ export class ConnectionController {
       transport.on('sample', (sample) => pipeline.handleSample(sample)),
       transport.on('console', ({ command, response }) => this.console.exchange(command, response)),
       transport.on('sensorstatus', ({ sensor, status }) => {
-        const label = sensorStatusLabel(sensor, status, pipeline.latestValues[sensor.key]);
-        if (label !== null) this.deps.onSensorStatus?.(sensor, label);
+        this.deps.onSensorStatus?.(sensor, sensorStatusLabel(sensor, status, pipeline.latestValues[sensor.key]));
       }),
       transport.on('discoveryprogress', (progress) => this.deps.onDiscoveryProgress?.(progress)),
       transport.on('error', ({ error }) => {

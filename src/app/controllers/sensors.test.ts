@@ -207,6 +207,41 @@ describe('live refresh', () => {
     expect(rowByKey(sensors, 'coolant').live.value).toBe('95 °C');
   });
 
+  test('an undecoded sensor that answers again after retrying shows its raw answers again', () => {
+    const { sensors, pipeline, show } = screen();
+    show(adapterProfile([raw('1C')]));
+    pipeline.latestRawValues.mode01_1C = '0B';
+    sensors.drawSensorSparklines();
+    sensors.showSensorStatus({ key: 'mode01_1C' }, 'RETRYING · LAST VALUE RETAINED');
+    sensors.drawSensorSparklines();
+    expect(rowByKey(sensors, 'mode01_1C').live.value).toBe('RETRYING · LAST VALUE RETAINED');
+    // Its answer carries no label: the row keeps its text and the refresh takes over.
+    sensors.showSensorStatus({ key: 'mode01_1C' }, null);
+    pipeline.latestRawValues.mode01_1C = '0C';
+    sensors.drawSensorSparklines();
+    expect(rowByKey(sensors, 'mode01_1C').live.value).toBe('0C');
+  });
+
+  test('answers of a sensor that shows a value leave the row to the refresh: no text is written per poll', () => {
+    const { sensors, pipeline, show } = screen();
+    show(adapterProfile([live('coolant')]));
+    pipeline.read({ coolant: 95.4 });
+    sensors.drawSensorSparklines();
+    const row = rowByKey(sensors, 'coolant');
+    const writes = vi.fn();
+    const stop = row.live.subscribe(writes);
+    writes.mockClear();
+    for (const value of [96.2, 97.1, 98.3]) {
+      pipeline.read({ coolant: value });
+      sensors.showSensorStatus({ key: 'coolant' }, `LIVE · ${value.toFixed(1)} °C`);
+    }
+    expect(writes).not.toHaveBeenCalled();
+    sensors.drawSensorSparklines();
+    expect(row.live.value).toBe('98 °C');
+    expect(writes).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
   test('sparklines draw the last 60 points compact, only for visible groups and new readings', () => {
     const { sensors, pipeline, show, canvases } = screen();
     show(adapterProfile([live('rpm'), live('coolant'), live('voltage')]));

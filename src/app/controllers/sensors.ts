@@ -200,6 +200,8 @@ export class SensorsController {
   private graphCanvas: LineGraphCanvas | null = null;
   /** Keys whose sensor reached its third no-data answer in a row and has not answered since. */
   private readonly retrying = new Set<string>();
+  /** Decoded rows whose text is a value (not a status label). */
+  private readonly valueShown = new Set<SensorRow>();
 
   constructor(private readonly deps: SensorsDependencies) {}
 
@@ -246,6 +248,7 @@ export class SensorsController {
     }
     this.rows = rows;
     this.retrying.clear();
+    this.valueShown.clear();
     this.sparklines.clear();
     this.drawnUpTo.clear();
     batch(() => {
@@ -281,20 +284,33 @@ export class SensorsController {
   }
 
   /**
-   * A status event of the transport. "RETRYING · LAST VALUE RETAINED" stays until the sensor
-   * answers again; an answer's own label only stands in until the refresh shows the value, so
-   * the row does not flicker between the two wordings at every poll.
+   * A status event of the transport; `label` null for a sensor that answered and keeps its
+   * text (an undecoded one). "RETRYING · LAST VALUE RETAINED" stays until the sensor answers
+   * again. An answer's own label only stands in while the row shows no value yet: once it
+   * does, the refresh keeps it current (at most four times a second), so the row neither
+   * flickers between the two wordings nor is rewritten at every poll.
    */
-  showSensorStatus(sensor: Pick<ProfileSensor, 'key'>, label: string): void {
+  showSensorStatus(sensor: Pick<ProfileSensor, 'key'>, label: string | null): void {
     const retrying = label === RETRYING_LABEL;
+    const wasRetrying = this.retrying.has(sensor.key);
     if (retrying) this.retrying.add(sensor.key);
     else this.retrying.delete(sensor.key);
-    const latest = this.deps.pipeline.latestValues[sensor.key];
+    const { pipeline } = this.deps;
+    const latest = pipeline.latestValues[sensor.key];
     const hasValue = isFiniteNumber(latest);
     for (const row of this.rows) {
       if (row.key !== sensor.key) continue;
-      if (retrying || !hasValue) row.live.value = label;
-      else if (row.decoded) row.live.value = `${formatLiveValue(latest)} ${row.unit}`;
+      if (retrying) {
+        row.live.value = RETRYING_LABEL;
+        this.valueShown.delete(row);
+      } else if (!row.decoded) {
+        if (wasRetrying) row.live.value = pipeline.latestRawValues[row.key] || WAITING_LIVE_TEXT;
+      } else if (!hasValue) {
+        if (label !== null) row.live.value = label;
+      } else if (!this.valueShown.has(row)) {
+        row.live.value = `${formatLiveValue(latest)} ${row.unit}`;
+        this.valueShown.add(row);
+      }
     }
   }
 
@@ -310,7 +326,10 @@ export class SensorsController {
         if (this.retrying.has(row.key)) continue;
         if (row.decoded) {
           const value = latest[row.key];
-          if (isFiniteNumber(value)) row.live.value = `${formatLiveValue(value)} ${row.unit}`;
+          if (isFiniteNumber(value)) {
+            row.live.value = `${formatLiveValue(value)} ${row.unit}`;
+            this.valueShown.add(row);
+          }
         } else {
           const raw = pipeline.latestRawValues[row.key];
           if (typeof raw === 'string' && raw !== '') row.live.value = raw;
