@@ -4,6 +4,7 @@
  * drive screen's gauge cards open the live graph through `openSensorGraph`, saving settings
  * redraws an open graph.
  */
+import { effect, untracked } from '@preact/signals';
 import type { AdapterProfile } from '../../transports/adapter-profile';
 import { Elm327Transport } from '../../transports/elm327';
 import type { LivePipeline } from '../../recording/live-pipeline';
@@ -61,6 +62,10 @@ export function createSensorsController(parts: SensorScreenParts): SensorsContro
   pipeline.on('graph', () => {
     if (parts.isSensorsOpen?.()) sensors.drawSensorSparklines();
     if (sensors.graph.value) sensors.drawActiveSensorGraph();
+  });
+  // A page that opens shows the current readings at once, not those of its last visit.
+  effect(() => {
+    if (parts.isSensorsOpen?.()) untracked(() => sensors.drawSensorSparklines());
   });
   hooks.openSensorGraph = (key) => sensors.openSensorGraph(key);
   hooks.redrawSensorGraph = () => sensors.drawActiveSensorGraph();
