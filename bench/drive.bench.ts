@@ -58,11 +58,16 @@ export interface ProfileNode {
   children?: number[];
 }
 
-/** The transport's and the channels' own functions (the bundle keeps their names unminified). */
+/**
+ * The transport's and the channels' own functions (the bundle keeps their names unminified).
+ * An asynchronous method resumes with itself at the bottom of the stack, so each one that
+ * awaits is named here, as is the command queue's answer callback (its name is inferred by V8).
+ */
 const TRANSPORT_FUNCTIONS = new Set([
   'step', 'pollStep', 'pollOnce', 'command', 'runCommand', 'yieldThen', 'runPosted', 'nextPoll', 'pollingRateFor',
   'recordReliability', 'write', 'request', 'receive', 'onNotification', 'writeCharacteristic', 'commandBytes',
   'parseMode01Response', 'parseMode01RawResponse', 'cleanElmResponse', 'exchange',
+  'mode01', 'runInStep', 'resynchronise', 'written.then.settled',
 ]);
 
 export interface AppTimes {
