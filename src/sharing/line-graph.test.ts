@@ -75,13 +75,18 @@ describe('drawLineGraph on a 2D context', () => {
     }
   });
 
-  test('a flat series sits in the middle: the pad of at least 1 keeps it off the edges', () => {
+  test('the pad is the largest of 1, 4 % of |max| and 15 % of the span; a flat series sits in the middle', () => {
     // 5, 5, 5: span 0, 4 % of 5 is 0.2, so the pad is 1 and the bounds are 4 … 6.
     expect(graphBounds([5, 5, 5], null)).toEqual({ bottom: 4, top: 6 });
     // A maximum of 0 counts as 1 for the 4 % rule; the pad is still 1.
     expect(graphBounds([0, 0], null)).toEqual({ bottom: -1, top: 1 });
     // 15 % of a wide span wins: 0 … 100 pads by 15.
     expect(graphBounds([0, 100], null)).toEqual({ bottom: -15, top: 115 });
+    // 4 % of the maximum's magnitude wins on a large flat series, also a negative one.
+    expect(graphBounds([1000, 1000], null)).toEqual({ bottom: 960, top: 1040 });
+    expect(graphBounds([-50, -50], null)).toEqual({ bottom: -52, top: -48 });
+    // The band's ends count as values: 10 … 30 with a band of 0 … 40 pads by 15 % of 40.
+    expect(graphBounds([10, 30], [0, 40])).toEqual({ bottom: -6, top: 46 });
     const { canvas } = draw([5, 5, 5], null, true);
     expect(paintedRows(canvas, 50).every((row) => row >= 23 && row <= 27)).toBe(true);
     expect(isLime(pixel(canvas, 50, 25))).toBe(true);
