@@ -239,9 +239,15 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
   hooks.openConnectionDialog = () => active.openDialog();
   hooks.refreshBackgroundBuffer = () => refreshStorageUsage(platform.backgroundBuffer ?? null);
   hooks.restoreBackgroundSamples = restoreBackgroundSamples;
-  // The gauges are drawn only while the Drive screen is on view: no page over it, the app shown.
+  // The gauges and the trip strip are drawn only while the Drive screen is on view: no page
+  // over it, the app shown.
   let pageHidden = platform.isHidden?.() === true;
-  const followDriveScreen = (covered: boolean) => untracked(() => dashboard.setShown(!covered && !pageHidden));
+  const followDriveScreen = (covered: boolean) =>
+    untracked(() => {
+      const shown = !covered && !pageHidden;
+      dashboard.setShown(shown);
+      trip.setShown(shown);
+    });
   if (app.driveCovered) {
     const covered = app.driveCovered;
     effect(() => followDriveScreen(covered.value));

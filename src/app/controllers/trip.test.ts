@@ -1,3 +1,4 @@
+import { signal } from '@preact/signals';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { FetchLike, TripRecordingService } from '../../recording/automatic-trips';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
@@ -75,6 +76,26 @@ describe('automatic trips on screen', () => {
     expect(kit.trip.strip.value.distance).toMatch(/^0\.1\d KM$/);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(kit.trip.strip.value.elapsed).toBe('2 MIN');
+  });
+
+  test('while a page covers the Drive screen the strip keeps what it shows; on return it shows the newest figures', async () => {
+    const covered = signal(false);
+    const kit = driveKit({ demo: warm(), driveCovered: covered });
+    await kit.connection.connectBle();
+    kit.geolocation.push(35.68123, 139.76712, 6);
+    await vi.advanceTimersByTimeAsync(4000);
+    const shown = kit.trip.strip.value;
+    covered.value = true;
+    kit.geolocation.push(35.68223, 139.76712, 4.4);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(kit.trip.strip.value).toBe(shown);
+    covered.value = false;
+    expect(kit.trip.strip.value).toMatchObject({ gps: 'ACTIVE ±4 M', points: '2 GPS POINTS', elapsed: '2 MIN' });
+    // A trip that ends while covered comes back as a hidden strip.
+    covered.value = true;
+    await kit.hooks.finishTrip!('Stopped by driver');
+    covered.value = false;
+    expect(kit.trip.strip.value.visible).toBe(false);
   });
 
   test('finishing names the trip from coordinates within 4.5 s when the geocoder does not answer', async () => {

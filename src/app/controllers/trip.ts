@@ -85,6 +85,9 @@ export class TripController {
 
   private readonly deps: TripDependencies;
   private shownMinute = -1;
+  /** False while the Drive screen is out of view: strip figures are kept, not drawn. */
+  private onView = true;
+  private heldStrip: TripStrip | null = null;
 
   constructor(deps: TripDependencies) {
     this.deps = deps;
@@ -118,8 +121,27 @@ export class TripController {
     return (this.deps.now ?? Date.now)();
   }
 
+  /**
+   * The Drive screen went out of view (a page over it, the app hidden) or came back. Coming
+   * back shows the strip's newest figures at once: the last ones that came meanwhile, then,
+   * for a running trip, ones read now.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.onView) return;
+    this.onView = shown;
+    if (!shown) return;
+    const held = this.heldStrip;
+    this.heldStrip = null;
+    if (held) this.showStrip(held);
+    if (this.strip.value.visible) this.trips.updateLiveDriveMap();
+  }
+
   private showStrip(figures: TripStrip): void {
     this.shownMinute = figures.visible ? figures.elapsedMinutes : -1;
+    if (!this.onView) {
+      this.heldStrip = figures;
+      return;
+    }
     const strip = tripStripText(figures);
     const shown = this.strip.value;
     if (shown.visible !== strip.visible || shown.distance !== strip.distance || shown.elapsed !== strip.elapsed || shown.gps !== strip.gps || shown.points !== strip.points) {
@@ -173,7 +195,7 @@ export class TripController {
   recordPassed(detail: string | null): void {
     if (detail !== null) this.stripDetail.value = detail;
     const recorder = this.deps.state.recorder;
-    if (!recorder.active || recorder.startedAt === null || !this.strip.value.visible) return;
+    if (!recorder.active || recorder.startedAt === null || this.shownMinute < 0) return;
     const minute = Math.max(0, Math.round((this.now() - recorder.startedAt) / 60000));
     // Without GPS fixes the strip would keep its first minute; the route walk runs once a minute.
     if (minute !== this.shownMinute) this.trips.updateLiveDriveMap();
