@@ -232,11 +232,6 @@ export class DashboardController {
 
   constructor(private readonly deps: DashboardDependencies) {}
 
-  /** True while the Drive screen is on view (no page over it, the app not hidden). */
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   /**
    * The Drive screen went out of view or came back. Coming back applies, at once, the newest
    * gauge pass, acceleration, rate line and status labels that arrived meanwhile.
