@@ -6,6 +6,7 @@ import { SessionRecorder } from '../recording/session-recorder';
 import { compactSamples } from '../recording/sample-compaction';
 import { addSamples, describeRecorderStorage, runningTrip, T0 } from '../recording/test-support/recorder-suite';
 import { describeCsvRecovery } from '../recording/test-support/csv-recovery-suite';
+import { describeBackgroundRestore } from '../recording/test-support/restore-suite';
 import { IdbTripStore } from './idb-trip-store';
 
 let databases = 0;
@@ -27,6 +28,7 @@ async function reopen(store: TripStore): Promise<TripStore> {
 describeTripStoreContract('IndexedDB', create);
 describeRecorderStorage({ name: 'IndexedDB (fake-indexeddb)', create, reopen, runs: 25 });
 describeCsvRecovery({ name: 'IndexedDB (fake-indexeddb)', create, runs: 25 });
+describeBackgroundRestore({ name: 'IndexedDB (fake-indexeddb)', create, runs: 25 });
 
 describe('a checkpoint transaction killed part-way', () => {
   afterEach(() => {
