@@ -84,6 +84,21 @@ function asError(error: unknown): Error {
 
 type WriteOutcome = 'stored' | 'failed' | 'skipped';
 
+/**
+ * A trip the recorder runs (or has just ended) and what of it is stored. The stop works on the
+ * one it ended, so a trip started while that stop still waits in the queue is left alone.
+ */
+interface RunningTrip {
+  id: string;
+  startedAt: number;
+  samples: RecordedSample[];
+  metadata: SessionMetadata;
+  sampleChunks: SampleChunks;
+  routeChunks: RouteChunks;
+  /** Characters the trip's chunks take. */
+  chars: number;
+}
+
 interface PreparedRunning {
   write: TripWrite;
   sampleCount: number;
@@ -115,10 +130,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private pendingCheckpoint: Promise<boolean> | null = null;
   private background: Promise<void> = Promise.resolve();
   private analyzer: { analyze: AnalyzeStoredTrip; version: number; yieldToPage: () => Promise<void> } | null = null;
-  private sampleChunks = new SampleChunks('');
-  private routeChunks = new RouteChunks('');
-  /** Characters the running trip's rows take. */
-  private runningChars = 0;
+  /** The running trip, or the last one once it ended. */
+  private trip: RunningTrip | null = null;
   /** Trips the background restore stores batch by batch, by id. */
   private readonly restoredWriters = new Map<string, RestoredTripWriter>();
 
@@ -139,9 +152,15 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.samples = [];
     this.startedAt = Date.now();
     this.metadata = { ...(isRecord(metadata) ? metadata : {}), sessionId: this.id };
-    this.sampleChunks = new SampleChunks(this.id);
-    this.routeChunks = new RouteChunks(this.id);
-    this.runningChars = 0;
+    this.trip = {
+      id: this.id,
+      startedAt: this.startedAt,
+      samples: this.samples,
+      metadata: this.metadata,
+      sampleChunks: new SampleChunks(this.id),
+      routeChunks: new RouteChunks(this.id),
+      chars: 0,
+    };
     // A trip whose stop could not store it is finished now, with what its checkpoints kept.
     if (this.leftovers.size > 0) void this.enqueue(() => this.recoverLeftovers());
     void this.checkpoint();
@@ -166,8 +185,9 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     const run = this.enqueue(async () => {
       this.pendingCheckpoint = null;
       // A trip stopped meanwhile is written whole by its stop.
-      if (!this.active || this.id !== id) return false;
-      return (await this.writeRunning(Date.now())) === 'stored';
+      const trip = this.current();
+      if (!this.active || !trip || trip.id !== id) return false;
+      return (await this.writeRunning(trip, Date.now())) === 'stored';
     });
     this.pendingCheckpoint = run;
     return run;
@@ -208,9 +228,18 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       session.persisted = false;
       return session;
     }
-    const outcome = await this.enqueue(() => this.finishRunning(session));
+    const trip = this.current() ?? {
+      id: this.id,
+      startedAt: this.startedAt,
+      samples: this.samples,
+      metadata: this.metadata,
+      sampleChunks: new SampleChunks(this.id),
+      routeChunks: new RouteChunks(this.id),
+      chars: 0,
+    };
+    const outcome = await this.enqueue(() => this.finishRunning(trip, session));
     session.persisted = outcome === 'stored';
-    if (outcome === 'failed') session.keptAsDraft = this.sampleChunks.storedCount > 0;
+    if (outcome === 'failed') session.keptAsDraft = trip.sampleChunks.storedCount > 0;
     return session;
   }
 
@@ -416,7 +445,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
 
   /** Characters the stored trips take (rows and chunks as JSON), the running one included. */
   storedChars(): number {
-    let total = this.active ? this.runningChars : 0;
+    let total = this.active ? (this.trip?.chars ?? 0) : 0;
     for (const row of this.rows.values()) total += row.storedChars ?? 0;
     for (const row of this.leftovers.values()) total += row.storedChars ?? 0;
     return total;
@@ -555,11 +584,20 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     }
   }
 
-  /** The running trip's row and the chunks it gained, for a checkpoint or the stop. */
-  private prepareRunning(): PreparedRunning {
-    const samples = this.sampleChunks.prepare(this.samples);
-    const route = this.routeChunks.prepare(this.metadata.route);
-    const chars = this.runningChars + samples.charsDelta + route.charsDelta;
+  /** The running trip as the recorder's fields have it now (those are what callers change). */
+  private current(): RunningTrip | null {
+    const trip = this.trip;
+    if (!trip || trip.id !== this.id) return null;
+    trip.samples = this.samples;
+    trip.metadata = this.metadata;
+    return trip;
+  }
+
+  /** The trip's row and the chunks it gained, for a checkpoint or the stop. */
+  private prepareRunning(trip: RunningTrip): PreparedRunning {
+    const samples = trip.sampleChunks.prepare(trip.samples);
+    const route = trip.routeChunks.prepare(trip.metadata.route);
+    const chars = trip.chars + samples.charsDelta + route.charsDelta;
     return {
       write: { putSamples: samples.put, putRoute: route.put, deleteRoute: route.delete, putTrips: [] },
       sampleCount: samples.count,
@@ -567,20 +605,20 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       commit: () => {
         samples.commit();
         route.commit();
-        this.runningChars = chars;
+        trip.chars = chars;
       },
-      drop: () => this.sampleChunks.drop(),
+      drop: () => trip.sampleChunks.drop(),
     };
   }
 
-  private runningRow(updatedAt: number, sampleCount: number, routePointCount: number, chars: number): StoredTripRow {
+  private runningRow(trip: RunningTrip, updatedAt: number, sampleCount: number, routePointCount: number, chars: number): StoredTripRow {
     const row: StoredTripRow = {
-      id: this.id as string,
-      startedAt: this.startedAt as number,
+      id: trip.id,
+      startedAt: trip.startedAt,
       running: true,
       updatedAt,
-      metadata: withoutRoute(this.metadata),
-      hasRoute: Array.isArray(this.metadata.route),
+      metadata: withoutRoute(trip.metadata),
+      hasRoute: Array.isArray(trip.metadata.route),
       sampleCount,
       routePointCount,
       storedChars: 0,
@@ -592,12 +630,12 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     return row;
   }
 
-  private async writeRunning(updatedAt: number): Promise<WriteOutcome> {
+  private async writeRunning(trip: RunningTrip, updatedAt: number): Promise<WriteOutcome> {
     const store = this.store;
     if (!store) return 'skipped';
-    const prepared = this.prepareRunning();
-    const routeCount = Array.isArray(this.metadata.route) ? this.metadata.route.length : 0;
-    const row = this.runningRow(updatedAt, prepared.sampleCount, routeCount, prepared.chars);
+    const prepared = this.prepareRunning(trip);
+    const routeCount = Array.isArray(trip.metadata.route) ? trip.metadata.route.length : 0;
+    const row = this.runningRow(trip, updatedAt, prepared.sampleCount, routeCount, prepared.chars);
     try {
       await store.write({ ...prepared.write, putTrips: [row] });
     } catch (error) {
@@ -610,18 +648,18 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     return 'stored';
   }
 
-  private async finishRunning(session: Session): Promise<WriteOutcome> {
+  private async finishRunning(trip: RunningTrip, session: Session): Promise<WriteOutcome> {
     const store = this.store;
     if (!store) return 'skipped';
     const id = session.id;
-    const prepared = this.prepareRunning();
+    const prepared = this.prepareRunning(trip);
     if (prepared.sampleCount === 0) {
       prepared.drop();
       // Nothing to keep: the empty running row goes (or, refused, at the next start).
       try {
         await store.write({ deleteTrips: [id] });
       } catch {
-        this.leftovers.set(id, this.runningRow(session.endedAt, 0, 0, 0));
+        this.leftovers.set(id, this.runningRow(trip, session.endedAt, 0, 0, 0));
       }
       return 'skipped';
     }
@@ -630,7 +668,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       startedAt: session.startedAt,
       endedAt: session.endedAt,
       metadata: session.metadata,
-      samples: this.sampleChunks.samples(this.samples),
+      samples: trip.sampleChunks.samples(trip.samples),
     };
     const row = finishedRow(stored, 0);
     row.storedChars = prepared.chars + charsOf(row);
@@ -641,11 +679,11 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       // The trip stays a running one for the next start to finish: with the samples since the
       // last checkpoint when the store takes them now, else as its last checkpoint left it.
       // `lastError` keeps the refusal of the stop itself.
-      await this.writeRunning(session.endedAt);
+      await this.writeRunning(trip, session.endedAt);
       this.lastError = asError(error);
-      if (this.sampleChunks.storedCount > 0) {
-        const routeCount = Array.isArray(this.metadata.route) ? this.metadata.route.length : 0;
-        this.leftovers.set(id, this.runningRow(session.endedAt, this.sampleChunks.storedCount, routeCount, this.runningChars));
+      if (trip.sampleChunks.storedCount > 0) {
+        const routeCount = Array.isArray(trip.metadata.route) ? trip.metadata.route.length : 0;
+        this.leftovers.set(id, this.runningRow(trip, session.endedAt, trip.sampleChunks.storedCount, routeCount, trip.chars));
       }
       return 'failed';
     }

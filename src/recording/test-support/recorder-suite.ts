@@ -124,6 +124,29 @@ export function describeRecorderStorage(backing: Backing): void {
       expect(await store.readTrips()).toEqual([]);
     });
 
+    // A reconnect can start the next trip while the stop of the last one still waits its turn
+    // in the write queue (behind a checkpoint, say): the stop must finish the trip it ended.
+    test('a trip started before the stop of the last one has run leaves the last one whole', async () => {
+      const store = await backing.create();
+      const recorder = await open(store, { checkpointEvery: 15 });
+      recorder.start({ tripName: 'first' });
+      addSamples(recorder, 20);
+      const ended = recorder.stop();
+      recorder.start({ tripName: 'second' });
+      const second = recorder.id;
+      addSamples(recorder, 16, Date.now() + 1000);
+      const first = await ended;
+      expect(first).toMatchObject({ persisted: true, metadata: { tripName: 'first' } });
+      await recorder.checkpoint();
+      expect(recorder.list()).toMatchObject([{ id: first?.id, sampleCount: 20, metadata: { tripName: 'first' } }]);
+      expect((await recorder.load(first!.id))?.samples).toEqual(compactSamples(first!.samples));
+      const running = await runningTrip(store);
+      expect(running).toMatchObject({ id: second, metadata: { tripName: 'second' } });
+      expect(running?.samples).toEqual(compactSamples(recorder.samples));
+      expect((await recorder.stop())?.persisted).toBe(true);
+      expect(recorder.list().map((trip) => trip.sampleCount)).toEqual([16, 20]);
+    });
+
     // keptAsDraft is what the finish shows the driver: "kept for recovery" must never be said
     // of a trip that nothing holds.
     test.each([
