@@ -334,13 +334,17 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    * - "merged": written together with a trip left running under the id (a refused stop), so
    *   the stored trip holds more than the caller's; read it again before adding to it.
    * - "stale": nothing written, because the stored trip changed since the caller's last call
-   *   (renamed, removed, replaced) or was never stored by a first call; read it again.
+   *   (renamed, removed, replaced) or was never stored by a first call, or a first call finds
+   *   another trip under the id than there was when it was made (a stop that waited in the
+   *   queue, a restore of the same id); read it again.
    * - "failed": nothing written (`lastError` says why).
    *
    * `summary: false` leaves the row's distance out (null): it is read from the whole route,
    * which a restore of many batches needs only once, with its last call.
    */
   storeRestoredTrip(session: Session, options: { continued: boolean; summary?: boolean }): Promise<RestoredTripOutcome> {
+    // What the caller's read of the trip (just before this call) could have seen.
+    const seen = isRecord(session) && typeof session.id === 'string' ? this.rows.get(session.id) : undefined;
     return this.enqueue(async () => {
       const store = this.store;
       if (!store || !isRecord(session) || typeof session.id !== 'string' || session.id === '' || !Array.isArray(session.samples)) return 'failed';
@@ -351,6 +355,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         if (!known || known.list !== session.samples || known.row === null || this.rows.get(id) !== known.row) return 'stale';
       } else {
         this.restoredWriters.delete(id);
+        // Stored meanwhile: replacing it would drop what the caller never read. Analytics cached
+        // meanwhile change nothing the caller read (the row keeps its metadata and counts).
+        const now = this.rows.get(id);
+        const same =
+          now === seen ||
+          (now !== undefined && seen !== undefined && now.metadata === seen.metadata && now.sampleCount === seen.sampleCount && now.endedAt === seen.endedAt);
+        if (!same) return 'stale';
         // A trip left running under this id is merged with the rows by the whole write.
         if (this.leftovers.has(id)) return (await this.writeWholeNow(session)) ? 'merged' : 'failed';
       }

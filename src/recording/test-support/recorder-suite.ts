@@ -147,6 +147,28 @@ export function describeRecorderStorage(backing: Backing): void {
       expect(recorder.list().map((trip) => trip.sampleCount)).toEqual([16, 20]);
     });
 
+    // The background restore reads a trip (none yet: its stop still waits in the queue) and
+    // stores its rows as the whole trip; the stop that lands in between must not be replaced.
+    test('a restore first stored under a trip whose stop landed after the restore looked is sent back to read it again', async () => {
+      const store = await backing.create();
+      const recorder = await open(store, { checkpointEvery: 15 });
+      recorder.start();
+      addSamples(recorder, 20);
+      const id = recorder.id!;
+      const ended = recorder.stop();
+      expect(await recorder.load(id)).toBeNull();
+      const rows = [sample(Date.now() + 60_000, { rpm: 700 })];
+      const restored = { id, startedAt: rows[0].timestamp, endedAt: rows[0].timestamp, metadata: { background: true }, samples: rows };
+      const outcome = recorder.storeRestoredTrip(restored, { continued: false });
+      expect((await ended)?.persisted).toBe(true);
+      expect(await outcome).toBe('stale');
+      expect(recorder.list()).toMatchObject([{ id, sampleCount: 20 }]);
+      const again = await recorder.load(id);
+      const merged = { ...again!, samples: [...again!.samples, ...rows] };
+      expect(await recorder.storeRestoredTrip(merged, { continued: false })).toBe('stored');
+      expect((await recorder.load(id))?.samples).toHaveLength(21);
+    });
+
     // keptAsDraft is what the finish shows the driver: "kept for recovery" must never be said
     // of a trip that nothing holds.
     test.each([
