@@ -290,6 +290,28 @@ describe('saving and sharing', () => {
     expect(toasts).toEqual(['Permission denied']);
   });
 
+  test('a card that cannot be drawn says so, and SAVE and SHARE hand out no stale or blank image', async () => {
+    const { controller, preview, platform, toasts } = setup();
+    await controller.openTripShare('a');
+    const getContext = preview.getContext;
+    // A phone short of memory gives no context for a 1080 × 1920 surface.
+    preview.getContext = () => null;
+    await controller.setFormat('story');
+    expect(controller.status.value).toBe('Trip card drawing surface is unavailable');
+    await controller.saveTripCard();
+    await controller.shareTripCard();
+    expect(platform.download).not.toHaveBeenCalled();
+    expect(platform.nativeExport.saveBase64).not.toHaveBeenCalled();
+    expect(platform.nativeExport.shareBase64).not.toHaveBeenCalled();
+    expect(platform.shareFile).not.toHaveBeenCalled();
+    expect(toasts).toEqual(Array(3).fill('Trip card drawing surface is unavailable'));
+    preview.getContext = getContext;
+    await controller.setFormat('square');
+    await controller.saveTripCard();
+    expect(platform.download).toHaveBeenCalledTimes(1);
+    expect(controller.status.value).toBe(SHARE_DOWNLOADED_STATUS);
+  });
+
   test('saving while a refresh is in flight waits for its card', async () => {
     const slow = deferred<CardImage>();
     const { controller, platform, preview } = setup({ platform: { captureWebStreetMap: () => slow.promise } });

@@ -27,6 +27,7 @@ export const SHARE_SAVED_NOTICE = 'Trip image saved locally';
 export const SHARE_DOWNLOADED_STATUS = 'Saved to browser downloads';
 export const SHARE_TITLE = 'MOVARI trip';
 export const SHARE_TRIM_METRES = 500;
+export const CARD_NOT_DRAWN = 'Trip image could not be drawn';
 
 export const FORMAT_CHOICES: readonly { value: CardFormat; label: string }[] = [
   { value: 'square', label: 'Facebook / Instagram · 1:1' },
@@ -103,6 +104,9 @@ export class TripShareController {
   private cache: { key: string; picture: CardImage } | null = null;
   private logo: Promise<CardImage | null> | null = null;
   private refreshing: Promise<void> = Promise.resolve();
+  /** The refresh whose card the preview holds, and why the latest one drew none. */
+  private drawnGeneration = 0;
+  private drawFailure: string | null = null;
   /** The figures of the trip shown, computed once per trip and vehicle profile. */
   private summary: { trip: StoredSession; profile: VehicleProfile; value: ShareSummary } | null = null;
   private readonly stopWatching: () => void;
@@ -157,22 +161,32 @@ export class TripShareController {
     const full = fullTrail(trip);
     const visible = trim ? privateRoute(full, SHARE_TRIM_METRES) : full;
     const run = (async () => {
-      const [logo, picture] = await Promise.all([this.loadShareLogo(), this.captureTripStreetMap(visible, format)]);
-      if (generation !== this.counter || this.active.peek() !== trip) return;
-      const summary = renderTripCard(this.deps.preview, trip, this.deps.vehicleProfile.value, {
-        format,
-        privateEndpoints: trim,
-        logo,
-        mapImage: picture,
-        summary: this.summaryOf(trip),
-      });
-      const code = vehicleCode(summary.vehicle) ?? 'Vehicle';
-      const route = trim ? `${visible.length} of ${full.length} GPS points after privacy trim` : `${visible.length} of ${full.length} GPS points · exact recorded trail`;
-      const map = picture ? 'street map included' : 'offline route fallback included';
-      this.status.value = `${code} · ${summary.driveType} · ${route} · ${map} · generated locally`;
-      this.drawn.value += 1;
+      try {
+        const [logo, picture] = await Promise.all([this.loadShareLogo(), this.captureTripStreetMap(visible, format)]);
+        if (generation !== this.counter || this.active.peek() !== trip) return;
+        const summary = renderTripCard(this.deps.preview, trip, this.deps.vehicleProfile.value, {
+          format,
+          privateEndpoints: trim,
+          logo,
+          mapImage: picture,
+          summary: this.summaryOf(trip),
+        });
+        this.drawnGeneration = generation;
+        this.drawFailure = null;
+        const code = vehicleCode(summary.vehicle) ?? 'Vehicle';
+        const route = trim ? `${visible.length} of ${full.length} GPS points after privacy trim` : `${visible.length} of ${full.length} GPS points · exact recorded trail`;
+        const map = picture ? 'street map included' : 'offline route fallback included';
+        this.status.value = `${code} · ${summary.driveType} · ${route} · ${map} · generated locally`;
+        this.drawn.value += 1;
+      } catch (error) {
+        // A card that could not be drawn (no drawing surface on a phone short of memory, a
+        // trip whose figures cannot be read) is said so, never left under "Loading…".
+        if (generation !== this.counter || this.active.peek() !== trip) return;
+        this.drawFailure = errorMessage(error);
+        this.fail(error);
+      }
     })();
-    this.refreshing = run.catch(() => undefined);
+    this.refreshing = run;
     return run;
   }
 
@@ -220,9 +234,10 @@ export class TripShareController {
     const trip = this.active.peek();
     if (!trip) return;
     // A refresh in flight finishes first, so the file is the card the screen shows.
-    await this.refreshing;
+    await this.settled();
     if (this.active.peek() !== trip) return;
     try {
+      this.assertDrawn();
       await this.saveCurrent(trip);
     } catch (error) {
       this.fail(error);
@@ -233,10 +248,11 @@ export class TripShareController {
   async shareTripCard(): Promise<void> {
     const trip = this.active.peek();
     if (!trip) return;
-    await this.refreshing;
+    await this.settled();
     if (this.active.peek() !== trip) return;
     const { platform } = this.deps;
     try {
+      this.assertDrawn();
       const summary = this.summaryOf(trip);
       const filename = tripCardFilename(trip);
       const caption = shareCaption(summary);
@@ -250,6 +266,20 @@ export class TripShareController {
       if (platform.isShareCancelled(error)) return;
       this.fail(error);
     }
+  }
+
+  /** Waits until no refresh is in flight, also one started while waiting. */
+  private async settled(): Promise<void> {
+    let pending: Promise<void>;
+    do {
+      pending = this.refreshing;
+      await pending;
+    } while (pending !== this.refreshing);
+  }
+
+  /** The preview holds the card of the latest choices; else saving would hand out a stale or blank image. */
+  private assertDrawn(): void {
+    if (this.drawnGeneration !== this.counter) throw new Error(this.drawFailure ?? CARD_NOT_DRAWN);
   }
 
   /** The trip's figures, computed again only for another trip or another vehicle profile. */
