@@ -126,6 +126,43 @@ describe('the card in both formats', () => {
     expect(text('#Movari')).toMatchObject({ x: 1016, y: 1870, align: 'right' });
   });
 
+  test('every tile value in its unit and decimals, at (x + 18, y + 72) in 700 31 px near-white', () => {
+    const base = tripShareSummary(drivenTrip());
+    const summary = { ...base, distanceKm: 12.345, durationMs: 1_530_000, economyKmL: 21.456, fuelLitres: 1.234, averageSpeed: 41.26, averageRpm: 2030.6, coolantMax: 97.6, maximumAcceleration: 2.347 };
+    const { texts } = draw(drivenTrip(), { format: 'story', summary });
+    const values = texts.filter((t) => t.font === '700 31px sans-serif').map((t) => [t.text, t.x, t.y, t.color]);
+    expect(values).toEqual([
+      ['12.3 km', 82, 1306, '#f0f5f2'],
+      ['26 min', 566, 1306, '#f0f5f2'],
+      ['21.5 km/L EST.', 82, 1426, '#f0f5f2'],
+      ['1.23 L EST.', 566, 1426, '#f0f5f2'],
+      ['41.3 km/h', 82, 1546, '#f0f5f2'],
+      ['2031 rpm', 566, 1546, '#f0f5f2'],
+      ['98°C', 82, 1666, '#f0f5f2'],
+      ['2.35 m/s²', 566, 1666, '#f0f5f2'],
+    ]);
+  });
+
+  test.each([
+    ['square', 25, 708, 798, '700 21px sans-serif'],
+    ['story', 66, 86, 1794, '700 23px sans-serif'],
+  ])('%s: the verdict is cut to %i characters', (format, limit, x, y, font) => {
+    const base = tripShareSummary(drivenTrip());
+    const verdict = 'V'.repeat(20) + 'W'.repeat(80);
+    const { texts } = draw(drivenTrip(), { format, summary: { ...base, mechanic: { ...base.mechanic, verdict: verdict as never } } });
+    expect(texts.find((t) => t.x === x && t.y === y)).toMatchObject({ text: verdict.slice(0, limit), font, color: CARD_COLORS.main });
+  });
+
+  test('story: the behaviour box is 952 × 116 at (64, 1722) in the tile colour', () => {
+    const { pixels } = draw(drivenTrip(), { format: 'story' });
+    // 36 px in from the right edge, clear of the rounded corners and of the texts.
+    expect(colourAt(pixels, 980, 1723)).toBe(CARD_COLORS.tile);
+    expect(colourAt(pixels, 980, 1837)).toBe(CARD_COLORS.tile);
+    expect(colourAt(pixels, 980, 1720)).not.toBe(CARD_COLORS.tile);
+    expect(colourAt(pixels, 980, 1840)).not.toBe(CARD_COLORS.tile);
+    expect(colourAt(pixels, 1017, 1780)).not.toBe(CARD_COLORS.tile);
+  });
+
   test('missing figures show "—"; a vehicle without code or name is the surplus one', () => {
     const { texts, text } = draw(tripFixture(steady(3, { rpm: 800 })), { format: 'story' });
     expect(text('SURPLUS TRIP REPORT')).toBeDefined();
@@ -166,6 +203,26 @@ describe('the map visual', () => {
     expect(attribution).toMatchObject({ x: 1016 - 16, y: 1206 - 14, font: '600 12px sans-serif', color: CARD_COLORS.attribution, align: 'right' });
     // The translucent strip darkens the picture just left of the text's right end.
     expect(colourAt(pixels, 1016 - 12, 1206 - 10)).not.toBe('#3366cc');
+  });
+
+  test('the attribution strip: 20 px high, 16 px wider than the text, its top-left at (right − width − 8, bottom − 28)', () => {
+    const { pixels } = draw(drivenTrip(), { format: 'story', mapImage: solid(760, 760, '#3366cc') as unknown as CardImage });
+    const measure = createCanvas(1, 1).getContext('2d');
+    measure.font = '600 12px sans-serif';
+    const strip = measure.measureText(MAP_ATTRIBUTION).width + 16;
+    const [right, bottom] = [1016, 1206];
+    // Whole pixels just inside and just outside each edge (the left edge may fall mid-pixel).
+    const left = Math.ceil(right - strip - 8);
+    const strip80 = (x: number, y: number) => near(colourAt(pixels, x, y), '#102132'); // #07100b at 80 % over #3366cc
+    expect([strip80(left, bottom - 28), strip80(left + 1, bottom - 9), strip80(right - 9, bottom - 28)]).toEqual([true, true, true]);
+    for (const [x, y] of [
+      [left - 2, bottom - 18],
+      [right - 8, bottom - 18],
+      [left + 1, bottom - 29],
+      [left + 1, bottom - 8],
+    ]) {
+      expect(colourAt(pixels, x, y)).toBe('#3366cc');
+    }
   });
 
   test.each([
