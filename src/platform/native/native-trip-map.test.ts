@@ -55,6 +55,23 @@ describe('with the plug-in', () => {
   });
 
   test.each([
+    ['hidden again when it finishes', 1, ['show', 'hide']],
+    ['left alone once a newer show has begun', 2, ['show', 'show']],
+  ])('a show that timed out and finishes late is %s', async (_, shows, methods) => {
+    vi.useFakeTimers();
+    const answers: (() => void)[] = [];
+    const bridge = fakeBridge({ NativeTripMap: { show: () => new Promise<void>((resolve) => answers.push(resolve)), hide: async () => ({}) } });
+    const map = new NativeTripMap(bridge, decode);
+    const first = map.show(ROUTE, FRAME).catch((error: Error) => error.message);
+    await vi.advanceTimersByTimeAsync(SHOW_TIMEOUT_MS);
+    await expect(first).resolves.toBe('Native map timed out');
+    if (shows === 2) void map.show(ROUTE, FRAME);
+    answers[0]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.calls.map((c) => c.method)).toEqual(methods);
+  });
+
+  test.each([
     ['a PNG in Base64 is decoded', { base64: 'iVBORw0KGgo' }, 'decoded:iVBORw0KGgo'],
     ['an answer without an image is nothing', {}, null],
     ['an empty image is nothing', { base64: '' }, null],

@@ -66,11 +66,27 @@ export class NativeTripMap<I = unknown> extends NativePlugin<NativeTripMapPlugin
     super(bridge, NATIVE_TRIP_MAP_PLUGIN);
   }
 
-  /** True once the plug-in has shown the map, false without the plug-in. */
+  /** Number of the latest `show`: a late one is undone only while no newer show has begun. */
+  private shows = 0;
+
+  /**
+   * True once the plug-in has shown the map, false without the plug-in. A show that times out
+   * is abandoned (the caller moves on to the web map), so when it finishes after all the
+   * native map is hidden again instead of covering whatever the page shows by then.
+   */
   async show(route: readonly (NativeRoutePoint | null | undefined)[], frame: NativeTripMapFrame): Promise<boolean> {
     const native = this.native;
     if (!native) return false;
-    await withTimeout(native.show({ route: bridgeRoute(route), ...frame }), SHOW_TIMEOUT_MS, SHOW_TIMED_OUT);
+    const attempt = ++this.shows;
+    const work = native.show({ route: bridgeRoute(route), ...frame });
+    try {
+      await withTimeout(work, SHOW_TIMEOUT_MS, SHOW_TIMED_OUT);
+    } catch (error) {
+      if ((error as Error | null)?.message === SHOW_TIMED_OUT) {
+        work.then(() => (attempt === this.shows ? native.hide() : undefined)).catch(() => undefined);
+      }
+      throw error;
+    }
     return true;
   }
 
