@@ -68,7 +68,7 @@ const picture = (color: string) => {
   return image as unknown as CardImage;
 };
 
-function setup(options: { trips?: StoredSession[]; preferences?: Partial<Preferences>; platform?: Partial<SharePlatform>; online?: boolean } = {}) {
+function setup(options: { trips?: StoredSession[]; load?: (id: string) => Promise<StoredSession | null>; preferences?: Partial<Preferences>; platform?: Partial<SharePlatform>; online?: boolean } = {}) {
   const trips = options.trips ?? [trip('a'), trip('b', [])];
   const history = new FakeHistory();
   const navigation = new NavigationController(history);
@@ -89,7 +89,7 @@ function setup(options: { trips?: StoredSession[]; preferences?: Partial<Prefere
     ...options.platform,
   };
   const controller = new TripShareController({
-    trips: { load: async (id) => trips.find((t) => t.id === id) ?? null },
+    trips: { load: options.load ?? (async (id) => trips.find((t) => t.id === id) ?? null) },
     preferences: signal({ ...DEFAULT_PREFERENCES, ...options.preferences } as Preferences),
     vehicleProfile: signal({ code: 'DA64V' } as never),
     navigation,
@@ -122,6 +122,13 @@ describe('opening and refreshing', () => {
     await controller.openTripShare('missing');
     expect(navigation.top).toBeNull();
     expect(controller.status.value).toBe(SHARE_INITIAL_STATUS);
+  });
+
+  test('a trip store that cannot be read opens nothing and says why', async () => {
+    const { controller, navigation, toasts } = setup({ load: () => Promise.reject(new Error('Trip storage is unavailable')) });
+    await controller.openTripShare('a');
+    expect(navigation.top).toBeNull();
+    expect(toasts).toEqual(['Trip storage is unavailable']);
   });
 
   test('a trip without GPS points: 0 of 0, the stylised map, no capture tried', async () => {

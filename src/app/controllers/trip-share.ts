@@ -127,7 +127,14 @@ export class TripShareController {
   /** Opens the share screen for the stored trip with that id; nothing when there is none. */
   async openTripShare(id: string): Promise<void> {
     const opening = ++this.opening;
-    const trip = await this.deps.trips.load(id);
+    let trip: StoredSession | null;
+    try {
+      trip = await this.deps.trips.load(id);
+    } catch (error) {
+      // The trip store could not be read: say so rather than leave the button doing nothing.
+      if (opening === this.opening) this.deps.toast(errorMessage(error));
+      return;
+    }
     if (!trip || opening !== this.opening) return;
     const preferences = this.deps.preferences.value;
     this.format.value = preferences.shareFormat === 'story' ? 'story' : 'square';
