@@ -3,10 +3,12 @@
  * loads: it writes generated trips into the app's trip database through the recorder, as the
  * app itself stores them. `MovariTripsSeed.seedTrips(spec)` resolves with the number stored.
  */
+import { ANALYTICS_VERSION, analyzeTrip } from '../src/analysis/analytics';
 import { SENSOR_DEFINITIONS, classifyOperatingState } from '../src/obd/obd-core';
 import type { CompactSample, StoredSession } from '../src/recording/session';
 import { SessionRecorder } from '../src/recording/session-recorder';
 import { IdbTripStore } from '../src/platform/idb-trip-store';
+import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
 
 export interface SeedSpec {
   count: number;
@@ -46,11 +48,15 @@ export function benchTrip(index: number, durationMs: number, stepMs: number, sen
 
 export async function seedTrips(spec: SeedSpec): Promise<number> {
   const store = await IdbTripStore.open();
+  // The trips carry their analytics cached, as the app's recorder leaves every stored trip.
+  const profile = createVehicleProfile({ modelKey: 'da17v', year: 2018 });
   const recorder = new SessionRecorder(store, { retention: 200 });
   await recorder.ready;
+  void recorder.cacheAnalytics((session) => analyzeTrip(session, profile), ANALYTICS_VERSION, async () => undefined);
   let stored = 0;
   for (let i = 0; i < spec.count; i += 1) {
     if (await recorder.importSession(benchTrip(i, spec.durationMs, spec.stepMs, spec.sensors))) stored += 1;
   }
+  await recorder.settled();
   return stored;
 }

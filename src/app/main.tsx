@@ -8,6 +8,7 @@ import { createCapacitorBridge } from '../platform/native/bridge';
 import { errorMessage } from '../lib/errors';
 import { MemoryStore, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
+import { backgroundTripAnalysis } from '../platform/background-trip-analysis';
 import { PageTripStore } from '../platform/idb-trip-store';
 import { persistentTripStorage } from '../platform/persistent-storage';
 import { createLocalStorageStore } from '../platform/store';
@@ -56,9 +57,11 @@ function start(): void {
   performance.mark('movari:start');
   const bridge = createCapacitorBridge();
   const store = pageStore();
+  const tripStore = new PageTripStore();
   const app = startApp({
     store,
-    tripStore: new PageTripStore(),
+    tripStore,
+    tripAnalysis: (profile) => backgroundTripAnalysis({ databaseName: () => (tripStore.failure ? null : tripStore.name), profile }),
     bridge,
     history: window.history,
     currentAddress: () => window.location.href,

@@ -16,9 +16,10 @@ import { NativeRecording } from '../platform/native/native-recording';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
 import type { StoredSession } from '../recording/session';
-import { SessionRecorder } from '../recording/session-recorder';
+import { ANALYTICS_VERSION } from '../analysis/analytics';
+import { SessionRecorder, type AnalyzeLater } from '../recording/session-recorder';
 import { MemoryTripStore, type TripStore } from '../lib/trip-store';
-import { loadStartupVehicleProfile } from '../vehicle/vehicle-profile';
+import { loadStartupVehicleProfile, type VehicleTraits } from '../vehicle/vehicle-profile';
 import type { VoiceMessage } from '../voice/voice-evidence';
 import { VoiceWatches } from '../voice/voice-watches';
 import { NavigationController, NAVIGATION_PAGES, type HistoryLike, type NavigationTab } from './controllers/navigation';
@@ -98,6 +99,11 @@ export interface StartupEnvironment {
   tripStore?: TripStore;
   /** Gives the page a turn between slices of background work (the baseline rebuild). */
   yieldToPage?: () => Promise<void>;
+  /**
+   * Where the analytics cached in a finished trip's summary are computed (a worker in the
+   * page), given the selected vehicle; without it trips are listed without cached analytics.
+   */
+  tripAnalysis?: (profile: () => VehicleTraits) => AnalyzeLater;
   bridge: NativeBridge;
   history: HistoryLike;
   currentAddress?: () => string | undefined;
@@ -238,7 +244,13 @@ export function startApp(env: StartupEnvironment): App {
   const startBaseline = () => {
     baselineStarted = true;
     void rebuildBaseline();
-    // The summaries' cached analytics: the analytics code is loaded now, after the first paint.
+    // The summaries' cached analytics: computed where the page says (a worker that reads the
+    // trips itself), else here in turns, with the analytics code loaded now, after the first paint.
+    const selectedVehicle = (): VehicleTraits => state.vehicleProfile.value;
+    if (env.tripAnalysis) {
+      void recorder.cacheAnalyticsLater(env.tripAnalysis(selectedVehicle), ANALYTICS_VERSION, env.yieldToPage ?? yieldToPage);
+      return;
+    }
     void import('../analysis/analytics')
       .then(({ analyzeTrip, ANALYTICS_VERSION }) =>
         recorder.cacheAnalytics((trip) => analyzeTrip(trip, state.vehicleProfile.value), ANALYTICS_VERSION, env.yieldToPage ?? yieldToPage),

@@ -129,7 +129,7 @@ export class PageTripStore implements TripStore {
   failure: Error | null = null;
   private readonly opened: Promise<TripStore>;
 
-  constructor(name: string = TRIP_DATABASE_NAME) {
+  constructor(readonly name: string = TRIP_DATABASE_NAME) {
     this.opened = IdbTripStore.open(name).catch((error: unknown) => {
       this.failure = error instanceof Error ? error : new Error(String(error));
       return new MemoryTripStore();

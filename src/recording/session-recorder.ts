@@ -16,7 +16,7 @@ import { errorMessage } from '../lib/errors';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
 import { compactSamples, isOperatingState } from './sample-compaction';
-import type { CompactSample, RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
+import type { CompactSample, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession, TripAnalyticsSummary, TripSummary } from './session';
 import { FULL_WRITE_CHUNK_ITEMS, RouteChunks, SampleChunks } from './trip-chunks';
 import { mergeDraftInto, migrateLocalTrips } from './trip-migration';
 import {
@@ -24,6 +24,7 @@ import {
   finishedRow,
   fullTripWrite,
   isStoredTripRow,
+  readStoredRoute,
   readStoredTrip,
   summaryOf,
   withAnalytics,
@@ -62,6 +63,16 @@ export interface SessionRecorderOptions {
   /** The analytics version a cached record must carry to be listed. */
   analyticsVersion?: number;
 }
+
+/** What an analysis away from the page's thread gets of a stored trip: its row, and a read of the whole trip. */
+export interface TripToAnalyze {
+  id: string;
+  row: StoredTripRow;
+  load(): Promise<StoredSession | null>;
+}
+
+/** Computes a stored trip's analytics as its summary caches them, wherever it likes (a worker). */
+export type AnalyzeLater = (trip: TripToAnalyze) => Promise<TripAnalyticsSummary | null>;
 
 export interface SessionRecorderEvents {
   /** The set of stored trips or one of their summaries changed; the payload is `list()`. */
@@ -129,7 +140,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private queue: Promise<unknown> = Promise.resolve();
   private pendingCheckpoint: Promise<boolean> | null = null;
   private background: Promise<void> = Promise.resolve();
-  private analyzer: { analyze: AnalyzeStoredTrip; version: number; yieldToPage: () => Promise<void> } | null = null;
+  private analyzer: { analyze: AnalyzeLater; version: number; yieldToPage: () => Promise<void> } | null = null;
   /** The running trip, or the last one once it ended. */
   private trip: RunningTrip | null = null;
   /** Trips the background restore stores batch by batch, by id. */
@@ -258,6 +269,21 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     if (!row || !this.store) return null;
     try {
       return await readStoredTrip(this.store, row);
+    } catch (error) {
+      this.lastError = asError(error);
+      return null;
+    }
+  }
+
+  /**
+   * A stored trip's route points alone (without reading its samples): [] for a trip stored
+   * without a route, null when there is no such trip or it could not be read.
+   */
+  async loadRoute(id: string): Promise<RoutePoint[] | null> {
+    const row = this.rows.get(id);
+    if (!row || !this.store) return null;
+    try {
+      return await readStoredRoute(this.store, row);
     } catch (error) {
       this.lastError = asError(error);
       return null;
@@ -469,6 +495,18 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    * path, one trip at a time with `yieldToPage` before each, each a row change of its own.
    */
   cacheAnalytics(analyze: AnalyzeStoredTrip, version: number, yieldToPage: () => Promise<void>): Promise<void> {
+    return this.cacheAnalyticsLater(async (trip) => {
+      const session = await trip.load();
+      return session ? analyzeForSummary(analyze, session) : null;
+    }, version, yieldToPage);
+  }
+
+  /**
+   * `cacheAnalytics` with an analysis that runs elsewhere (a worker that reads the trip from
+   * the store itself), so that not even one trip's analysis holds the page. A failing or
+   * empty answer leaves the trip's summary without analytics, to be tried at the next start.
+   */
+  cacheAnalyticsLater(analyze: AnalyzeLater, version: number, yieldToPage: () => Promise<void>): Promise<void> {
     this.analyzer = { analyze, version, yieldToPage };
     this.options = { ...this.options, analyticsVersion: version };
     this.sorted = null;
@@ -490,9 +528,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     const row = this.rows.get(id);
     if (!analyzer || !row || row.analytics?.analyticsVersion === analyzer.version) return;
     await analyzer.yieldToPage();
-    const trip = await this.load(id);
-    if (!trip) return;
-    const analytics = analyzeForSummary(analyzer.analyze, trip);
+    let analytics: TripAnalyticsSummary | null;
+    try {
+      analytics = await analyzer.analyze({ id, row, load: () => this.load(id) });
+    } catch {
+      // Listed without cached analytics; its screens analyse it, and the next start tries again.
+      return;
+    }
     if (!analytics) return;
     const done = await this.enqueue(async () => {
       // Renamed meanwhile: the analytics still hold. Merged with other samples or removed: not.
@@ -591,6 +633,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       if (!empty) {
         this.rows.set(id, finished);
         this.changed();
+        void this.later(() => this.analyzeStored(id));
       }
     }
   }

@@ -155,6 +155,11 @@ function flatten<T>(chunks: readonly TripChunk[]): T[] {
   return items;
 }
 
+/** The route of a row alone, in order: [] for a trip stored without one. */
+export async function readStoredRoute(store: TripStore, row: StoredTripRow): Promise<RoutePoint[]> {
+  return row.hasRoute ? flatten<RoutePoint>(await store.readRoute(row.id)) : [];
+}
+
 /**
  * The whole trip of a row: its chunks concatenated in sequence order. Samples of a second
  * restored late sit in a later chunk than their neighbours, so the samples are put back into

@@ -1,4 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { analyzeTrip } from '../../analysis/analytics';
+import { summaryAnalytics } from '../../recording/trip-rows';
 import { CSV_ALREADY_PRESENT, CSV_NO_TIMESTAMP, CSV_RECOVERED_NOTICE, CSV_TOO_LARGE, NO_CURRENT_RECORDING } from '../../recording/trip-csv';
 import { NO_BASELINE, NO_SESSIONS, TRIP_DELETED, TRIP_NOT_DELETED } from './trip-history';
 import { settle, startTripsApp, T0, tripId, tripRecord } from '../test-support/trips-kit';
@@ -34,6 +36,8 @@ describe('the page of five', () => {
     const { app, history } = await startTripsApp(twelve, {
       library: (base) => ({
         ...base,
+        // Trips whose analytics are not cached yet: each shown row reads its whole trip.
+        list: () => base.list().map((entry) => ({ ...entry, analytics: null })),
         load: async (id) => {
           loads.push(id);
           const trip = await base.load(id);
@@ -83,6 +87,48 @@ describe('rows', () => {
     expect(row.loaded?.figures[2]).toMatch(/^\d+\.\d KM\/L EST\.$/);
     expect(row.loaded?.figures[3]).toBe('20 VALID GPS POINTS');
     expect(row.loaded?.route).toHaveLength(20);
+    app.dispose();
+  });
+
+  test('rows of trips with cached analytics read only the route and show the figures computed from the whole trip', async () => {
+    const route = Array.from({ length: 20 }, (_, i) => ({ latitude: 35.68 + i * 0.0005, longitude: 139.76, accuracy: 5, timestamp: T0 + i * 3000 }));
+    const records = [
+      tripRecord(tripId(1), T0, { samples: 90 }),
+      tripRecord(tripId(2), T0 - 86_400_000, { samples: 60, route, values: (i) => ({ rpm: 2000 + i, speed: 40, maf: 8, intakeTemp: 30, coolant: 88 }) }),
+    ];
+    // The figures computed from the whole trips, as rows without cached analytics show them.
+    const computed = await startTripsApp(records, { library: (base) => ({ ...base, list: () => base.list().map((entry) => ({ ...entry, analytics: null })) }) });
+    computed.history.openHistory();
+    await settle();
+    const expected = computed.history.rows.value;
+    expect(expected.every((row) => row.loaded !== null)).toBe(true);
+    // The analytics the recorder caches, computed from the whole trips.
+    const cache = new Map<string, ReturnType<typeof summaryAnalytics>>();
+    for (const record of records) {
+      const id = (JSON.parse(record[1]) as { id: string }).id;
+      cache.set(id, summaryAnalytics(analyzeTrip(await computed.library.load(id), computed.app.state.vehicleProfile.value)));
+    }
+    computed.app.dispose();
+
+    const reads: string[] = [];
+    const { app, history } = await startTripsApp(records, {
+      library: (base) => ({
+        ...base,
+        list: () => base.list().map((entry) => ({ ...entry, sampleCount: entry.id === tripId(1) ? 90 : 60, analytics: cache.get(entry.id) ?? null })),
+        load: async (id) => {
+          reads.push(`load ${id}`);
+          return base.load(id);
+        },
+        loadRoute: async (id) => {
+          reads.push(`route ${id}`);
+          return base.loadRoute(id);
+        },
+      }),
+    });
+    history.openHistory();
+    await settle();
+    expect(reads.sort()).toEqual([`route ${tripId(1)}`, `route ${tripId(2)}`]);
+    expect(history.rows.value).toEqual(expected);
     app.dispose();
   });
 

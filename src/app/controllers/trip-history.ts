@@ -10,9 +10,9 @@
  */
 import { batch, effect, signal } from '@preact/signals';
 import { analyzeTrip } from '../../analysis/analytics';
-import { summarizeSession, type VehicleBaseline } from '../../analysis/baseline';
+import type { VehicleBaseline } from '../../analysis/baseline';
 import { tripName } from '../../recording/automatic-trips';
-import type { RoutePoint, StoredSession } from '../../recording/session';
+import type { RoutePoint, StoredSession, TripAnalyticsSummary } from '../../recording/session';
 import {
   currentSessionCsvFileName,
   currentSessionForExport,
@@ -98,19 +98,30 @@ export function displayName(entry: Pick<TripListEntry, 'startedAt' | 'metadata'>
 }
 
 /**
- * The figures of a completed trip's row: minutes (from the session summary), the analytics'
- * distance, the economy or else the highest engine speed, and the accepted GPS points or the
- * OBD distance mark.
+ * The figures of a completed trip's row: minutes (from the trip's start and end), the
+ * analytics' distance, the economy or else the highest engine speed, and the accepted GPS
+ * points or the OBD distance mark.
  */
 export function tripRowFigures(trip: StoredSession, profile: Parameters<typeof analyzeTrip>[1]): TripFigures {
   const analytics = analyzeTrip(trip, profile);
-  const summary = summarizeSession(trip);
-  const minutes = formatMetric(minutesOf(summary.durationMs), 1, ' MIN');
-  const distance = analytics.distance.distanceKm;
-  const economy = analytics.fuel.economyKmL;
-  const maxRpm = summary.maxima.rpm;
-  const points = analytics.distance.acceptedGpsPoints;
   const route = Array.isArray(trip.metadata?.route) ? trip.metadata.route : [];
+  return cachedRowFigures(trip, analytics, route, Array.isArray(trip.samples) ? trip.samples.length : 0);
+}
+
+/** The same figures from the analytics cached in the trip's summary and its route alone. */
+export function cachedRowFigures(
+  trip: Pick<StoredSession, 'startedAt' | 'endedAt'>,
+  analytics: Pick<TripAnalyticsSummary, 'distance' | 'fuel' | 'overview'>,
+  route: RoutePoint[],
+  sampleCount: number,
+): TripFigures {
+  // As the session summary measures it: end minus start, never below zero.
+  const durationMs = isFiniteNumber(trip.startedAt) && isFiniteNumber(trip.endedAt) ? Math.max(0, trip.endedAt - trip.startedAt) : 0;
+  const minutes = formatMetric(minutesOf(durationMs), 1, ' MIN');
+  const distance = analytics.distance?.distanceKm;
+  const economy = analytics.fuel?.economyKmL;
+  const maxRpm = analytics.overview?.maximumRpm;
+  const points = analytics.distance?.acceptedGpsPoints;
   return {
     figures: [
       minutes,
@@ -119,7 +130,7 @@ export function tripRowFigures(trip: StoredSession, profile: Parameters<typeof a
       isFiniteNumber(points) && points > 0 ? `${points} VALID GPS POINTS` : 'OBD DISTANCE',
     ],
     route,
-    details: `${formatMetric(minutesOf(summary.durationMs), 1)} min · ${formatMetric(distance, 2)} km · ${Array.isArray(trip.samples) ? trip.samples.length : 0} samples`,
+    details: `${formatMetric(minutesOf(durationMs), 1)} min · ${formatMetric(distance, 2)} km · ${sampleCount} samples`,
   };
 }
 
@@ -216,7 +227,7 @@ export class HistoryController {
       this.loadMoreLabel.value = rest > 0 ? `LOAD ${Math.min(HISTORY_PAGE_SIZE, rest)} MORE TRIPS` : null;
       this.empty.value = entries.length === 0 && !recording;
     });
-    void this.loadRows(shown.map((entry) => entry.id), generation);
+    void this.loadRows(shown, generation);
   }
 
   private currentJourney(selectedCode: string): CurrentJourneyRow {
@@ -238,23 +249,33 @@ export class HistoryController {
 
   /**
    * Reads the shown trips (all reads started at once, so the store works while the page
-   * computes) and fills in each row's figures in order as its trip arrives.
+   * computes) and fills in each row's figures in order as its trip arrives. A trip with
+   * analytics cached in its summary needs only its route; the others are read whole and
+   * analysed here.
    */
-  private async loadRows(ids: readonly string[], generation: number): Promise<void> {
-    const reads = ids.map((id) =>
-      this.deps.library.load(id).catch(() => {
-        // A trip that cannot be read keeps its row without figures; the others still load.
-        return null;
-      }),
-    );
-    for (let index = 0; index < ids.length; index += 1) {
-      const trip = await reads[index];
+  private async loadRows(entries: readonly TripListEntry[], generation: number): Promise<void> {
+    const { library } = this.deps;
+    const reads = entries.map((entry) => {
+      const analytics = entry.analytics;
+      const read: Promise<{ figures: TripFigures; name: string } | null> = analytics
+        ? library.loadRoute(entry.id).then((route) =>
+            // A trip without a name is named by its route's ends.
+            route ? { figures: cachedRowFigures(entry, analytics, route, entry.sampleCount ?? 0), name: displayName({ ...entry, metadata: { ...entry.metadata, route } }) } : null,
+          )
+        : library.load(entry.id).then((trip) =>
+            trip && generation === this.generation
+              ? { figures: tripRowFigures(trip, this.deps.state.vehicleProfile.value), name: displayName(trip) }
+              : null,
+          );
+      // A trip that cannot be read keeps its row without figures; the others still load.
+      return read.catch(() => null);
+    });
+    for (let index = 0; index < entries.length; index += 1) {
+      const shown = await reads[index];
       if (generation !== this.generation) return;
-      if (!trip) continue;
-      const id = ids[index];
-      const loaded = tripRowFigures(trip, this.deps.state.vehicleProfile.value);
-      const name = displayName(trip);
-      this.rows.value = this.rows.value.map((row) => (row.id === id ? { ...row, name, loaded } : row));
+      if (!shown) continue;
+      const id = entries[index].id;
+      this.rows.value = this.rows.value.map((row) => (row.id === id ? { ...row, name: shown.name, loaded: shown.figures } : row));
     }
   }
 

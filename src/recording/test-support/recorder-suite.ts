@@ -7,9 +7,10 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FailingTripStore, type TripStore } from '../../lib/trip-store';
 import { compactSamples } from '../sample-compaction';
-import type { RecordedSample, RoutePoint, StoredSession } from '../session';
-import { RECOVERED_END_REASON, SessionRecorder, type SessionRecorderOptions } from '../session-recorder';
-import { isStoredTripRow, readStoredTrip, type StoredTripRow } from '../trip-rows';
+import type { RecordedSample, RoutePoint, StoredSession, TripAnalyticsSummary } from '../session';
+import { analyzeTrip, ANALYTICS_VERSION } from '../../analysis/analytics';
+import { RECOVERED_END_REASON, SessionRecorder, type AnalyzeLater, type SessionRecorderOptions } from '../session-recorder';
+import { isStoredTripRow, readStoredTrip, summaryAnalytics, type StoredTripRow } from '../trip-rows';
 
 export const T0 = Date.UTC(2026, 8, 5, 3, 0, 0);
 
@@ -452,6 +453,114 @@ export function describeRecorderStorage(backing: Backing): void {
         expect(next.list().find((s) => s.id === id)?.sampleCount).toBe(23);
         expect(await runningTrip(store.inner)).toBeNull();
       }
+    });
+
+    describe('analytics cached after the trip is stored', () => {
+      /** An analysis away from the page that reads the trip through the recorder and counts its calls; `hold` keeps answers back. */
+      const analyzer = (options: { fail?: string; hold?: Promise<void> } = {}) => {
+        const calls: string[] = [];
+        const analyze: AnalyzeLater = async (trip) => {
+          calls.push(trip.id);
+          await options.hold;
+          if (trip.id === options.fail) throw new Error('analysis failed');
+          const session = await trip.load();
+          return session ? summaryAnalytics(analyzeTrip(session)) : null;
+        };
+        return { calls, analyze };
+      };
+      /** A recorder that caches analytics through `analyze`, as the page's does through its worker. */
+      const analysing = async (store: TripStore, analyze: AnalyzeLater, options: SessionRecorderOptions = {}) => {
+        const recorder = await open(store, options);
+        void recorder.cacheAnalyticsLater(analyze, ANALYTICS_VERSION, async () => undefined);
+        return recorder;
+      };
+      const summaryOfWhole = (trip: StoredSession | null) => summaryAnalytics(analyzeTrip(trip));
+      const cached = (recorder: SessionRecorder, id: string) => recorder.list().find((trip) => trip.id === id)?.analytics ?? null;
+
+      test.each([
+        ['stopped', 'stop'],
+        ['imported', 'import'],
+        ['recovered after a crash', 'crash'],
+      ] as const)('a trip %s is listed at once and gets its analytics after, stored for the next start', async (_name, how) => {
+        const store = await backing.create();
+        const { calls, analyze } = analyzer();
+        let recorder = await analysing(store, analyze, { checkpointEvery: 5 });
+        let id: string;
+        if (how === 'import') {
+          id = (await recorder.importSession(storedTrip('imported', T0, 30)))!.id;
+        } else {
+          recorder.start({ route: [{ latitude: 35, longitude: 139.7, timestamp: T0 }] });
+          addSamples(recorder, 30);
+          id = recorder.id!;
+          if (how === 'stop') await recorder.stop();
+          else {
+            await recorder.settled();
+            recorder = await analysing(await backing.reopen(store), analyze);
+          }
+        }
+        // The write came first: listed before its analysis has run.
+        expect(recorder.list().map((trip) => trip.id)).toEqual([id]);
+        await recorder.settled();
+        const [summary] = recorder.list();
+        const whole = await recorder.load(id);
+        expect(summary.analytics).toEqual(summaryOfWhole(whole));
+        expect(summary.distanceKm).toBe(summary.analytics?.distance.distanceKm);
+        expect(calls).toEqual([id]);
+        const next = await analysing(await backing.reopen(store), analyze);
+        await next.settled();
+        expect(cached(next, id)).toEqual(summary.analytics);
+        expect(calls).toEqual([id]);
+      });
+
+      test('at start, trips without analytics or with an older version are analysed; a failing one stays without', async () => {
+        const store = await backing.create();
+        const first = await analysing(store, analyzer().analyze);
+        for (const id of ['current', 'older', 'failing', 'missing']) await first.importSession(storedTrip(id, T0, 10));
+        await first.settled();
+        // The older record as an earlier analytics version left it.
+        const [older] = (await rows(store)).filter((row) => row.id === 'older');
+        const stale: TripAnalyticsSummary = { ...older.analytics!, analyticsVersion: ANALYTICS_VERSION - 1 };
+        await store.write({ putTrips: [{ ...older, analytics: stale }, { ...(await rows(store)).find((row) => row.id === 'failing')!, analytics: null }, { ...(await rows(store)).find((row) => row.id === 'missing')!, analytics: null }] });
+
+        const { calls, analyze } = analyzer({ fail: 'failing' });
+        const next = await analysing(await backing.reopen(store), analyze);
+        expect(cached(next, 'older')).toBeNull();
+        await next.settled();
+        expect(new Set(calls)).toEqual(new Set(['older', 'failing', 'missing']));
+        expect(cached(next, 'older')?.analyticsVersion).toBe(ANALYTICS_VERSION);
+        expect(cached(next, 'missing')).toEqual(summaryOfWhole(await next.load('missing')));
+        expect(cached(next, 'failing')).toBeNull();
+        expect(cached(next, 'current')).not.toBeNull();
+      });
+
+      test('a trip removed or replaced while it is analysed keeps what it became', async () => {
+        const store = await backing.create();
+        let release = () => {};
+        const hold = new Promise<void>((resolve) => (release = resolve));
+        const { analyze } = analyzer({ hold });
+        const recorder = await analysing(store, analyze);
+        await recorder.importSession(storedTrip('removed', T0, 10));
+        await recorder.importSession(storedTrip('replaced', T0 + 60_000, 10));
+        await recorder.remove('removed');
+        await recorder.importSession(storedTrip('replaced', T0 + 60_000, 20));
+        release();
+        await recorder.settled();
+        expect(recorder.list().map((trip) => trip.id)).toEqual(['replaced']);
+        expect((await rows(store)).map((row) => row.id)).toEqual(['replaced']);
+        // Analysed again from the 20 samples it holds now, not cached from the 10 it had.
+        expect(cached(recorder, 'replaced')?.overview.samples).toBe(20);
+      });
+
+      test('loadRoute reads the route alone: the points in order, [] without a route, null for no such trip', async () => {
+        const store = await backing.create();
+        const recorder = await open(store);
+        const route = Array.from({ length: 3 }, (_, i) => ({ latitude: 35 + i / 1000, longitude: 139.7, timestamp: T0 + i * 1000 }));
+        await recorder.importSession({ ...storedTrip('with', T0, 5), metadata: { route } });
+        await recorder.importSession(storedTrip('without', T0 + 10_000, 5));
+        expect(await recorder.loadRoute('with')).toEqual(route);
+        expect(await recorder.loadRoute('without')).toEqual([]);
+        expect(await recorder.loadRoute('unknown')).toBeNull();
+      });
     });
   });
 }
