@@ -1,4 +1,11 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import * as analysis from '../../analysis/analytics';
+
+// Counted, not replaced: how often the screen analyses a trip.
+vi.mock('../../analysis/analytics', async (actual) => {
+  const module = await actual<typeof import('../../analysis/analytics')>();
+  return { ...module, analyzeTrip: vi.fn(module.analyzeTrip) };
+});
 import type { OverviewView, TabView } from './trip-analytics-views';
 import { changeText, TRIP_ANALYTICS_TABS } from './trip-analytics-views';
 import { settle, startTripsApp, T0, tripId, tripRecord } from '../test-support/trips-kit';
@@ -34,6 +41,27 @@ describe('opening a trip', () => {
     expect(view(analytics.content.value, 'export').title).toBe('Export this trip');
     app.navigation.navigateBack();
     expect(analytics.content.value).toBeNull();
+    app.dispose();
+  });
+
+  test('the trip is analysed once per opening and vehicle: tab switches reuse it, a new vehicle or a new opening does not', async () => {
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0, { samples: 90 })]);
+    const analyses = vi.mocked(analysis.analyzeTrip);
+    analyses.mockClear();
+    await analytics.openTripAnalytics(tripId(1));
+    const first = view(analytics.content.value, 'overview').cards;
+    for (const { tab } of [...TRIP_ANALYTICS_TABS, ...TRIP_ANALYTICS_TABS]) await analytics.renderTripAnalytics(tab);
+    await analytics.exportAnalyticsJson();
+    expect(analyses).toHaveBeenCalledTimes(1);
+    await analytics.renderTripAnalytics('overview');
+    expect(view(analytics.content.value, 'overview').cards).toEqual(first);
+
+    app.state.vehicleProfile.value = { ...app.state.vehicleProfile.value };
+    await analytics.renderTripAnalytics('fuel');
+    expect(analyses).toHaveBeenCalledTimes(2);
+    app.navigation.navigateBack();
+    await analytics.openTripAnalytics(tripId(1));
+    expect(analyses).toHaveBeenCalledTimes(3);
     app.dispose();
   });
 

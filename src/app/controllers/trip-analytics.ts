@@ -1,12 +1,13 @@
 /**
- * The trip analytics screen: one stored trip reviewed in seven tabs. The screen keeps only
- * the trip's id between tabs; each tab switch loads the trip and computes its analytics
- * afresh. A trip deleted meanwhile leaves the screen as it was, and a later tab switch does
- * nothing. Once the screen is closed nothing of the trip is kept.
+ * The trip analytics screen: one stored trip reviewed in seven tabs. The trip is read and
+ * analysed once per opening; its analytics and mechanic report are kept between tabs while
+ * the trip and the selected vehicle stay the same. A trip deleted meanwhile leaves the
+ * screen as it was, and a later tab switch does nothing. Once the screen is closed nothing of
+ * the trip is kept.
  */
 import { batch, effect, signal } from '@preact/signals';
-import { analyzeTrip } from '../../analysis/analytics';
-import { compareTripAnalytics, mechanicTripReport } from '../../analysis/mechanic-report';
+import { analyzeTrip, type TripAnalytics } from '../../analysis/analytics';
+import { compareTripAnalytics, mechanicTripReport, type MechanicReport } from '../../analysis/mechanic-report';
 import type { StoredSession } from '../../recording/session';
 import { tripSensorSeries, type TripSensorCategory, type TripSensorSeries } from '../../sharing/trip-sensor-graph';
 import type { SaveLocalExport } from '../local-export';
@@ -50,6 +51,8 @@ interface OpenTrip {
   session: StoredSession;
   /** The overview's trend series, thinned from the samples. */
   series: TripSensorSeries[];
+  /** Computed on first use, for `profile`; a change of the selected vehicle computes them again. */
+  analysed: { profile: unknown; analytics: TripAnalytics; report: MechanicReport } | null;
 }
 
 /** What the open tab shows; the loaded trip is kept only for the overview's pictures. */
@@ -75,9 +78,9 @@ export class TripAnalyticsController {
   /** Between opening the screen and leaving it. */
   private open = false;
   /**
-   * The trip's samples while the screen is open on it: a tab switch recomputes the analytics
-   * from them instead of reading a long trip from storage again. Whether the trip still
-   * exists is asked of the stored list on every switch all the same.
+   * The trip's samples and analytics while the screen is open on it: a tab switch neither
+   * reads a long trip from storage again nor analyses it again. Whether the trip still exists
+   * is asked of the stored list on every switch all the same.
    */
   private openTrip: OpenTrip | null = null;
   private readonly stopWatching: () => void;
@@ -139,30 +142,34 @@ export class TripAnalyticsController {
     if (this.openTrip?.id === id) return this.openTrip;
     const session = await this.deps.library.load(id).catch(() => null);
     if (!session || !this.open || this.tripId.value !== id) return null;
-    this.openTrip = { id, session, series: tripSensorSeries(session, { adapterSensors: this.adapterSensors() }) };
+    this.openTrip = { id, session, series: tripSensorSeries(session, { adapterSensors: this.adapterSensors() }), analysed: null };
     return this.openTrip;
   }
 
-  private tabView(tab: TripAnalyticsTab, { session, series }: OpenTrip): TabView {
+  /** The open trip's analytics and mechanic report for the selected vehicle, computed once. */
+  private analysed(trip: OpenTrip): { analytics: TripAnalytics; report: MechanicReport } {
     const profile = this.deps.state.vehicleProfile.value;
+    if (trip.analysed?.profile !== profile) {
+      const analytics = analyzeTrip(trip.session, profile);
+      trip.analysed = { profile, analytics, report: mechanicTripReport(trip.session, profile, analytics) };
+    }
+    return trip.analysed;
+  }
+
+  private tabView(tab: TripAnalyticsTab, trip: OpenTrip): TabView {
+    const { session, series } = trip;
     const adapterSensors = this.adapterSensors();
     switch (tab) {
       case 'overview': {
-        const analytics = analyzeTrip(session, profile);
-        return overviewView(
-          analytics,
-          mechanicTripReport(session, profile, analytics),
-          session.metadata?.route,
-          series,
-          adapterSensors,
-        );
+        const { analytics, report } = this.analysed(trip);
+        return overviewView(analytics, report, session.metadata?.route, series, adapterSensors);
       }
       case 'timeline':
-        return timelineView(analyzeTrip(session, profile));
+        return timelineView(this.analysed(trip).analytics);
       case 'sensors':
-        return sensorsView(analyzeTrip(session, profile), adapterSensors);
+        return sensorsView(this.analysed(trip).analytics, adapterSensors);
       case 'fuel':
-        return fuelView(analyzeTrip(session, profile));
+        return fuelView(this.analysed(trip).analytics);
       case 'compare': {
         const choices = this.deps.library
           .list()
@@ -172,7 +179,7 @@ export class TripAnalyticsController {
         return { tab: 'compare', empty: choices.length === 0 ? NO_OTHER_TRIP : null, label: 'COMPARE WITH', choices, hint: COMPARE_HINT };
       }
       case 'ai':
-        return { tab: 'ai', mechanic: mechanicReportMarkup(mechanicTripReport(session, profile)), title: 'Optional deeper AI review', text: AI_REVIEW_TEXT };
+        return { tab: 'ai', mechanic: mechanicReportMarkup(this.analysed(trip).report), title: 'Optional deeper AI review', text: AI_REVIEW_TEXT };
       case 'export':
         return { tab: 'export', title: 'Export this trip', text: EXPORT_TEXT };
     }
@@ -217,9 +224,10 @@ export class TripAnalyticsController {
     const id = this.tripId.value;
     if (!this.exists(id)) return;
     try {
-      const session = this.openTrip?.id === id ? this.openTrip.session : await this.deps.library.load(id);
+      const open = this.openTrip?.id === id ? this.openTrip : null;
+      const session = open ? open.session : await this.deps.library.load(id);
       if (!session) return;
-      const analytics = analyzeTrip(session, this.deps.state.vehicleProfile.value);
+      const analytics = open ? this.analysed(open).analytics : analyzeTrip(session, this.deps.state.vehicleProfile.value);
       await this.deps.saveLocalExport(`movari-ai-analytics-${id.slice(0, 8)}.json`, JSON.stringify(analytics, null, 2), 'application/json');
     } catch (error) {
       this.deps.reportError(error);
