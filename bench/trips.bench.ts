@@ -177,7 +177,7 @@ async function trendDrawing(browser: Browser, url: string): Promise<number> {
   return median(draws);
 }
 
-async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ before: number; after: number; afterTwenty: number }> {
+async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ cold: number; before: number; after: number; afterTwenty: number }> {
   progress('heap after ten analytics screens');
   const { page, cdp, close } = await openPage(browser, url, { count: 11, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
   const heap = async () => {
@@ -192,10 +192,18 @@ async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ b
   const openAndClose = async (index: number) => {
     await page.locator('#historyRows [data-action="report"]').nth(index).click();
     await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor({ timeout: 60_000 });
+    // The street map starts after the tab's first frame: let it start (or give up) before
+    // leaving, so that every screen's map is made and torn down.
+    await page
+      .waitForFunction(() => !document.querySelector('#tripMapStatus')?.textContent?.includes('opening the online 3D street map'), undefined, { timeout: 5_000 })
+      .catch(() => undefined);
     await page.click('#tripAnalyticsDialog .back-arrow');
     await page.locator('#historyDialog[open]').waitFor();
   };
-  // A first visit loads the screen's code and fills the caches every page has.
+  // The start is measured after one warm-up opening and closing (of a trip not among the ten):
+  // the first visit loads the screen's and the map renderer's code and fills the caches
+  // every page has, which is no per-trip cost.
+  const cold = await heap();
   await openAndClose(10);
   const before = await heap();
   for (let i = 0; i < 10; i += 1) await openAndClose(i);
@@ -204,7 +212,7 @@ async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ b
   for (let i = 0; i < 10; i += 1) await openAndClose(i);
   const afterTwenty = await heap();
   await close();
-  return { before, after, afterTwenty };
+  return { cold, before, after, afterTwenty };
 }
 
 export default async function tripsBench(): Promise<BenchResult[]> {
@@ -249,9 +257,11 @@ export default async function tripsBench(): Promise<BenchResult[]> {
     const ratio = heap.after / heap.before;
     results.push(
       { name: 'heap after ten analytics screens opened and closed / before', value: ratio, unit: '×', goal: '≤ 1.10', ok: ratio <= 1.1 },
-      { name: '  heap before', value: heap.before / 1024 / 1024, unit: 'MB' },
+      { name: '  heap before (after one warm-up opening: screen and map code loaded)', value: heap.before / 1024 / 1024, unit: 'MB' },
       { name: '  heap after', value: heap.after / 1024 / 1024, unit: 'MB' },
       { name: '  heap after ten more', value: heap.afterTwenty / 1024 / 1024, unit: 'MB' },
+      { name: '  heap before the warm-up (history open, screen code not loaded)', value: heap.cold / 1024 / 1024, unit: 'MB' },
+      { name: '  heap after ten / before the warm-up', value: heap.after / heap.cold, unit: '×' },
     );
     return results;
   } finally {

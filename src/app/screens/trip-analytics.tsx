@@ -89,7 +89,25 @@ export function MechanicReportBlock({ report }: { report: MechanicReportView }) 
 const usablePoints = (session: StoredSession | null) =>
   (Array.isArray(session?.metadata?.route) ? session.metadata.route : []).filter((p) => Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude)).length;
 
-function Overview({ view, session, analytics, pixelRatio, hooks }: { view: OverviewView; session: StoredSession | null } & TripAnalyticsScreenProps) {
+/**
+ * The trend graphs' canvases, one per sensor key, kept while the screen is open: a return to
+ * the overview moves them into its new cards instead of making (and allocating the drawing
+ * buffers of) twenty new ones. Dropped when the screen closes.
+ */
+type CanvasPool = Map<string, HTMLCanvasElement>;
+
+function pooledCanvas(pool: CanvasPool, key: string): HTMLCanvasElement {
+  let canvas = pool.get(key);
+  if (!canvas) {
+    canvas = document.createElement('canvas');
+    canvas.className = 'trend-graph';
+    canvas.setAttribute('aria-hidden', 'true');
+    pool.set(key, canvas);
+  }
+  return canvas;
+}
+
+function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view: OverviewView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const routeRef = useRef<HTMLCanvasElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
@@ -138,21 +156,32 @@ function Overview({ view, session, analytics, pixelRatio, hooks }: { view: Overv
     observer?.observe(content!);
 
     let teardown: (() => void) | null = null;
+    let mapFrame = 0;
+    let mapTimer: ReturnType<typeof setTimeout> | undefined;
     const mountTripStreetMap = hooks.mountTripStreetMap;
+    const host = mapRef.current;
     if (usablePoints(session) < 2) setStatus(MAP_STATUS_NO_TRAIL);
-    else if (!mountTripStreetMap || !mapRef.current || !session) setStatus(MAP_STATUS_LOCAL_ONLY);
+    else if (!mountTripStreetMap || !host || !session) setStatus(MAP_STATUS_LOCAL_ONLY);
     else {
       setStatus(MAP_STATUS_OPENING);
-      try {
-        teardown = mountTripStreetMap(mapRef.current, session, setStatus);
-      } catch {
-        // An optional map that fails to start leaves the stylised picture, as when it is absent.
-        setStatus(MAP_STATUS_LOCAL_ONLY);
-      }
+      // The street map starts once the tab is on screen: its renderer's start-up would
+      // otherwise hold the tab's first frame, with the stylised picture already drawn.
+      mapFrame = requestAnimationFrame(() => {
+        mapTimer = setTimeout(() => {
+          try {
+            teardown = mountTripStreetMap(host, session, setStatus);
+          } catch {
+            // An optional map that fails to start leaves the stylised picture, as when it is absent.
+            setStatus(MAP_STATUS_LOCAL_ONLY);
+          }
+        }, 0);
+      });
     }
     return () => {
       observer?.disconnect();
       cancelAnimationFrame(frame);
+      cancelAnimationFrame(mapFrame);
+      clearTimeout(mapTimer);
       try {
         teardown?.();
       } catch {
@@ -212,12 +241,13 @@ function Overview({ view, session, analytics, pixelRatio, hooks }: { view: Overv
                     </small>
                     <small class="points">{card.points}</small>
                   </header>
-                  <canvas
-                    class="trend-graph"
-                    aria-hidden="true"
-                    ref={(canvas) => {
-                      if (canvas) graphs.current.set(card.key, canvas);
-                      else graphs.current.delete(card.key);
+                  <div
+                    class="trend-graph-host"
+                    ref={(host) => {
+                      if (!host) return;
+                      const canvas = pooledCanvas(pool, card.key);
+                      if (canvas.parentNode !== host) host.appendChild(canvas);
+                      graphs.current.set(card.key, canvas);
                     }}
                   />
                   <p class="trend-figures">
@@ -250,11 +280,11 @@ function Overview({ view, session, analytics, pixelRatio, hooks }: { view: Overv
   );
 }
 
-function TabContent({ view, session, ...props }: { view: TabView; session: StoredSession | null } & TripAnalyticsScreenProps) {
+function TabContent({ view, session, pool, ...props }: { view: TabView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
   const { analytics } = props;
   switch (view.tab) {
     case 'overview':
-      return <Overview view={view} session={session} {...props} />;
+      return <Overview view={view} session={session} pool={pool} {...props} />;
     case 'timeline':
       return view.empty ? (
         <p class="secondary" id="tripTimeline">
@@ -373,6 +403,9 @@ export function TripAnalyticsScreen(props: TripAnalyticsScreenProps) {
   const { analytics } = props;
   const content = analytics.content.value;
   const active = analytics.tab.value;
+  const pool = useRef<CanvasPool>(new Map());
+  // A closed screen keeps no canvas.
+  if (content === null && pool.current.size > 0) pool.current = new Map();
   return (
     <section class="trip-analytics">
       <p class="trip-subtitle" id="tripAnalyticsSubtitle">
@@ -394,7 +427,7 @@ export function TripAnalyticsScreen(props: TripAnalyticsScreenProps) {
         ))}
       </div>
       <div class="analytics-content" id="tripAnalyticsContent" data-tab={content?.view.tab}>
-        {content ? <TabContent key={`${content.id}:${content.view.tab}`} view={content.view} session={content.session} {...props} /> : null}
+        {content ? <TabContent key={`${content.id}:${content.view.tab}`} view={content.view} session={content.session} pool={pool.current} {...props} /> : null}
       </div>
     </section>
   );
