@@ -179,7 +179,7 @@ async function trendDrawing(browser: Browser, url: string): Promise<number> {
 
 async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ cold: number; before: number; after: number; afterTwenty: number }> {
   progress('heap after ten analytics screens');
-  const { page, cdp, close } = await openPage(browser, url, { count: 11, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
+  const { page, cdp, close } = await openPage(browser, url, { count: 21, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -187,29 +187,29 @@ async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ c
     return usage.usedSize;
   };
   await page.evaluate(OPEN_HISTORY);
-  await page.click('#loadMoreTrips');
-  await page.click('#loadMoreTrips');
+  for (let shown = 5; shown < 21; shown += 5) await page.click('#loadMoreTrips');
   const openAndClose = async (index: number) => {
     await page.locator('#historyRows [data-action="report"]').nth(index).click();
     await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor({ timeout: 60_000 });
-    // The street map starts after the tab's first frame: let it start (or give up) before
-    // leaving, so that every screen's map is made and torn down.
+    // Let the street map start (or give up) before leaving, so that every screen's map is made
+    // and torn down, as when a user reads the overview.
     await page
-      .waitForFunction(() => !document.querySelector('#tripMapStatus')?.textContent?.includes('opening the online 3D street map'), undefined, { timeout: 5_000 })
+      .waitForFunction(() => !document.querySelector('#tripMapStatus')?.textContent?.includes('opening the online 3D street map'), undefined, { timeout: 3_000 })
       .catch(() => undefined);
     await page.click('#tripAnalyticsDialog .back-arrow');
     await page.locator('#historyDialog[open]').waitFor();
   };
-  // The start is measured after one warm-up opening and closing (of a trip not among the ten):
+  // The start is measured after one warm-up opening and closing (of a trip not among the others):
   // the first visit loads the screen's and the map renderer's code and fills the caches
   // every page has, which is no per-trip cost.
   const cold = await heap();
-  await openAndClose(10);
+  await openAndClose(20);
   const before = await heap();
   for (let i = 0; i < 10; i += 1) await openAndClose(i);
   const after = await heap();
-  // Ten more: what stays per trip would grow again by as much; warm-up of the engine would not.
-  for (let i = 0; i < 10; i += 1) await openAndClose(i);
+  // Ten other trips: what stays per trip would grow again by as much; warm-up of the engine
+  // (and caches of a bounded size) would not.
+  for (let i = 10; i < 20; i += 1) await openAndClose(i);
   const afterTwenty = await heap();
   await close();
   return { cold, before, after, afterTwenty };
@@ -259,7 +259,7 @@ export default async function tripsBench(): Promise<BenchResult[]> {
       { name: 'heap after ten analytics screens opened and closed / before', value: ratio, unit: '×', goal: '≤ 1.10', ok: ratio <= 1.1 },
       { name: '  heap before (after one warm-up opening: screen and map code loaded)', value: heap.before / 1024 / 1024, unit: 'MB' },
       { name: '  heap after', value: heap.after / 1024 / 1024, unit: 'MB' },
-      { name: '  heap after ten more', value: heap.afterTwenty / 1024 / 1024, unit: 'MB' },
+      { name: '  heap after ten other trips more', value: heap.afterTwenty / 1024 / 1024, unit: 'MB' },
       { name: '  heap before the warm-up (history open, screen code not loaded)', value: heap.cold / 1024 / 1024, unit: 'MB' },
       { name: '  heap after ten / before the warm-up', value: heap.after / heap.cold, unit: '×' },
     );

@@ -24,8 +24,9 @@ import { GAP_MS, KeyRows, MOVING_KMH, weightedAbove } from './sensor-rows';
 import { STATE_CODE, bandsFor, sensorStatistic, type SensorStatistic } from './sensor-statistics';
 import { tripHealth, type TripHealth } from './trip-health';
 import { tripQuality, type Gap, type TripQuality } from './trip-quality';
+import { ANALYTICS_VERSION } from './analytics-version';
 
-export const ANALYTICS_VERSION = 3;
+export { ANALYTICS_VERSION };
 
 // ---------------------------------------------------------------------------------------------
 // Output (field order is the exported order)

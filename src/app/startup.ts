@@ -16,7 +16,7 @@ import { NativeRecording } from '../platform/native/native-recording';
 import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
 import type { StoredSession } from '../recording/session';
-import { ANALYTICS_VERSION } from '../analysis/analytics';
+import { ANALYTICS_VERSION } from '../analysis/analytics-version';
 import { SessionRecorder, type AnalyzeLater } from '../recording/session-recorder';
 import { MemoryTripStore, type TripStore } from '../lib/trip-store';
 import { loadStartupVehicleProfile, type VehicleTraits } from '../vehicle/vehicle-profile';

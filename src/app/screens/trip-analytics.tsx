@@ -156,32 +156,21 @@ function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view:
     observer?.observe(content!);
 
     let teardown: (() => void) | null = null;
-    let mapFrame = 0;
-    let mapTimer: ReturnType<typeof setTimeout> | undefined;
     const mountTripStreetMap = hooks.mountTripStreetMap;
-    const host = mapRef.current;
     if (usablePoints(session) < 2) setStatus(MAP_STATUS_NO_TRAIL);
-    else if (!mountTripStreetMap || !host || !session) setStatus(MAP_STATUS_LOCAL_ONLY);
+    else if (!mountTripStreetMap || !mapRef.current || !session) setStatus(MAP_STATUS_LOCAL_ONLY);
     else {
       setStatus(MAP_STATUS_OPENING);
-      // The street map starts once the tab is on screen: its renderer's start-up would
-      // otherwise hold the tab's first frame, with the stylised picture already drawn.
-      mapFrame = requestAnimationFrame(() => {
-        mapTimer = setTimeout(() => {
-          try {
-            teardown = mountTripStreetMap(host, session, setStatus);
-          } catch {
-            // An optional map that fails to start leaves the stylised picture, as when it is absent.
-            setStatus(MAP_STATUS_LOCAL_ONLY);
-          }
-        }, 0);
-      });
+      try {
+        teardown = mountTripStreetMap(mapRef.current, session, setStatus);
+      } catch {
+        // An optional map that fails to start leaves the stylised picture, as when it is absent.
+        setStatus(MAP_STATUS_LOCAL_ONLY);
+      }
     }
     return () => {
       observer?.disconnect();
       cancelAnimationFrame(frame);
-      cancelAnimationFrame(mapFrame);
-      clearTimeout(mapTimer);
       try {
         teardown?.();
       } catch {
