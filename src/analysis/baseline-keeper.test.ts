@@ -8,6 +8,38 @@ import { BASELINE_RECORD, BaselineKeeper, type StoredBaseline } from './baseline
 
 const T0 = Date.UTC(2026, 8, 5);
 
+/** The figures of every state and key by sorting all values: the definition, written plainly. */
+function reference(trips: { samples: { operatingState?: string; values: Record<string, number> }[] }[], minimumSamples = 20) {
+  const buckets = new Map<string, Map<string, number[]>>();
+  for (const trip of trips) {
+    for (const sample of trip.samples) {
+      const state = sample.operatingState ?? 'unknown';
+      if (!buckets.has(state)) buckets.set(state, new Map());
+      for (const [key, value] of Object.entries(sample.values)) {
+        if (!Number.isFinite(value)) continue;
+        const list = buckets.get(state)!.get(key) ?? [];
+        list.push(value);
+        buckets.get(state)!.set(key, list);
+      }
+    }
+  }
+  const median = (list: number[]) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    const n = sorted.length;
+    return n % 2 === 1 ? sorted[n >> 1] : (sorted[(n >> 1) - 1] + sorted[n >> 1]) / 2;
+  };
+  const states: Record<string, Record<string, { median: number; mad: number; min: number; max: number; samples: number }>> = {};
+  for (const [state, keys] of buckets) {
+    states[state] = {};
+    for (const [key, list] of keys) {
+      if (list.length < minimumSamples) continue;
+      const m = median(list);
+      states[state][key] = { median: m, mad: median(list.map((v) => Math.abs(v - m))), min: Math.min(...list), max: Math.max(...list), samples: list.length };
+    }
+  }
+  return states;
+}
+
 async function keeperOver(recorder: SessionRecorder, store: MemoryTripStore) {
   const published: VehicleBaseline[] = [];
   const keeper = new BaselineKeeper({
@@ -28,7 +60,7 @@ describe('the stored baseline', () => {
     fc.record({
       dt: fc.integer({ min: 1000, max: 4000 }),
       state: fc.constantFrom(...OPERATING_STATES),
-      values: fc.dictionary(fc.constantFrom('rpm', 'coolant', 'speed', 'fuelConsumption'), fc.oneof(fc.integer({ min: 0, max: 5 }), fc.double({ min: -50, max: 9000, noNaN: true })), {
+      values: fc.dictionary(fc.constantFrom('rpm', 'coolant', 'speed', 'fuelConsumption'), fc.oneof(fc.integer({ min: 0, max: 5 }), fc.double({ min: -50, max: 9000, noNaN: true }).map((v) => (Object.is(v, -0) ? 0 : v))), {
         minKeys: 1,
       }),
     }),
@@ -48,11 +80,23 @@ describe('the stored baseline', () => {
         }
         const { keeper, published } = await keeperOver(recorder, store);
         await keeper.refresh();
-        const loaded = await Promise.all(recorder.list().map((s) => recorder.load(s.id)));
-        expect(published).toEqual([buildVehicleBaseline(loaded.map((s) => s!), { now: 7 })]);
+        const loaded = (await Promise.all(recorder.list().map((s) => recorder.load(s.id)))).map((s) => s!);
+        expect(published).toEqual([buildVehicleBaseline(loaded, { now: 7 })]);
+        expect(published[0].states).toEqual(reference(loaded));
       }),
       { seed: 1357, numRuns: 60 },
     );
+  });
+
+  // Past 65,536 distinct values a bucket keeps every value instead of counting them.
+  test('buckets of a few distinct values and of very many give the figures of the definition', () => {
+    const samples = Array.from({ length: 70_001 }, (_, i) => ({
+      timestamp: T0 + i * 1000,
+      operatingState: 'driving' as const,
+      values: { rpm: 700 + (i % 9) * 0.25, tripDistance: i * 0.0139, coolant: i % 2 === 0 ? 85 : 86 },
+    }));
+    const trips = [{ samples: samples.slice(0, 40_000) }, { samples: samples.slice(40_000) }];
+    expect(buildVehicleBaseline(trips, { now: 7 }).states).toEqual(reference(trips));
   });
 
   test('a start with the same trips uses the stored record; a changed set of trips rebuilds it', async () => {
