@@ -6,6 +6,7 @@
  * read here and analysed in an idle moment, with the analysis code loaded on demand.
  */
 import type { TripAnalyticsSummary } from '../recording/session';
+import { summaryAnalytics } from '../recording/trip-rows';
 import type { AnalyzeLater, TripToAnalyze } from '../recording/session-recorder';
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
 import type { TripAnalysisRequest } from './trip-analysis.worker';
@@ -29,7 +30,7 @@ function idle(): Promise<void> {
 async function analyzeHere(trip: TripToAnalyze, profile: VehicleTraits | null): Promise<TripAnalyticsSummary | null> {
   const session = await trip.load();
   if (!session) return null;
-  const [{ analyzeTrip }, { summaryAnalytics }] = await Promise.all([import('../analysis/analytics'), import('../recording/trip-rows')]);
+  const { analyzeTrip } = await import('../analysis/analytics');
   await idle();
   return summaryAnalytics(analyzeTrip(session, profile));
 }
