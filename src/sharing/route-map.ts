@@ -101,7 +101,7 @@ export function sampledPoints<T>(points: readonly T[] | null | undefined, maximu
 }
 
 /** A rounded-rectangle path (without `roundRect`, which older web views lack). */
-function roundedBox(context: RouteMapContext, x: number, y: number, width: number, height: number, radius: number): void {
+export function roundedBox(context: RouteMapContext, x: number, y: number, width: number, height: number, radius: number): void {
   const r = Math.max(0, Math.min(radius, width / 2, height / 2));
   context.beginPath();
   context.moveTo(x + r, y);
@@ -209,6 +209,41 @@ export function drawRouteMap(
   context.restore();
 }
 
+/** The displayed size and pixel ratio a surface is drawn at. */
+export interface SurfaceSizeOptions {
+  /** Displayed size in layout pixels; the drawer's default size when missing or not positive. */
+  displayWidth?: number;
+  displayHeight?: number;
+  /** The drawing pixel ratio; 1 when missing or not positive. */
+  pixelRatio?: number;
+}
+
+/**
+ * Sizes the surface to its displayed size times the pixel ratio (set only when it differs: a
+ * canvas clears itself on every size write), clears it and scales the drawing by that ratio, so
+ * the drawer works in layout pixels. Completes with the context and the displayed size, or null
+ * when the surface gives no context.
+ */
+export function prepareSurface<C extends RouteMapContext>(
+  surface: DrawingSurface<C>,
+  options: SurfaceSizeOptions,
+  defaultSize: { readonly width: number; readonly height: number },
+): { context: C; width: number; height: number } | null {
+  const width = isFiniteNumber(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : defaultSize.width;
+  const height = isFiniteNumber(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : defaultSize.height;
+  const ratio = isFiniteNumber(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
+  const pixelWidth = Math.round(width * ratio);
+  const pixelHeight = Math.round(height * ratio);
+  if (surface.width !== pixelWidth) surface.width = pixelWidth;
+  if (surface.height !== pixelHeight) surface.height = pixelHeight;
+  const context = surface.getContext('2d');
+  if (!context) return null;
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, pixelWidth, pixelHeight);
+  context.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return { context, width, height };
+}
+
 export interface HistoryRouteOptions {
   /** The surface's displayed size in layout pixels; 420 × 170 when it has none yet. */
   displayWidth?: number;
@@ -226,17 +261,6 @@ export function drawHistoryRoute(
   route: readonly (MapPoint | null | undefined)[] | null | undefined,
   options: HistoryRouteOptions = {},
 ): void {
-  const width = isFiniteNumber(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : HISTORY_ROUTE_DEFAULT_SIZE.width;
-  const height = isFiniteNumber(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : HISTORY_ROUTE_DEFAULT_SIZE.height;
-  const ratio = isFiniteNumber(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
-  const pixelWidth = Math.round(width * ratio);
-  const pixelHeight = Math.round(height * ratio);
-  if (surface.width !== pixelWidth) surface.width = pixelWidth;
-  if (surface.height !== pixelHeight) surface.height = pixelHeight;
-  const context = surface.getContext('2d');
-  if (!context) return;
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, pixelWidth, pixelHeight);
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  drawRouteMap(context, route, 0, 0, width, height);
+  const prepared = prepareSurface(surface, options, HISTORY_ROUTE_DEFAULT_SIZE);
+  if (prepared) drawRouteMap(prepared.context, route, 0, 0, prepared.width, prepared.height);
 }

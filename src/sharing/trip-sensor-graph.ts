@@ -4,7 +4,7 @@
  * context. Pure over the stored trip, so it runs in Node for tests and benchmarks.
  */
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
-import { sampledPoints, type DrawingSurface, type RouteMapContext } from './route-map';
+import { prepareSurface, sampledPoints, type DrawingSurface, type RouteMapContext } from './route-map';
 import { isFiniteNumber } from '../lib/values';
 
 export const TREND_POINTS = 360;
@@ -271,19 +271,8 @@ export function drawTripSensorGraph(
   session: Pick<TrendSession, 'startedAt' | 'endedAt'> | null | undefined,
   options: TripGraphOptions = {},
 ): void {
-  const width = isFiniteNumber(options.displayWidth) && options.displayWidth > 0 ? options.displayWidth : TRIP_GRAPH_DEFAULT_SIZE.width;
-  const height = isFiniteNumber(options.displayHeight) && options.displayHeight > 0 ? options.displayHeight : TRIP_GRAPH_DEFAULT_SIZE.height;
-  const ratio = isFiniteNumber(options.pixelRatio) && options.pixelRatio > 0 ? options.pixelRatio : 1;
-  const pixelWidth = Math.round(width * ratio);
-  const pixelHeight = Math.round(height * ratio);
-  if (surface.width !== pixelWidth) surface.width = pixelWidth;
-  if (surface.height !== pixelHeight) surface.height = pixelHeight;
-  const context = surface.getContext('2d');
-  if (!context) return;
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, pixelWidth, pixelHeight);
-  context.setTransform(ratio, 0, 0, ratio, 0, 0);
-  drawTrendPlot(context, series, session, width, height);
+  const prepared = prepareSurface(surface, options, TRIP_GRAPH_DEFAULT_SIZE);
+  if (prepared) drawTrendPlot(prepared.context, series, session, prepared.width, prepared.height);
 }
 
 function drawTrendPlot(

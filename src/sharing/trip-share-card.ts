@@ -16,7 +16,7 @@ import { formatTripDateTime } from '../recording/automatic-trips';
 import { filteredRoute, routeDistanceKm as measuredRouteKm, type GeoPoint } from '../vehicle/geo-metrics';
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
 import { continuousTrail } from './map-trail';
-import { drawRouteMap, type DrawingSurface, type MapPoint, type RouteMapContext } from './route-map';
+import { drawRouteMap, roundedBox, type DrawingSurface, type MapPoint, type RouteMapContext } from './route-map';
 
 export type CardFormat = 'square' | 'story';
 
@@ -235,18 +235,6 @@ export function privateRoute<T extends GeoPoint>(route: readonly T[] | null | un
     end -= 1;
   }
   return end - start + 1 >= 3 ? points.slice(start, end + 1) : points;
-}
-
-/** A rounded-rectangle path (without `roundRect`, which older web views lack). */
-function roundedBox(context: CardContext, x: number, y: number, width: number, height: number, radius: number): void {
-  const r = Math.max(0, Math.min(radius, width / 2, height / 2));
-  context.beginPath();
-  context.moveTo(x + r, y);
-  context.arcTo(x + width, y, x + width, y + height, r);
-  context.arcTo(x + width, y + height, x, y + height, r);
-  context.arcTo(x, y + height, x, y, r);
-  context.arcTo(x, y, x + width, y, r);
-  context.closePath();
 }
 
 function text(context: CardContext, value: string, x: number, y: number, font: string, color: string, align: 'left' | 'right' = 'left'): void {
