@@ -3,6 +3,7 @@
  * observer. Reading `clientWidth` during a refresh would force a layout of the page whose live
  * texts that refresh has just rewritten; the observed size costs nothing to read.
  */
+import { withCanvasSize } from '../../sharing/canvas-size';
 import type { LineGraphCanvas, LineGraphContext } from '../../sharing/line-graph';
 
 export interface ObservedCanvas extends LineGraphCanvas {
@@ -24,19 +25,7 @@ export function observeCanvas(canvas: HTMLCanvasElement): ObservedCanvas {
         })
       : null;
   observer?.observe(canvas);
-  return {
-    get width() {
-      return canvas.width;
-    },
-    set width(value: number) {
-      canvas.width = value;
-    },
-    get height() {
-      return canvas.height;
-    },
-    set height(value: number) {
-      canvas.height = value;
-    },
+  return withCanvasSize(canvas, {
     // Until the first observation (or without an observer) the drawer falls back to the declared size.
     get clientWidth() {
       return observer ? width : canvas.clientWidth;
@@ -46,5 +35,5 @@ export function observeCanvas(canvas: HTMLCanvasElement): ObservedCanvas {
     },
     getContext: (kind: '2d') => canvas.getContext(kind) as LineGraphContext | null,
     dispose: () => observer?.disconnect(),
-  };
+  });
 }

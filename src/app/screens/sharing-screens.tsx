@@ -9,6 +9,7 @@ import type { NativeBridge } from '../../platform/native/bridge';
 import { NativeTripMap } from '../../platform/native/native-trip-map';
 import { createBrowserDownload } from '../../platform/browser-download';
 import { canvasPng, canvasPngBase64, createWebShare, decodePngBase64, isShareCancelled, loadSiteImage } from '../../platform/web-share';
+import { withCanvasSize } from '../../sharing/canvas-size';
 import type { CardContext, CardImage } from '../../sharing/trip-share-card';
 import type { App } from '../startup';
 import { mapEnvironment } from '../maps/map-environment';
@@ -22,23 +23,11 @@ export interface SharingScreens {
 }
 
 function previewSurface(canvas: HTMLCanvasElement): PreviewSurface {
-  return {
-    get width() {
-      return canvas.width;
-    },
-    set width(value: number) {
-      canvas.width = value;
-    },
-    get height() {
-      return canvas.height;
-    },
-    set height(value: number) {
-      canvas.height = value;
-    },
+  return withCanvasSize(canvas, {
     getContext: () => canvas.getContext('2d') as CardContext | null,
     pngBase64: () => canvasPngBase64(canvas),
     png: () => canvasPng(canvas),
-  };
+  });
 }
 
 export function createSharingScreens(app: App, drive: Drive, bridge: NativeBridge): SharingScreens {
