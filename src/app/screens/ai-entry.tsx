@@ -3,14 +3,13 @@
  * actions that open them, and the slots they render into. The screens themselves load on the
  * first tap of any entry point (or a watch alert to be spoken).
  */
-import { signal } from '@preact/signals';
 import type { NativeBridge } from '../../platform/native/bridge';
 import { troubleCodesOfThisRun } from '../controllers/analysis-trips';
 import type { Drive } from '../controllers/drive-wiring';
 import type { App } from '../startup';
 import type { AiScreens } from './ai-screens';
+import { lazyScreens } from './lazy-screens';
 import type { ShellSlots } from './shell';
-import { errorMessage } from '../../lib/errors';
 
 export interface MountedAiScreens {
   slots: Pick<ShellSlots, 'dialogs'> & { pages: NonNullable<ShellSlots['pages']> };
@@ -21,18 +20,11 @@ export interface MountedAiScreens {
 export function mountAiScreens(app: App, drive: Drive, bridge: NativeBridge): MountedAiScreens {
   // Taken now, at start-up: the screens load later, maybe after a scan of this run.
   const troubleCodes = troubleCodesOfThisRun(app.state.lastHealthScan);
-  const screens = signal<AiScreens | null>(null);
-  let loading: Promise<AiScreens> | null = null;
-  const load = () =>
-    (loading ??= import('./ai-screens').then((module) => {
-      const made = module.createAiScreens(app, drive, bridge, troubleCodes);
-      screens.value = made;
-      return made;
-    })).catch((error: unknown) => {
-      loading = null;
-      app.toast.show(errorMessage(error));
-      throw error;
-    });
+  const { screens, load } = lazyScreens(
+    () => import('./ai-screens'),
+    (module) => module.createAiScreens(app, drive, bridge, troubleCodes),
+    (text) => app.toast.show(text),
+  );
   const run = (action: (s: AiScreens) => unknown) => {
     load().then(action, () => undefined);
   };

@@ -3,7 +3,6 @@
  * (the screen and its card drawing load with the first "SHARE TO SOCIAL") and the street
  * map of the trip analytics overview (the map renderer loads with the first map).
  */
-import { signal } from '@preact/signals';
 import type { NativeBridge } from '../../platform/native/bridge';
 import { NativeTripMap } from '../../platform/native/native-trip-map';
 import { decodePngBase64 } from '../../platform/web-share';
@@ -11,9 +10,9 @@ import type { Drive } from '../controllers/drive-wiring';
 import { mapEnvironment } from '../maps/map-environment';
 import { mountTripStreetMap } from '../maps/trip-street-map';
 import type { App } from '../startup';
+import { lazyScreens } from './lazy-screens';
 import type { SharingScreens } from './sharing-screens';
 import type { ShellSlots } from './shell';
-import { errorMessage } from '../../lib/errors';
 
 export interface MountedSharing {
   slots: { pages: NonNullable<ShellSlots['pages']> };
@@ -22,18 +21,11 @@ export interface MountedSharing {
 }
 
 export function mountSharing(app: App, drive: Drive, bridge: NativeBridge): MountedSharing {
-  const screens = signal<SharingScreens | null>(null);
-  let loading: Promise<SharingScreens> | null = null;
-  const load = () =>
-    (loading ??= import('./sharing-screens').then((module) => {
-      const made = module.createSharingScreens(app, drive, bridge);
-      screens.value = made;
-      return made;
-    })).catch((error: unknown) => {
-      loading = null;
-      app.toast.show(errorMessage(error));
-      throw error;
-    });
+  const { screens, load } = lazyScreens(
+    () => import('./sharing-screens'),
+    (module) => module.createSharingScreens(app, drive, bridge),
+    (text) => app.toast.show(text),
+  );
 
   const env = mapEnvironment((heading, text) => drive.console.line(heading, text));
   const nativeMap = new NativeTripMap(bridge, decodePngBase64);
