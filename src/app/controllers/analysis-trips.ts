@@ -4,7 +4,7 @@
  * loaded by id when a report needs it. The recorder keeps trips in memory today and moves them
  * to an asynchronous store; this is the one place that knows which.
  */
-import type { AnalysisSession } from '../../analysis/ai-analysis';
+import { liveAnalysisSession, type AnalysisSession } from '../../analysis/ai-analysis';
 import { formatTripDateTime, tripName } from '../../recording/automatic-trips';
 import { isFiniteNumber } from '../../lib/values';
 
@@ -73,4 +73,29 @@ export function tripChoiceLabel(trip: TripListing): string {
   const minutes = (Math.max(0, end - start) / 60000).toFixed(1);
   const name = tripName({ startedAt: start, metadata: (trip.metadata ?? {}) as Record<string, unknown> });
   return `${name} · ${formatTripDateTime(start)} · ${minutes} min · ${listingSampleCount(trip)} samples`;
+}
+
+/** The newest `count` stored trips, loaded whole, newest first. */
+export function loadNewestTrips(trips: AnalysisTrips, count: number): Promise<AnalysisSession[]> {
+  return loadTrips(
+    trips,
+    trips
+      .list()
+      .slice(0, count)
+      .map((trip) => trip.id),
+  );
+}
+
+type LiveRecording = NonNullable<Parameters<typeof liveAnalysisSession>[0]>;
+
+/** The trip being recorded, up to `now`, as the analysis reads it; null when none runs. */
+export function recordingSession(
+  recorder: { readonly active: boolean; readonly startedAt: number | null; readonly metadata: unknown; readonly samples: LiveRecording['samples'] },
+  now: number,
+): AnalysisSession | null {
+  if (!recorder.active || recorder.startedAt === null) return null;
+  return liveAnalysisSession(
+    { active: true, startedAt: recorder.startedAt, metadata: recorder.metadata as Record<string, unknown>, samples: recorder.samples },
+    now,
+  );
 }

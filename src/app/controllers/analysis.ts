@@ -10,7 +10,6 @@ import {
   ANALYSIS_PENDING_HEADLINE,
   ANALYSIS_PENDING_TEXT,
   fuelInsights,
-  liveAnalysisSession,
   localDiagnosticAnalysis,
   localSensorTrendAnalysis,
   scopedAnalysisBundle,
@@ -27,7 +26,7 @@ import {
 import { compactEvidenceBody } from '../../analysis/evidence-compact';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
 import type { AppState } from '../state';
-import { loadTrips, tripChoiceLabel, type AnalysisTrips } from './analysis-trips';
+import { loadNewestTrips, loadTrips, recordingSession, tripChoiceLabel, type AnalysisTrips } from './analysis-trips';
 import { errorMessage } from '../../lib/errors';
 
 export const NO_ANALYSIS_DATA = 'Connect or record a trip before analysis';
@@ -154,12 +153,7 @@ export class AnalysisController {
   }
 
   private liveSession(): AnalysisSession | null {
-    const recorder = this.deps.state.recorder;
-    if (!recorder.active || recorder.startedAt === null) return null;
-    return liveAnalysisSession(
-      { active: true, startedAt: recorder.startedAt, metadata: recorder.metadata as Record<string, unknown>, samples: recorder.samples },
-      this.now(),
-    );
+    return recordingSession(this.deps.state.recorder, this.now());
   }
 
   private consent(): boolean {
@@ -308,13 +302,7 @@ export class AnalysisController {
   async analyzeSensorTrend(sensorKey: string): Promise<void> {
     const { state, live } = this.deps;
     const generation = ++this.generation;
-    const sessions = await loadTrips(
-      this.deps.trips,
-      this.deps.trips
-        .list()
-        .slice(0, 12)
-        .map((trip) => trip.id),
-    );
+    const sessions = await loadNewestTrips(this.deps.trips, 12);
     if (generation !== this.generation) return;
     const values = state.latestValues.value;
     const analysis = sensorTrendAnalysis({

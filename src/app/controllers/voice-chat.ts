@@ -6,7 +6,7 @@
  * closes.
  */
 import { batch, signal } from '@preact/signals';
-import { liveAnalysisSession, type AnalysisSession } from '../../analysis/ai-analysis';
+import type { AnalysisSession } from '../../analysis/ai-analysis';
 import { sensorMeta } from '../../analysis/baseline';
 import { compactEvidence } from '../../analysis/evidence-compact';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
@@ -19,7 +19,7 @@ import type { VoiceWatch } from '../../voice/voice-watches';
 import type { SaveLocalExport } from '../local-export';
 import type { AppState } from '../state';
 import { VOICE_TRANSCRIPT_KEY } from '../startup';
-import { loadTrips, type AnalysisTrips } from './analysis-trips';
+import { loadNewestTrips, recordingSession, type AnalysisTrips } from './analysis-trips';
 import { errorMessage } from '../../lib/errors';
 
 export const TRANSCRIPT_LIMIT = 50;
@@ -237,24 +237,13 @@ export class VoiceChatController {
   }
 
   private liveSession(): AnalysisSession | null {
-    const recorder = this.deps.state.recorder;
-    if (!recorder.active || recorder.startedAt === null) return null;
-    return liveAnalysisSession(
-      { active: true, startedAt: recorder.startedAt, metadata: recorder.metadata as Record<string, unknown>, samples: recorder.samples },
-      this.now(),
-    );
+    return recordingSession(this.deps.state.recorder, this.now());
   }
 
   /** The evidence of the moment, from the app's state. */
   async vehicleVoiceContext(): Promise<VoiceEvidence> {
     const { state, live } = this.deps;
-    const sessions = await loadTrips(
-      this.deps.trips,
-      this.deps.trips
-        .list()
-        .slice(0, 8)
-        .map((t) => t.id),
-    );
+    const sessions = await loadNewestTrips(this.deps.trips, 8);
     return buildVoiceEvidence({
       vehicle: state.vehicleProfile.value,
       connection: { mode: state.connectionMode.value, profile: state.adapterProfile.value },
