@@ -25,6 +25,8 @@ describe('sampledPoints', () => {
     ['a short list comes back whole', Array.from({ length: 300 }, (_, i) => i), 360, 300],
     ['a list of exactly the maximum', [1, 2, 3], 3, 3],
     ['the default maximum is 500', Array.from({ length: 501 }, (_, i) => i), undefined, 500],
+    ['a maximum that is not a number thins to the default', Array.from({ length: 501 }, (_, i) => i), Number.NaN, 500],
+    ['no finite maximum keeps every point', Array.from({ length: 501 }, (_, i) => i), Infinity, 501],
   ])('%s', (_, points, maximum, length) => {
     expect(sampledPoints(points, maximum)).toHaveLength(length);
   });

@@ -89,7 +89,9 @@ const TEXTURE_STEP = 70;
 export function sampledPoints<T>(points: readonly T[] | null | undefined, maximum: number = DEFAULT_SAMPLED_POINTS): T[] {
   if (!Array.isArray(points)) return [];
   const n = points.length;
-  const limit = Math.floor(maximum);
+  // A maximum that is not a number (NaN from a broken setting) thins to the default rather
+  // than failing to allocate the result.
+  const limit = Math.floor(typeof maximum === 'number' && !Number.isNaN(maximum) ? maximum : DEFAULT_SAMPLED_POINTS);
   if (n <= limit) return points as T[];
   if (limit <= 0) return [];
   if (limit === 1) return [points[0]];
