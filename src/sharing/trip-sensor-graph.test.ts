@@ -7,6 +7,7 @@ import {
   tripSensorCategory,
   tripSensorSeries,
   tripTrendMarkup,
+  trendFigure,
   trendLineRuns,
   type TrendPoint,
 } from './trip-sensor-graph';
@@ -124,6 +125,19 @@ describe('tripTrendMarkup', () => {
     expect(view.cards[2]).toMatchObject({ name: 'mode01_5C', unit: 'value', minimum: 'MIN 3.0' });
   });
 
+  test.each([
+    [13.96, 'V', '14.0 V'],
+    [19.94, 'V', '19.9 V'],
+    [20, 'rpm', '20 rpm'],
+    [-25.4, '%', '-25 %'],
+    [-3.06, '%', '-3.1 %'],
+    // A small negative reading rounds to zero, not to "-0.0".
+    [-0.04, '%', '0.0 %'],
+    [-0.01, '', '0.0'],
+  ])('trendFigure(%s, %j) reads %j', (value, unit, text) => {
+    expect(trendFigure(value, unit)).toBe(text);
+  });
+
   test('no series: the empty message', () => {
     expect(tripTrendMarkup([])).toEqual({ empty: true, message: NO_TREND_SERIES });
   });
@@ -153,6 +167,21 @@ describe('drawTripSensorGraph', () => {
     const points = [0, 10, 20, 30, 70].map((s) => ({ timestamp: T0 + s * 1000, value: s }));
     expect(trendLineRuns(points)).toHaveLength(1);
     expect(trendLineRuns([...points, { timestamp: T0 + 111_000, value: 1 }])).toHaveLength(2);
+  });
+
+  test('the plot keeps its margins (8 left and right, 10 top, 19 bottom) and pads the range by 12 %', () => {
+    // 0 → 100 over the whole trip on 308 × 120: the plot is 292 × 91 from (8, 10). Pad 12 gives
+    // the range −12 … 112, so 100 lies at y = 101 − 112 / 124 × 91 ≈ 18.8 and 0 at ≈ 92.2.
+    const c = recordingCanvas();
+    drawTripSensorGraph(c.surface, graph([{ timestamp: T0, value: 0 }, { timestamp: T0 + 60_000, value: 100 }]), { startedAt: T0, endedAt: T0 + 60_000 }, { displayWidth: 308, displayHeight: 120, pixelRatio: 1 });
+    const painted = (x: number) => Array.from({ length: 120 }, (_, y) => y).filter((y) => c.lineAt(x, y));
+    const near = (x: number, y: number) => painted(x).some((row) => Math.abs(row - y) <= 2);
+    expect(near(9, 92)).toBe(true);
+    expect(near(299, 19)).toBe(true);
+    expect(near(154, 55.5)).toBe(true);
+    // Nothing of the line outside the plot beyond its round caps.
+    for (const x of [2, 306]) expect(painted(x)).toEqual([]);
+    expect(Array.from({ length: 308 }, (_, x) => x).some((x) => painted(x).some((y) => y < 16 || y > 95))).toBe(false);
   });
 
   test('a 90 s trip is labelled "0:00" and "2:00"; the surface takes 420 × 120 × ratio by default', () => {

@@ -163,7 +163,9 @@ export function tripSensorSeries(session: TrendSession | null | undefined, optio
 
 /** One decimal below a magnitude of 20, none above, then the unit. */
 export function trendFigure(value: number, unit: string): string {
-  const text = Math.abs(value) < 20 ? value.toFixed(1) : value.toFixed(0);
+  const rounded = Math.abs(value) < 20 ? value.toFixed(1) : value.toFixed(0);
+  // A small negative reading rounded to zero ("-0.0") is shown as the zero it reads as.
+  const text = /^-0(\.0)?$/.test(rounded) ? rounded.slice(1) : rounded;
   return unit ? `${text} ${unit}` : text;
 }
 
