@@ -131,6 +131,8 @@ export class TripAnalyticsController {
     const { session } = trip;
     const view = this.tabView(tab, trip);
     batch(() => {
+      // The whole trip names a trip without a stored name by its route, as its history row does.
+      this.title.value = displayName(session);
       this.tab.value = tab;
       this.content.value = { id, view, session: tab === 'overview' ? session : null };
       this.trendFilter.value = 'all';

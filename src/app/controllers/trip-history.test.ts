@@ -226,6 +226,38 @@ describe('deleting', () => {
     app.dispose();
   });
 
+  test('a trip without a stored name is named by its route alike in its row, its confirmation and its analytics title', async () => {
+    const route = [
+      { latitude: 35.68, longitude: 139.76, timestamp: T0 },
+      { latitude: 35.69, longitude: 139.77, timestamp: T0 + 5000 },
+    ];
+    const { app, history, analytics } = await startTripsApp([tripRecord(tripId(1), T0, { route })]);
+    history.openHistory();
+    await settle();
+    const [row] = history.rows.value;
+    expect(row.name).toMatch(/^35\.6800, 139\.7600 .+ 35\.6900, 139\.7700$/);
+    await history.openDeleteTripConfirmation(tripId(1));
+    expect(history.pendingDelete.value?.name).toBe(row.name);
+    history.cancelDeleteTrip();
+    await analytics.openTripAnalytics(tripId(1));
+    expect(analytics.title.value).toBe(row.name);
+    app.dispose();
+  });
+
+  test('DELETE on a row still loading opens no confirmation once the history was left meanwhile', async () => {
+    let release: () => void = () => undefined;
+    const { app, history } = await startTripsApp([tripRecord(tripId(1), T0)], {
+      library: (base) => ({ ...base, load: (id) => new Promise((resolve) => (release = () => resolve(base.load(id)))) }),
+    });
+    app.selectTab('trips');
+    const opening = history.openDeleteTripConfirmation(tripId(1));
+    app.navigation.navigateBack();
+    release();
+    await opening;
+    expect(history.pendingDelete.value).toBeNull();
+    app.dispose();
+  });
+
   test('a trip that is gone opens no confirmation; a refused removal is not reported as a deletion', async () => {
     const { app, history, toasts } = await startTripsApp([tripRecord(tripId(1), T0)], {
       library: (base) => ({ ...base, remove: async () => false }),

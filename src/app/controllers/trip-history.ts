@@ -387,14 +387,20 @@ export class HistoryController {
   async openDeleteTripConfirmation(id: string): Promise<void> {
     const entry = this.deps.library.list().find((trip) => trip.id === id);
     if (!entry) return;
-    const shown = this.rows.value.find((row) => row.id === id)?.loaded;
-    let details = shown?.details;
+    const row = this.rows.value.find((shown) => shown.id === id);
+    // A loaded row is named from its whole trip (a trip without a stored name by its route's
+    // ends), which the summary alone cannot do: the dialog names the trip as its row does.
+    let name = row?.loaded ? row.name : displayName(entry);
+    let details = row?.loaded?.details;
     if (!details) {
       const trip = await this.deps.library.load(id).catch(() => null);
       if (!trip) return;
+      // Left while the trip was read: a confirmation over another page would delete unseen.
+      if (this.deps.navigation.top !== 'history') return;
+      name = displayName(trip);
       details = tripRowFigures(trip, this.deps.state.vehicleProfile.value).details;
     }
-    this.pendingDelete.value = { id, name: displayName(entry), start: tripStartText(entry.startedAt), details };
+    this.pendingDelete.value = { id, name, start: tripStartText(entry.startedAt), details };
   }
 
   /** CANCEL, the close control, the back gesture, and any other close of the dialog. */
