@@ -72,6 +72,8 @@ export const ROUTE_MAP_COLORS = Object.freeze({
 export const ROUTE_UNAVAILABLE = 'Route unavailable for this recording';
 /** The route preview's size before it has been laid out, layout pixels. */
 export const HISTORY_ROUTE_DEFAULT_SIZE = Object.freeze({ width: 420, height: 170 });
+/** The analytics map stage's picture before it has been laid out, layout pixels. */
+export const ROUTE_STAGE_DEFAULT_SIZE = Object.freeze({ width: 700, height: 260 });
 export const DEFAULT_SAMPLED_POINTS = 500;
 
 const CORNER_RADIUS = 22;

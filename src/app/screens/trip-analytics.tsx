@@ -6,7 +6,7 @@
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StoredSession } from '../../recording/session';
-import { drawHistoryRoute } from '../../sharing/route-map';
+import { drawHistoryRoute, ROUTE_STAGE_DEFAULT_SIZE } from '../../sharing/route-map';
 import { drawTripSensorGraph } from '../../sharing/trip-sensor-graph';
 import type { TripAnalyticsController } from '../controllers/trip-analytics';
 import {
@@ -132,7 +132,12 @@ function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view:
   };
   const drawRoute = () => {
     const canvas = routeRef.current;
-    if (canvas) drawHistoryRoute(canvas, view.route, { displayWidth: canvas.clientWidth, displayHeight: canvas.clientHeight, pixelRatio: pixelRatio() });
+    if (!canvas) return;
+    drawHistoryRoute(canvas, view.route, {
+      displayWidth: canvas.clientWidth || ROUTE_STAGE_DEFAULT_SIZE.width,
+      displayHeight: canvas.clientHeight || ROUTE_STAGE_DEFAULT_SIZE.height,
+      pixelRatio: pixelRatio(),
+    });
   };
 
   useLayoutEffect(() => {
@@ -191,7 +196,7 @@ function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view:
         </p>
         <div class="map-stage">
           <div ref={mapRef} class="street-map" id="tripStreetMap" />
-          <canvas ref={routeRef} class="route-stage" id="tripRoutePreview" aria-hidden="true" />
+          <canvas ref={routeRef} class="route-stage" id="tripRoutePreview" width={ROUTE_STAGE_DEFAULT_SIZE.width} height={ROUTE_STAGE_DEFAULT_SIZE.height} aria-hidden="true" />
         </div>
         <p class="status-line" id="tripMapStatus">
           {status}
