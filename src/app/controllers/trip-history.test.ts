@@ -192,6 +192,25 @@ describe('the recording and the baseline', () => {
   });
 });
 
+describe('the baseline line follows the rebuilt baseline', () => {
+  test('after a deletion and after a recovery, once the baseline has been rebuilt', async () => {
+    const { app, history } = await startTripsApp([tripRecord(tripId(1), T0)]);
+    history.openHistory();
+    expect(history.baseline.value).toBe('Baseline learned from 1 session across 2 operating-state signals.');
+    await history.openDeleteTripConfirmation(tripId(1));
+    await history.confirmDeleteTrip();
+    await app.rebuildBaseline();
+    expect(history.baseline.value).toBe(NO_BASELINE);
+
+    const rows = Array.from({ length: 30 }, (_, i) => `"${new Date(T0 + i * 1000).toISOString()}","warm_idle","","","","","{}","${800 + i}","85"`);
+    const csv = ['"timestamp","operatingState","fuelMethod","fuelConfidence","connectionQuality","responseFailures","sensorAgesMs","rpm","coolant"', ...rows].join('\n');
+    await history.importTripCsv({ name: 'trip.csv', size: csv.length, text: async () => csv });
+    await app.rebuildBaseline();
+    expect(history.baseline.value).toBe('Baseline learned from 1 session across 2 operating-state signals.');
+    app.dispose();
+  });
+});
+
 describe('deleting', () => {
   test('the back gesture cancels: trip stays, no id pending; the button deletes, rebuilds and toasts', async () => {
     const { app, history, storedIds, toasts } = await startTripsApp([tripRecord(tripId(1), T0), tripRecord(tripId(2), T0 - 1000_000)]);

@@ -8,7 +8,7 @@
  * a hundred trips are stored. A newer build of the screen drops the answers of
  * the loads an older one started.
  */
-import { batch, effect, signal } from '@preact/signals';
+import { batch, computed, effect, signal } from '@preact/signals';
 import { analyzeTrip } from '../../analysis/analytics';
 import type { VehicleBaseline } from '../../analysis/baseline';
 import { tripName } from '../../recording/automatic-trips';
@@ -171,7 +171,11 @@ export class HistoryController {
   readonly shownCount = signal(HISTORY_PAGE_SIZE);
   readonly rows = signal<readonly HistoryRow[]>([]);
   readonly current = signal<CurrentJourneyRow | null>(null);
-  readonly baseline = signal(NO_BASELINE);
+  /**
+   * Follows the app's baseline: a deletion or a recovery rebuilds it after the screen has been
+   * built again, and the line would otherwise show the baseline from before.
+   */
+  readonly baseline = computed(() => baselineLine(this.deps.state.baseline.value));
   /** "LOAD {k} MORE TRIPS", or null when every trip is shown. */
   readonly loadMoreLabel = signal<string | null>(null);
   readonly empty = signal(false);
@@ -220,7 +224,6 @@ export class HistoryController {
     batch(() => {
       this.exportCurrentEnabled.value = recording && samples > 0;
       this.status.value = recording ? `${samples} current samples ready to export without disconnecting.` : NO_RECORDING_STATUS;
-      this.baseline.value = baselineLine(state.baseline.value);
       this.current.value = recording ? this.currentJourney(selectedCode) : null;
       this.rows.value = shown.map((entry) => ({ id: entry.id, name: displayName(entry), subtitle: tripSubtitle(entry, selectedCode), loaded: null }));
       const rest = entries.length - shown.length;
