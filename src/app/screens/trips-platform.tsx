@@ -3,11 +3,11 @@
  * the trip analytics they compute are loaded on the first visit of the tab, so that the
  * dashboard starts without them. Until then the slots render nothing.
  */
-import { signal } from '@preact/signals';
 import type { App } from '../startup';
 import type { ShellSlots } from './shell';
 import type { MountedTrips, TripsPlatform } from './trips-screens';
 import { errorMessage } from '../../lib/errors';
+import { lazyScreens } from './lazy-screens';
 
 export interface LazyTrips {
   slots: ShellSlots;
@@ -16,14 +16,12 @@ export interface LazyTrips {
 }
 
 export function mountTrips(app: App, platform: TripsPlatform): LazyTrips {
-  const mounted = signal<MountedTrips | null>(null);
-  let loading: Promise<MountedTrips> | null = null;
-  const load = () =>
-    (loading ??= Promise.all([import('./trips-screens'), app.state.recorder.ready]).then(([module]) => {
-      const trips = module.mountTrips(app, platform);
-      mounted.value = trips;
-      return trips;
-    }));
+  // A failed load (a chunk lost to a flaky network) is said once and tried again on the next tap.
+  const { screens: mounted, load } = lazyScreens(
+    () => Promise.all([import('./trips-screens'), app.state.recorder.ready]),
+    ([module]) => module.mountTrips(app, platform),
+    app.toast.show,
+  );
   app.hooks.openHistory = () => {
     if (mounted.value) {
       mounted.value.history.openHistory();
