@@ -3,9 +3,12 @@
  * service on loopback. The app's real Web Bluetooth channel, transport, polling loop, live
  * pipeline and dashboard run against a GATT fake whose far end is the emulated ELM327 with a
  * fixed link delay (no jitter):
- * - the rate the dashboard's rate line shows, against the link's limit of 1000 ÷ latency
- *   PIDs per second, at 20 ms and at a delay where the link rather than the polling
- *   schedule is the bottleneck;
+ * - the rate the dashboard's rate line shows, against what the link and the polling schedule
+ *   allow together: the link's limit of 1000 ÷ latency PIDs per second, or, when the schedule
+ *   asks for less, the schedule's own rate (each sensor is asked again one interval after its
+ *   answer, so it is read once per interval + latency). At 20 ms the da17v profile's 17 sensors
+ *   ask about 22 PID/s, well below the link's 50: that row checks that the page keeps the
+ *   schedule, not that it fills the link; at 80 ms the link is the bottleneck;
  * - the median gap between an answer reaching the page and the next request leaving it;
  * - main-thread time per second of the pipeline and the dashboard updates (the sample
  *   handler and the rendering it causes) at 4× CPU throttling, from a sampling profile, with
@@ -20,6 +23,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { emulatedPlatformScript, storeVehicle } from '../e2e/connection-fakes';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
+import { SENSOR_DEFINITIONS } from '../src/obd/obd-core';
+import { pollingRateFor } from '../src/transports/elm327-polling';
 import type { BenchResult } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,8 +128,23 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
   return metrics.find((m) => m.name === name)?.value ?? 0;
 }
 
+/**
+ * PIDs per second the polling schedule asks on a link answering in `latencyMs`, for the Mode 01
+ * requests seen (normal mode, no back-off): every sensor once per interval + answer time.
+ */
+export function scheduleRate(commands: readonly string[], latencyMs: number): number {
+  const pids = new Set(commands.map((command) => /^01([0-9A-F]{2})$/.exec(command)?.[1]).filter((pid) => pid !== undefined));
+  let rate = 0;
+  for (const definition of Object.values(SENSOR_DEFINITIONS)) {
+    if (pids.has(definition.pid)) rate += 1000 / (pollingRateFor({ ...definition, availability: 'live' }) + latencyMs);
+  }
+  return rate;
+}
+
 interface DriveFigures {
   rate: number;
+  /** PID/s the polling schedule asks for the sensors polled in the window. */
+  scheduled: number;
   gap: number;
   /** ms per second of each part. */
   app: AppTimes;
@@ -159,6 +179,7 @@ async function drive(browser: Browser, url: string, latencyMs: number, throttle:
     const layoutBefore = (await metric(cdp, 'LayoutDuration')) + (await metric(cdp, 'RecalcStyleDuration'));
     const countsBefore = [await metric(cdp, 'LayoutCount'), await metric(cdp, 'RecalcStyleCount')];
     await cdp.send('Profiler.start');
+    const firstCommand = (await page.evaluate('window.__movariEmulated.ble.adapter.commands.length')) as number;
     const from = (await page.evaluate('performance.now()')) as number;
     const rates: number[] = [];
     for (let second = 0; second < WINDOW_MS / 1000; second += 1) {
@@ -172,10 +193,12 @@ async function drive(browser: Browser, url: string, latencyMs: number, throttle:
     const layoutAfter = (await metric(cdp, 'LayoutDuration')) + (await metric(cdp, 'RecalcStyleDuration'));
     const countsAfter = [await metric(cdp, 'LayoutCount'), await metric(cdp, 'RecalcStyleCount')];
     const trace = (await page.evaluate('window.__movariEmulated.ble.trace')) as Trace;
+    const commands = (await page.evaluate(`window.__movariEmulated.ble.adapter.commands.slice(${firstCommand})`)) as string[];
     const seconds = (to - from) / 1000;
     const times = appTimes(profile);
     return {
       rate: median(rates),
+      scheduled: scheduleRate(commands, latencyMs),
       gap: median(answerToRequestGaps(trace, from, to)),
       app: { pipeline: times.pipeline / seconds, rendering: times.rendering / seconds, transport: times.transport / seconds },
       layoutMsPerSecond: ((layoutAfter - layoutBefore) * 1000) / seconds,
@@ -216,10 +239,17 @@ export default async function driveBench(): Promise<BenchResult[]> {
     for (const latency of [20, 80]) {
       const figures = await drive(browser, url, latency, 1);
       const limit = 1000 / latency;
+      const allowed = Math.min(limit, figures.scheduled);
+      const bound = figures.scheduled < limit ? `the schedule's ${allowed.toFixed(1)}` : `the link's limit of ${limit.toFixed(1)}`;
       results.push(
         { name: `rate line at ${latency} ms link delay`, value: figures.rate, unit: 'PID/s' },
-        { name: `  share of the link's limit of ${limit.toFixed(1)} PID/s`, value: figures.rate / limit, unit: '×', goal: '≥ 0.95', ok: figures.rate / limit >= 0.95 },
-        { name: `  median gap, answer → next request, at ${latency} ms`, value: figures.gap, unit: 'ms', goal: '≤ 1 ms', ok: figures.gap <= 1 },
+        { name: `  the polling schedule asks (link limit ${limit.toFixed(1)})`, value: figures.scheduled, unit: 'PID/s' },
+        { name: `  share of ${bound} PID/s`, value: figures.rate / allowed, unit: '×', goal: '≥ 0.95', ok: figures.rate / allowed >= 0.95 },
+        // Below the link's limit the loop waits for the next sensor's due time after many
+        // answers, so the gap has a goal only where every answer has a request due behind it.
+        figures.scheduled < limit
+          ? { name: `  median gap, answer → next request, at ${latency} ms (schedule's waits included)`, value: figures.gap, unit: 'ms' }
+          : { name: `  median gap, answer → next request, at ${latency} ms`, value: figures.gap, unit: 'ms', goal: '≤ 1 ms', ok: figures.gap <= 1 },
       );
     }
     const throttled = await drive(browser, url, 20, 4);

@@ -387,4 +387,39 @@ describe('WebBleChannel under the ELM327 transport', () => {
     const sample = await transport.pollOnce(sensors.find((s) => s.key === 'rpm')!);
     expect(sample.values.rpm).toBeGreaterThan(500);
   });
+
+  test('on a busy link each poll is written the moment the answer before it ends with its prompt, and no probe goes between', async () => {
+    vi.useRealTimers();
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900 });
+    const device = emulatedBleDevice(adapter);
+    const transport = new Elm327Transport(new WebBleChannel({ bluetooth: null, device }), { preferredProtocol: '6' });
+    await transport.connect();
+    await transport.discover();
+    // A 200 ms link serves 5 PID/s, less than the profile's sensors ask, so a poll is always due:
+    // a timer-based wait on an answer's path, or a command between two polls, moves the writes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setImmediate', 'clearImmediate', 'Date', 'performance'] });
+    adapter.latencyMs = 200;
+    const firstCommand = adapter.commands.length;
+    const started = Date.now();
+    // When each command reaches the adapter and when its answer reaches the transport, ms after
+    // polling starts.
+    const writtenAt: number[] = [];
+    const answeredAt: number[] = [];
+    const adapterWrite = adapter.write.bind(adapter);
+    adapter.write = (text, timeLimitMs) => {
+      writtenAt.push(Date.now() - started);
+      return adapterWrite(text, timeLimitMs);
+    };
+    const unsubscribe = transport.on('console', () => answeredAt.push(Date.now() - started));
+    transport.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    transport.stop();
+    unsubscribe();
+    expect(adapter.commands.slice(firstCommand).every((command) => /^01[0-9A-F]{2}$/.test(command))).toBe(true);
+    expect(answeredAt.slice(0, 4)).toEqual([200, 401, 602, 803]);
+    // The loop's zero-delay turn between an answer and the next write: the fake clock counts a
+    // zero-delay timer set while it runs its timers as 1 ms.
+    const gaps = answeredAt.slice(0, 4).map((at, i) => writtenAt[i + 1] - at);
+    expect(gaps).toEqual([1, 1, 1, 1]);
+  });
 });
