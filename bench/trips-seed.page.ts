@@ -1,7 +1,7 @@
 /**
  * The seeding script of the trips benchmark, run in a page of the app's origin before the app
  * loads: it writes generated trips into the app's trip database through the recorder, as the
- * app itself stores them. `MovariTripsSeed.seedTrips(spec)` resolves with the number stored.
+ * app itself stores them. `MovariTripsSeed.seedTrips(plan)` resolves with the number stored.
  */
 import { ANALYTICS_VERSION, analyzeTrip } from '../src/analysis/analytics';
 import { SENSOR_DEFINITIONS, classifyOperatingState } from '../src/obd/obd-core';
@@ -10,7 +10,7 @@ import { SessionRecorder } from '../src/recording/session-recorder';
 import { IdbTripStore } from '../src/platform/idb-trip-store';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
 
-export interface SeedSpec {
+export interface SeedPlan {
   count: number;
   durationMs: number;
   stepMs: number;
@@ -46,7 +46,7 @@ export function benchTrip(index: number, durationMs: number, stepMs: number, sen
   return { id: `bench-${String(index).padStart(4, '0')}-trip`, startedAt, endedAt: startedAt + durationMs, metadata: { tripName: `Bench trip ${index}`, route }, samples };
 }
 
-export async function seedTrips(spec: SeedSpec): Promise<number> {
+export async function seedTrips(plan: SeedPlan): Promise<number> {
   const store = await IdbTripStore.open();
   // The trips carry their analytics cached, as the app's recorder leaves every stored trip.
   const profile = createVehicleProfile({ modelKey: 'da17v', year: 2018 });
@@ -54,8 +54,8 @@ export async function seedTrips(spec: SeedSpec): Promise<number> {
   await recorder.ready;
   void recorder.cacheAnalytics((session) => analyzeTrip(session, profile), ANALYTICS_VERSION, async () => undefined);
   let stored = 0;
-  for (let i = 0; i < spec.count; i += 1) {
-    if (await recorder.importSession(benchTrip(i, spec.durationMs, spec.stepMs, spec.sensors))) stored += 1;
+  for (let i = 0; i < plan.count; i += 1) {
+    if (await recorder.importSession(benchTrip(i, plan.durationMs, plan.stepMs, plan.sensors))) stored += 1;
   }
   await recorder.settled();
   return stored;

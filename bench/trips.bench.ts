@@ -22,7 +22,7 @@ import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import { build } from 'vite';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { BenchResult } from './harness';
-import type { SeedSpec } from './trips-seed.page';
+import type { SeedPlan } from './trips-seed.page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
@@ -55,8 +55,8 @@ function seedPageScript(): Promise<string> {
 
 const PROFILE = JSON.stringify(createVehicleProfile({ modelKey: 'da17v', year: 2018 }));
 
-/** A page of the app with `spec`'s trips in its trip database (kept for 100 trips) and a DA17V. */
-async function openPage(browser: Browser, url: string, spec: SeedSpec): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
+/** A page of the app with `plan`'s trips in its trip database (kept for 100 trips) and a DA17V. */
+async function openPage(browser: Browser, url: string, plan: SeedPlan): Promise<{ page: Page; cdp: CDPSession; close: () => Promise<void> }> {
   const context = await newContext(browser);
   const page = await context.newPage();
   await page.goto(`${url}/download`);
@@ -66,8 +66,8 @@ async function openPage(browser: Browser, url: string, spec: SeedSpec): Promise<
     localStorage.setItem('kivora.preferences', JSON.stringify({ retention: 100 }));
   }, [PROFILE] as const);
   // Evaluated rather than added as a script tag, which the page's policy refuses inline.
-  const stored = (await page.evaluate(`${await seedPageScript()}\n;MovariTripsSeed.seedTrips(${JSON.stringify(spec)})`)) as number;
-  if (stored !== spec.count) throw new Error(`only ${stored} of ${spec.count} trips were stored`);
+  const stored = (await page.evaluate(`${await seedPageScript()}\n;MovariTripsSeed.seedTrips(${JSON.stringify(plan)})`)) as number;
+  if (stored !== plan.count) throw new Error(`only ${stored} of ${plan.count} trips were stored`);
   await page.goto(`${url}/`);
   await page.locator('.vehicle-card button').waitFor();
   const cdp = await context.newCDPSession(page);
