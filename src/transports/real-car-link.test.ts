@@ -5,7 +5,7 @@
  */
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { cleanElmResponse } from '../obd/elm-answer';
+import { readAnswerMessages } from '../obd/elm-answer';
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import type { ProfileSensor } from './adapter-profile';
 import { explainAdapterText } from './adapter-texts';
@@ -43,7 +43,13 @@ async function connected(options: EmulatedAdapterOptions = {}, preferredProtocol
 
 /** The marker a command's own answer carries: 41 and the PID for Mode 01. */
 const ownMarker = (command: string) => `41${command.slice(2)}`;
-const markersIn = (answer: string) => [...cleanElmResponse(answer).matchAll(/41([0-9A-F]{2})/g)].map((m) => `41${m[1]}`);
+/**
+ * The marker of each message in an answer: its first two bytes, the response mode and the PID.
+ * Read per message, not searched for in the text: a data byte 41 followed by another byte (the
+ * O2 sensor's 0.325 V and its unused trim FF: "41 14 41 FF") is no second answer.
+ */
+const markersIn = (answer: string) =>
+  readAnswerMessages(answer).map(({ bytes }) => bytes.slice(0, 2).map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join(''));
 
 describe('a late answer never desynchronises the link', () => {
   const FOLLOWING = ['010C', '010D', '0142', '0104', '0111'];
@@ -132,7 +138,25 @@ describe('a late answer never desynchronises the link', () => {
         // After the run the link is in step for a plain request too.
         expect(markersIn(await settle(transport.command('010D')))).toEqual(['410D']);
       }),
-      { numRuns: 25 },
+      {
+        numRuns: 25,
+        // Found by a random run: the O2 sensor's answer, read at 0.325 V (data byte 41), after two late answers.
+        examples: [
+          [
+            [
+              { pid: '04', late: null },
+              { pid: '04', late: 3955 },
+              { pid: '04', late: 6530 },
+              { pid: '04', late: null },
+              { pid: '14', late: null },
+              { pid: '04', late: null },
+              { pid: '04', late: null },
+            ],
+            8,
+            4000,
+          ],
+        ],
+      },
     );
   });
 });
