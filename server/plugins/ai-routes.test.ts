@@ -52,10 +52,13 @@ afterEach(async () => {
 });
 
 /**
- * Upstream time-outs of the tests that wait them out. The others get 5 s: with 250 ms a busy
- * machine (the whole suite in parallel) timed out the stand-in's first answer now and then.
+ * Upstream time-outs of the servers that wait a stalled stand-in out. Every server whose stand-in
+ * does answer gets 5 s: with 250 ms a busy machine (the whole suite in parallel) timed out the
+ * stand-in's answer now and then, and an expected 502 or 429 came back as 504.
  */
 const SHORT_TIMEOUTS = { AI_TIMEOUT_MS: '250', AI_REALTIME_TIMEOUT_MS: '250' };
+/** The stand-in that never answers. */
+const stalled: Responder = () => undefined;
 
 async function server(env: Environment = {}, withUpstream = true): Promise<FastifyInstance> {
   const config = loadConfig(
@@ -256,10 +259,10 @@ describe('upstream problems', () => {
     ['a report missing fields', completion(JSON.stringify({ headline: SECRET_TEXT })), 502],
     ['an unknown urgency', completion(JSON.stringify({ ...REPORT, urgency: SECRET_TEXT })), 502],
     ['a body that is no JSON', (_c, res) => { res.writeHead(200, { 'content-type': 'application/json' }); res.end(SECRET_TEXT); }, 502],
-    ['no answer within the time-out', () => undefined, 504],
+    ['no answer within the time-out', stalled, 504],
   ];
   test.each(failures)('analyze with %s → %i without repeating the upstream text', async (_name, responder, status) => {
-    const app = await server(SHORT_TIMEOUTS);
+    const app = await server(responder === stalled ? SHORT_TIMEOUTS : {});
     upstream.respond(responder);
     const res = await app.inject(analyze());
     expect(res.statusCode).toBe(status);
@@ -272,7 +275,7 @@ describe('upstream problems', () => {
     ['no Retry-After', null, 60],
     ['an absurd Retry-After', '999999', 3600],
   ])("the upstream's own 429 with %s answers 429 with that wait, never its text", async (_name, header, wait) => {
-    const app = await server(SHORT_TIMEOUTS);
+    const app = await server();
     upstream.respond((_call, res) => {
       res.writeHead(429, { 'content-type': 'application/json', ...(header ? { 'retry-after': header } : {}) });
       res.end(JSON.stringify({ error: { message: SECRET_TEXT } }));
@@ -293,17 +296,16 @@ describe('upstream problems', () => {
   });
 
   test('realtime: a non-SDP success and a stalled set-up', async () => {
-    const app = await server(SHORT_TIMEOUTS);
     upstream.respond(jsonReply(201, { error: SECRET_TEXT }));
-    expect((await app.inject(realtime())).statusCode).toBe(502);
-    upstream.respond(() => undefined);
-    expect((await app.inject(realtime())).statusCode).toBe(504);
+    expect((await (await server()).inject(realtime())).statusCode).toBe(502);
+    upstream.respond(stalled);
+    expect((await (await server(SHORT_TIMEOUTS)).inject(realtime())).statusCode).toBe(504);
   });
 
   test('the key and the upstream text appear in no response and no log line', async () => {
-    const app = await server(SHORT_TIMEOUTS);
     const bodies: string[] = [];
-    for (const responder of [jsonReply(401, { error: { message: SECRET_TEXT, key: KEY } }), completion('not a report'), () => undefined]) {
+    for (const responder of [jsonReply(401, { error: { message: SECRET_TEXT, key: KEY } }), completion('not a report'), stalled]) {
+      const app = await server(responder === stalled ? SHORT_TIMEOUTS : {});
       upstream.respond(responder);
       for (const [, request] of ALL) {
         const res = await app.inject(request());
