@@ -14,13 +14,14 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
 
-async function run(args: string[], adapter: EmulatedAdapter) {
+/** `onOut` sees each line as it is printed, so a test can change the car at a point of the run. */
+async function run(args: string[], adapter: EmulatedAdapter, onOut: (line: string) => void = () => {}) {
   const server = await serveEmulatedAdapter(adapter);
   servers.push(server);
   const out: string[] = [];
   const err: string[] = [];
   const [command, ...rest] = args;
-  const code = await main([command, `tcp://127.0.0.1:${server.port}`, ...rest], { out: (l) => out.push(l), err: (l) => err.push(l) });
+  const code = await main([command, `tcp://127.0.0.1:${server.port}`, ...rest], { out: (l) => (out.push(l), onOut(l)), err: (l) => err.push(l) });
   return { code, out, err, text: out.join('\n') };
 }
 
@@ -65,10 +66,14 @@ describe('movari over TCP against real-car answers', () => {
 
   test('short lines from two units are failed answers, never a value made of both', async () => {
     const adapter = car();
-    // From the first polls on (discovery has found engine speed by then).
-    const start = setTimeout(() => adapter.injectFault('answer', { match: '010C', lines: ['410C1A', '410C0BB8'], times: 10_000 }), 600);
-    const { code, out } = await run(['watch', '--protocol', '6', '--seconds', '3'], adapter);
-    clearTimeout(start);
+    // From the first polls on: discovery has found engine speed once `watch` prints its header.
+    // (Tied to the output, not to a timer, so a slow machine cannot move the fault past the run.)
+    let injected = false;
+    const { code, out } = await run(['watch', '--protocol', '6', '--seconds', '3'], adapter, () => {
+      if (injected) return;
+      injected = true;
+      adapter.injectFault('answer', { match: '010C', lines: ['410C1A', '410C0BB8'], times: 10_000 });
+    });
     expect(code).toBe(0);
     // 1680 rpm would be 1A from the first line and 41 from the second.
     expect(liveValues(out, 'rpm')).not.toContain(1680);
@@ -84,9 +89,14 @@ describe('movari over TCP against real-car answers', () => {
 
   test('a sensor that stops answering is marked stale in the live line', async () => {
     const adapter = car();
-    const stop = setTimeout(() => adapter.injectFault('nodata', { match: '010C', times: 10_000 }), 800);
-    const { code, out } = await run(['watch', '--protocol', '6', '--seconds', '4'], adapter);
-    clearTimeout(stop);
+    // Engine speed stops answering once the first live line has shown it (not after a fixed
+    // time, which a slow machine could reach before the first answer).
+    let stopped = false;
+    const { code, out } = await run(['watch', '--protocol', '6', '--seconds', '4'], adapter, (line) => {
+      if (stopped || !/^ +\d+ s {2}.*rpm \d+/.test(line)) return;
+      stopped = true;
+      adapter.injectFault('nodata', { match: '010C', times: 10_000 });
+    });
     expect(code).toBe(0);
     const live = out.filter((l) => /^ +\d+ s {2}/.test(l));
     expect(live[0]).not.toContain('stale');
