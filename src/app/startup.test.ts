@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ANALYTICS_VERSION } from '../analysis/analytics';
 import type { AnomalyEvent } from '../analysis/anomaly-engine';
 import { MemoryStore } from '../lib/key-value-store';
 import { FailingTripStore, MemoryTripStore } from '../lib/trip-store';
@@ -155,6 +156,23 @@ describe('start-up', () => {
     await app.rebuildBaseline();
     expect(app.state.baseline.value?.sessionCount).toBe(2);
     expect(app.state.baseline.value?.states.warm_idle?.coolant?.median).toBe(85);
+    app.dispose();
+  });
+
+  // The analytics code loads only after the first paint; until then the lists must not show a
+  // record an older analysis cached (its figures were computed another way).
+  test('a trip cached under an older analytics version is listed without those analytics before the analytics code loads', async () => {
+    const tripStore = new MemoryTripStore();
+    const stale = { analyticsVersion: ANALYTICS_VERSION - 1, distance: { distanceKm: 99 }, fuel: { fuelLitres: 7 } };
+    await tripStore.write({
+      putTrips: [
+        { id: 'old', startedAt: 1_000_000, endedAt: 1_060_000, running: false, metadata: {}, hasRoute: false, sampleCount: 1, routePointCount: 0, storedChars: 0, distanceKm: 99, fuelUsedL: 7, analytics: stale },
+      ],
+      putSamples: [{ tripId: 'old', seq: 0, items: [{ timestamp: 1_000_000, source: 'ble', values: { rpm: 800 }, operatingState: 'warm_idle' }] }],
+    });
+    const { app } = startTestApp({ tripStore, afterFirstPaint: () => undefined });
+    await app.ready;
+    expect(app.state.recorder.list()).toMatchObject([{ id: 'old', analytics: null, fuelUsedL: null }]);
     app.dispose();
   });
 

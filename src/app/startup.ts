@@ -197,6 +197,8 @@ export function startApp(env: StartupEnvironment): App {
     retention: migration.value.retention,
     checkpointEvery: CHECKPOINT_EVERY_SAMPLES,
     legacyStore: store,
+    // Cached analytics of another version are not listed, also before the analysis code loads.
+    analyticsVersion: ANALYTICS_VERSION,
   });
   const reliabilityLog = new ReliabilityDiagnostics(store, { now: env.now });
   const anomalyEngine = new AnomalyEngine();
