@@ -95,6 +95,45 @@ describe('buildVehicleBaseline', () => {
       }),
     );
   });
+
+  // Long histories: thousands of readings per state and sensor, mostly repeating (an idle, a
+  // warm engine) or not at all (a counter), folded into counts while they are taken in.
+  test('a long history gives exactly the median, MAD, minimum and maximum of all its readings', () => {
+    const pools = fc.oneof(
+      fc.array(fc.integer({ min: -40, max: 8000 }).map((v) => v / 4), { minLength: 1, maxLength: 80 }),
+      fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }).map((v) => (v === 0 ? 0 : v)), { minLength: 1, maxLength: 80 }),
+    );
+    fc.assert(
+      fc.property(pools, fc.integer({ min: 1, max: 2 ** 30 }), fc.integer({ min: 4000, max: 30_000 }), fc.nat({ max: 9000 }), (pool, seed, count, counter) => {
+        let state = seed;
+        const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31);
+        // `counter` readings that never repeat lead the history (or none), the rest repeat from the pool.
+        const values = Array.from({ length: count }, (_, i) => (i < counter ? i * 0.1 + 0.01 : pool[next() % pool.length]));
+        const baseline = buildVehicleBaseline([trip('x', values.map((v) => ({ rpm: v })), { state: 'driving' })]);
+        const m = median(values)!;
+        expect(baseline.states.driving.rpm).toEqual({
+          median: m,
+          mad: median(values.map((v) => Math.abs(v - m))),
+          min: Math.min(...values),
+          max: Math.max(...values),
+          samples: count,
+        });
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  const runs = (...parts: [value: number, times: number][]) => parts.flatMap(([value, times]) => Array<number>(times).fill(value));
+  test.each([
+    ['two readings half the time each', runs([800, 5000], [900, 5000]), 850, 50],
+    ['the middle deviations apart', runs([0, 2500], [10, 2500], [20, 2500], [100, 2500]), 15, 10],
+    ['an odd count', runs([800, 5001], [900, 4998]), 800, 0],
+  ])('a long history of %s', (_name, values, expectedMedian, expectedMad) => {
+    // Interleaved, as trips of different days would bring them.
+    const shuffled = values.map((v, i) => [((i * 7919) % values.length) + i / values.length, v]).sort((a, b) => a[0] - b[0]).map(([, v]) => v);
+    const { rpm } = buildVehicleBaseline([trip('x', shuffled.map((v) => ({ rpm: v })), { state: 'driving' })]).states.driving;
+    expect(rpm).toEqual({ median: expectedMedian, mad: expectedMad, min: Math.min(...values), max: Math.max(...values), samples: values.length });
+  });
 });
 
 describe('compareToBaseline', () => {
