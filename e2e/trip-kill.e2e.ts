@@ -13,7 +13,7 @@ import { CHROMIUM_ARGS, chromiumPath, startTestServer, type TestServer } from '.
 
 const HOOK = `window.__movariStarted = (app) => { window.__movariApp = app; };`;
 /** Seconds into the trip at which the browser is killed. */
-const KILL_AFTER_S = [20, 45, 90];
+const KILL_AFTER_S = [20, 45, 90, 180];
 const MAX_LOSS_MS = 15_000;
 
 let server: TestServer;
@@ -113,7 +113,7 @@ async function killedAfter(seconds: number): Promise<number> {
 }
 
 test(
-  'a browser killed 20 s to 90 s into a demo trip leaves the trip with all but at most its last 15 s',
+  'a browser killed 20 s to 3 min into a demo trip leaves the trip with all but at most its last 15 s',
   async () => {
     // Each kill on a browser and profile of its own, all at once, so the run takes the longest one.
     const losses = await Promise.all(KILL_AFTER_S.map((seconds) => killedAfter(seconds)));
