@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { installEmulatedPlatform, storeVehicle, withEmulated } from './connection-fakes';
 import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
+import { waitForText as waitForPageText } from './page-text';
 import { runningTripRow, tripSampleTimes } from './trip-rows';
 
 // Background Drive Mode in Chromium as the Android app: the classic adapter through the
@@ -21,17 +22,7 @@ const SERVICE_STEP_MS = 250;
 /** The restore rebuilds at most one sample a second of row time. */
 const RESTORED_SPACING_MS = 1000;
 
-async function waitForText(selector: string, expected: RegExp | string, timeout = 20_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    ([sel, source, isText]) => {
-      const value = document.querySelector(sel)?.textContent?.trim() ?? '';
-      return (isText ? value === source : new RegExp(source).test(value)) ? value : null;
-    },
-    [selector, typeof expected === 'string' ? expected : expected.source, typeof expected === 'string'] as const,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
-}
+const waitForText = (selector: string, expected: string | RegExp, timeout = 20_000) => waitForPageText(page, selector, expected, timeout);
 
 interface LinkState {
   calls: string[];

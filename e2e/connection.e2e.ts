@@ -4,6 +4,7 @@ import { installEmulatedPlatform, storeVehicle, storedTrips, withEmulated, type 
 import { runningTripRow } from './trip-rows';
 import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
+import { waitForText as waitForPageText } from './page-text';
 import { installPlatformFakes, pushFix } from './platform-fakes';
 
 // Connecting and driving in Chromium: the app's real Web Bluetooth channel and transport run
@@ -29,19 +30,7 @@ async function open(options: EmulatedPlatformOptions, extra: { clock?: boolean; 
 
 const text = (selector: string) => page.locator(selector).innerText();
 
-/** Waits until the element's text satisfies the test (the toast is replaced by later notices). */
-async function waitForText(selector: string, expected: string | RegExp, timeout = 20_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    ([sel, source, flags]) => {
-      const value = document.querySelector(sel)?.textContent?.trim() ?? '';
-      const match = flags === null ? value === source : new RegExp(source, flags).test(value);
-      return match ? value : null;
-    },
-    [selector, typeof expected === 'string' ? expected : expected.source, typeof expected === 'string' ? null : expected.flags] as const,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
-}
+const waitForText = (selector: string, expected: string | RegExp, timeout = 20_000) => waitForPageText(page, selector, expected, timeout);
 
 /** Records every status each connection stage shows, in order. */
 async function watchStages(): Promise<void> {

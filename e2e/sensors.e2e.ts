@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { installEmulatedPlatform, storeVehicle, withEmulated, type EmulatedPlatformOptions } from './connection-fakes';
 import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
+import { waitForText as waitForPageText } from './page-text';
 
 // The Sensors page, the live sensor graph, full PID discovery and the health scan in Chromium,
 // through the app's real Web Bluetooth channel to the emulated ELM327 behind a GATT fake.
@@ -30,18 +31,7 @@ async function connect(options: EmulatedPlatformOptions): Promise<void> {
 
 const text = (selector: string) => page.locator(selector).innerText();
 
-async function waitForText(selector: string, expected: string | RegExp, timeout = 30_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    ([sel, source, flags]) => {
-      const value = document.querySelector(sel)?.textContent?.trim() ?? '';
-      const match = flags === null ? value === source : new RegExp(source, flags).test(value);
-      return match ? value : null;
-    },
-    [selector, typeof expected === 'string' ? expected : expected.source, typeof expected === 'string' ? null : expected.flags] as const,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
-}
+const waitForText = (selector: string, expected: string | RegExp, timeout = 30_000) => waitForPageText(page, selector, expected, timeout);
 
 const groups = () => page.locator('#sensorsScreen [data-group]').evaluateAll((list) => list.map((g) => g.getAttribute('data-group')));
 const rowKeys = () => page.locator('#sensorsScreen .sensor-group [data-key]').evaluateAll((list) => list.map((r) => r.getAttribute('data-key')));

@@ -8,6 +8,7 @@ import { createMapServer, TILE_COLOR } from './fakes/map-server';
 import type { TestServer } from './harness';
 import { fakeCalls, installPlatformFakes } from './platform-fakes';
 import { useBrowserSuite } from './suite';
+import { waitForText as waitForPageText } from './page-text';
 
 // Sharing and street maps in Chromium (WebGL on SwiftShader): the share screen's card in both
 // formats saved and shared, the hidden street capture, the analytics overview's street map
@@ -52,18 +53,7 @@ async function seed(preferences: Record<string, unknown> = {}): Promise<void> {
   });
 }
 
-async function waitForText(selector: string, expected: string | RegExp, timeout = 30_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    ([sel, source, flags]) => {
-      const value = document.querySelector(sel)?.textContent?.trim() ?? '';
-      const match = flags === null ? value === source : new RegExp(source, flags).test(value);
-      return match ? value : null;
-    },
-    [selector, typeof expected === 'string' ? expected : expected.source, typeof expected === 'string' ? null : expected.flags] as const,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
-}
+const waitForText = (selector: string, expected: string | RegExp, timeout = 30_000) => waitForPageText(page, selector, expected, timeout);
 
 async function openTrips(): Promise<void> {
   await page.click('.bottom-bar [data-tab="trips"]');

@@ -7,6 +7,7 @@ import type { StoredSession } from '../src/recording/session';
 import { installEmulatedPlatform, storeVehicle, storedTrips, withEmulated } from './connection-fakes';
 import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
+import { waitForText as waitForPageText } from './page-text';
 
 // The Trips tab in Chromium: a trip recorded on the demo adapter shows in the history; CSV
 // recovery through the file input; the analytics tabs, comparison and exports read back;
@@ -38,18 +39,7 @@ async function seed(trips: StoredSession[]): Promise<void> {
   });
 }
 
-async function waitForText(selector: string, expected: string | RegExp, timeout = 20_000): Promise<string> {
-  const handle = await page.waitForFunction(
-    ([sel, source, flags]) => {
-      const value = document.querySelector(sel)?.textContent?.trim() ?? '';
-      const match = flags === null ? value === source : new RegExp(source, flags).test(value);
-      return match ? value : null;
-    },
-    [selector, typeof expected === 'string' ? expected : expected.source, typeof expected === 'string' ? null : expected.flags] as const,
-    { timeout, polling: 50 },
-  );
-  return (await handle.jsonValue()) as string;
-}
+const waitForText = (selector: string, expected: string | RegExp, timeout = 20_000) => waitForPageText(page, selector, expected, timeout);
 
 async function openTrips(): Promise<void> {
   await page.click('.bottom-bar [data-tab="trips"]');
