@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryTripStore } from '../lib/trip-store';
 import type { SessionMetadata } from './session';
 import { SessionRecorder } from './session-recorder';
-import { addSamples, describeRecorderStorage, sample, storedTrip, T0 } from './test-support/recorder-suite';
+import { addSamples, describeRecorderStorage, runningTrip, sample, storedTrip, T0 } from './test-support/recorder-suite';
 
 describeRecorderStorage({
   name: 'the in-memory trip store',
@@ -31,6 +31,28 @@ describe('recorder', () => {
     recorder.start();
     expect(recorder.id).toBe(id);
     expect(recorder.samples).toEqual([{ ...sample(T0, { rpm: 1500, speed: 40, load: 20 }), operatingState: 'driving' }]);
+  });
+
+  // The stored trip must stay under 15 s behind the running one, whatever the pace of the samples.
+  test.each([
+    ['one a second', 1000, 13],
+    ['one every 2.5 s', 2500, 12.5],
+    ['one every 6 s', 6000, 12],
+  ])('samples that come %s (%i ms apart): the stored trip is at most %s s behind', async (_, gapMs, behindS) => {
+    const store = new MemoryTripStore();
+    const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+    await recorder.ready;
+    recorder.start();
+    let worst = 0;
+    for (let i = 0; i < 60; i += 1) {
+      vi.setSystemTime(T0 + i * gapMs);
+      recorder.add(sample(T0 + i * gapMs));
+      await recorder.settled();
+      const stored = await runningTrip(store);
+      const last = stored?.samples.at(-1)?.timestamp ?? T0;
+      worst = Math.max(worst, T0 + i * gapMs - last);
+    }
+    expect(worst / 1000).toBe(behindS);
   });
 
   test('a long trip in a store with room for it once is stored: the stop copies nothing', async () => {

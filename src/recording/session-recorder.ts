@@ -38,6 +38,12 @@ export const DEFAULT_RETENTION = 30;
 export const MIN_RETENTION = 5;
 export const MAX_RETENTION = 200;
 export const DEFAULT_CHECKPOINT_EVERY = 10;
+/**
+ * Longest wall-clock gap between checkpoints while samples come in, ms. At one sample a second
+ * the sample count sets the pace; when the samples come late (a slow car, a loaded phone) this
+ * keeps what a killed app can lose, the write in flight included, under 15 s of driving.
+ */
+export const CHECKPOINT_MAX_GAP_MS = 14_000;
 export const RECOVERED_END_REASON = 'App or vehicle stopped before the trip could close normally';
 
 export type RestoredTripOutcome = 'stored' | 'merged' | 'stale' | 'failed';
@@ -139,6 +145,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private readonly leftovers = new Map<string, StoredTripRow>();
   private queue: Promise<unknown> = Promise.resolve();
   private pendingCheckpoint: Promise<boolean> | null = null;
+  /** When the last checkpoint was asked for (`Date.now()`). */
+  private lastCheckpointAskedAt = 0;
   private background: Promise<void> = Promise.resolve();
   private analyzer: { analyze: AnalyzeLater; version: number; yieldToPage: () => Promise<void> } | null = null;
   /** The running trip, or the last one once it ended. */
@@ -182,7 +190,9 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     const values = isRecord(sample.values) ? { ...sample.values } : {};
     const operatingState = isOperatingState(sample.operatingState) ? sample.operatingState : classifyOperatingState(values);
     this.samples.push({ ...sample, values, operatingState });
-    if (this.samples.length % this.checkpointEvery === 0) void this.checkpoint();
+    if (this.samples.length % this.checkpointEvery === 0 || Date.now() - this.lastCheckpointAskedAt >= CHECKPOINT_MAX_GAP_MS) {
+      void this.checkpoint();
+    }
   }
 
   /**
@@ -191,6 +201,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    */
   checkpoint(): Promise<boolean> {
     if (!this.active || !this.store) return Promise.resolve(false);
+    this.lastCheckpointAskedAt = Date.now();
     if (this.pendingCheckpoint) return this.pendingCheckpoint;
     const id = this.id;
     const run = this.enqueue(async () => {
