@@ -11,6 +11,7 @@ import { STORE_KEYS } from '../lib/store-keys';
 import { backgroundTripAnalysis } from '../platform/background-trip-analysis';
 import { PageTripStore } from '../platform/idb-trip-store';
 import { persistentTripStorage } from '../platform/persistent-storage';
+import { pageTripLocks } from '../platform/web-locks';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
 import { mountAiScreens } from './screens/ai-entry';
@@ -61,6 +62,8 @@ function start(): void {
   const app = startApp({
     store,
     tripStore,
+    // Absent in older web views and outside secure contexts (the type says otherwise).
+    tripLocks: pageTripLocks((navigator as { locks?: LockManager }).locks),
     tripAnalysis: (profile) => backgroundTripAnalysis({ databaseName: () => (tripStore.failure ? null : tripStore.name), profile }),
     bridge,
     history: window.history,

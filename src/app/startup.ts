@@ -19,6 +19,7 @@ import type { StoredSession } from '../recording/session';
 import { ANALYTICS_VERSION } from '../analysis/analytics-version';
 import { SessionRecorder, type AnalyzeLater } from '../recording/session-recorder';
 import { MemoryTripStore, type TripStore } from '../lib/trip-store';
+import type { TripLocks } from '../lib/trip-locks';
 import { loadStartupVehicleProfile, type VehicleTraits } from '../vehicle/vehicle-profile';
 import type { VoiceMessage } from '../voice/voice-evidence';
 import { VoiceWatches } from '../voice/voice-watches';
@@ -97,6 +98,8 @@ export interface StartupEnvironment {
   store: KeyValueStore;
   /** Where trips live (IndexedDB in the page); an in-memory store for this run when absent. */
   tripStore?: TripStore;
+  /** Locks that every page over the trip store shares (Web Locks); this page's own when absent. */
+  tripLocks?: TripLocks;
   /** Gives the page a turn between slices of background work (the baseline rebuild). */
   yieldToPage?: () => Promise<void>;
   /**
@@ -197,6 +200,7 @@ export function startApp(env: StartupEnvironment): App {
     retention: migration.value.retention,
     checkpointEvery: CHECKPOINT_EVERY_SAMPLES,
     legacyStore: store,
+    locks: env.tripLocks,
     // Cached analytics of another version are not listed, also before the analysis code loads.
     analyticsVersion: ANALYTICS_VERSION,
   });

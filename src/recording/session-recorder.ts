@@ -12,6 +12,7 @@
 import { Emitter } from '../lib/emitter';
 import type { KeyValueStore } from '../lib/key-value-store';
 import type { TripRow, TripStore, TripWrite } from '../lib/trip-store';
+import { holdLock, InProcessLocks, runningTripLock, TRIP_STORAGE_LOCK, type TripLocks } from '../lib/trip-locks';
 import { errorMessage } from '../lib/errors';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
@@ -68,6 +69,8 @@ export interface SessionRecorderOptions {
   legacyStore?: KeyValueStore | null;
   /** The analytics version a cached record must carry to be listed. */
   analyticsVersion?: number;
+  /** Locks shared with every other page over the same store; this recorder's own when absent. */
+  locks?: TripLocks;
 }
 
 /** What an analysis away from the page's thread gets of a stored trip: its row, and a read of the whole trip. */
@@ -114,6 +117,8 @@ interface RunningTrip {
   routeChunks: RouteChunks;
   /** Characters the trip's chunks take. */
   chars: number;
+  /** Lets go of the trip's lock, which tells other pages that it is being recorded. */
+  release?: () => void;
 }
 
 interface PreparedRunning {
@@ -153,11 +158,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private trip: RunningTrip | null = null;
   /** Trips the background restore stores batch by batch, by id. */
   private readonly restoredWriters = new Map<string, RestoredTripWriter>();
+  private readonly locks: TripLocks;
 
   constructor(store: TripStore | null | undefined, options: SessionRecorderOptions = {}) {
     super();
     this.store = store ?? null;
     this.options = options;
+    this.locks = options.locks ?? new InProcessLocks();
     this.retention = clampRetention(options.retention ?? DEFAULT_RETENTION);
     const every = options.checkpointEvery;
     this.checkpointEvery = isFiniteNumber(every) && every >= 1 ? Math.floor(every) : DEFAULT_CHECKPOINT_EVERY;
@@ -180,6 +187,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       routeChunks: new RouteChunks(this.id),
       chars: 0,
     };
+    // Held before its first write: from then on other pages know that the trip is not left over.
+    if (this.store) {
+      const trip = this.trip;
+      void this.enqueue(async () => {
+        trip.release = await holdLock(this.locks, runningTripLock(trip.id));
+      });
+    }
     // A trip whose stop could not store it is finished now, with what its checkpoints kept.
     if (this.leftovers.size > 0) void this.enqueue(() => this.recoverLeftovers());
     void this.checkpoint();
@@ -259,7 +273,14 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       routeChunks: new RouteChunks(this.id),
       chars: 0,
     };
-    const outcome = await this.enqueue(() => this.finishRunning(trip, session));
+    const outcome = await this.enqueue(async () => {
+      try {
+        return await this.finishRunning(trip, session);
+      } finally {
+        // Stored, or left running for whichever page starts next to finish as recovered.
+        trip.release?.();
+      }
+    });
     session.persisted = outcome === 'stored';
     if (outcome === 'failed') session.keptAsDraft = trip.sampleChunks.storedCount > 0;
     return session;
@@ -583,7 +604,17 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.emit('change', this.list());
   }
 
+  /**
+   * Reads the stored trips, moves those still in the key-value store and finishes the trips
+   * left running; the move and the finishing hold the storage lock, so that two pages opened
+   * at once do them one after the other.
+   */
   private async open(): Promise<void> {
+    if (!this.store) return;
+    await this.locks.request(TRIP_STORAGE_LOCK, () => this.openLocked());
+  }
+
+  private async openLocked(): Promise<void> {
     const store = this.store;
     if (!store) return;
     if (this.options.legacyStore) {
@@ -604,48 +635,77 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         if (!(this.active && row.id === this.id)) this.leftovers.set(row.id, row);
       } else this.rows.set(row.id, row);
     }
-    await this.recoverLeftovers();
+    await this.finishLeftovers();
     await this.prune();
     this.changed();
+  }
+
+  /** `finishLeftovers` under the storage lock. */
+  private async recoverLeftovers(): Promise<void> {
+    if (!this.store || this.leftovers.size === 0) return;
+    await this.locks.request(TRIP_STORAGE_LOCK, () => this.finishLeftovers());
   }
 
   /**
    * Finishes every trip left running by an earlier page as recovered: a change of its row
    * alone, since its samples and route are already stored. A leftover without samples holds
-   * nothing and is deleted. A refused write leaves it for the next attempt.
+   * nothing and is deleted. A refused write leaves it for the next attempt. A running trip
+   * whose lock another page holds is that page's trip, being recorded now: it is no leftover.
    */
-  private async recoverLeftovers(): Promise<void> {
+  private async finishLeftovers(): Promise<void> {
+    for (const id of [...this.leftovers.keys()]) {
+      if (this.active && id === this.id) continue;
+      const free = await this.locks.requestIfAvailable(runningTripLock(id), () => this.finishLeftover(id));
+      if (!free) this.leftovers.delete(id);
+    }
+  }
+
+  private async finishLeftover(id: string): Promise<void> {
     const store = this.store;
     if (!store) return;
-    for (const [id, row] of [...this.leftovers]) {
-      if (this.active && id === this.id) continue;
-      const now = Date.now();
-      const empty = !(row.sampleCount > 0);
-      const endReason = row.metadata.endReason;
-      const finished: StoredTripRow = {
-        ...row,
-        running: false,
-        endedAt: isFiniteNumber(row.updatedAt) ? row.updatedAt : now,
-        metadata: {
-          ...row.metadata,
-          recovered: true,
-          recoveredAt: now,
-          endReason: typeof endReason === 'string' && endReason !== '' ? endReason : RECOVERED_END_REASON,
-        },
-      };
-      delete finished.updatedAt;
-      try {
-        await store.write(empty ? { deleteTrips: [id] } : { putTrips: [finished] });
-      } catch (error) {
-        this.lastError = asError(error);
-        continue;
-      }
+    // Read again: since it was found, its own page may have stopped it, or another page
+    // finished it as recovered.
+    let row: TripRow | null;
+    try {
+      row = await store.readTrip(id);
+    } catch (error) {
+      this.lastError = asError(error);
+      return;
+    }
+    if (!isStoredTripRow(row) || !row.running) {
       this.leftovers.delete(id);
-      if (!empty) {
-        this.rows.set(id, finished);
+      if (isStoredTripRow(row)) {
+        this.rows.set(id, row);
         this.changed();
-        void this.later(() => this.analyzeStored(id));
       }
+      return;
+    }
+    const now = Date.now();
+    const empty = !(row.sampleCount > 0);
+    const endReason = row.metadata.endReason;
+    const finished: StoredTripRow = {
+      ...row,
+      running: false,
+      endedAt: isFiniteNumber(row.updatedAt) ? row.updatedAt : now,
+      metadata: {
+        ...row.metadata,
+        recovered: true,
+        recoveredAt: now,
+        endReason: typeof endReason === 'string' && endReason !== '' ? endReason : RECOVERED_END_REASON,
+      },
+    };
+    delete finished.updatedAt;
+    try {
+      await store.write(empty ? { deleteTrips: [id] } : { putTrips: [finished] });
+    } catch (error) {
+      this.lastError = asError(error);
+      return;
+    }
+    this.leftovers.delete(id);
+    if (!empty) {
+      this.rows.set(id, finished);
+      this.changed();
+      void this.later(() => this.analyzeStored(id));
     }
   }
 

@@ -5,6 +5,7 @@ import { compactSamples } from './sample-compaction';
 import { DRAFT_KEY, sessionKey } from './session';
 import { RECOVERED_END_REASON, SessionRecorder } from './session-recorder';
 import { storedTrip, T0 } from './test-support/recorder-suite';
+import { InProcessLocks, TRIP_STORAGE_LOCK, type TripLocks } from '../lib/trip-locks';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -28,8 +29,8 @@ function legacyHistory(): Record<string, string> {
   };
 }
 
-async function openOver(legacy: KeyValueStore, trips: TripStore): Promise<SessionRecorder> {
-  const recorder = new SessionRecorder(trips, { legacyStore: legacy });
+async function openOver(legacy: KeyValueStore, trips: TripStore, locks?: TripLocks): Promise<SessionRecorder> {
+  const recorder = new SessionRecorder(trips, { legacyStore: legacy, locks });
   await recorder.ready;
   return recorder;
 }
@@ -155,5 +156,62 @@ describe('moving trips out of the key-value store', () => {
     const legacy = new MemoryStore({ initial: { [sessionKey('x')]: JSON.stringify({ id: 'x', startedAt: T0, endedAt: T0 + 1, metadata: {}, samples: [old] }) } });
     const recorder = await openOver(legacy, new MemoryTripStore());
     expect((await recorder.load('x'))?.samples).toEqual(compactSamples([old]));
+  });
+
+  describe('two pages opened at once', () => {
+    /** In-process locks that know which names are held. */
+    class WatchedLocks extends InProcessLocks {
+      readonly held = new Set<string>();
+      override request<T>(name: string, task: () => Promise<T>): Promise<T> {
+        return super.request(name, async () => {
+          this.held.add(name);
+          try {
+            return await task();
+          } finally {
+            this.held.delete(name);
+          }
+        });
+      }
+    }
+
+    /** The page's view of the shared trip store, logging whether each write held the storage lock. */
+    function pageStore(inner: TripStore, locks: WatchedLocks, log: boolean[]): TripStore {
+      return Object.assign(Object.create(inner) as TripStore, {
+        write: async (change: TripWrite) => {
+          log.push(locks.held.has(TRIP_STORAGE_LOCK));
+          await inner.write(change);
+        },
+      });
+    }
+
+    test('one moves the trips and finishes the draft under the storage lock; the other then finds them moved', async () => {
+      const legacy = new MemoryStore({ initial: legacyHistory() });
+      const trips = new MemoryTripStore();
+      const locks = new WatchedLocks();
+      const [firstWrites, secondWrites]: boolean[][] = [[], []];
+      const [first, second] = await Promise.all([
+        openOver(legacy, pageStore(trips, locks, firstWrites), locks),
+        openOver(legacy, pageStore(trips, locks, secondWrites), locks),
+      ]);
+      // Four moves and the draft's recovery, every one holding the lock; nothing left for the other page.
+      expect(firstWrites).toEqual([true, true, true, true, true]);
+      expect(secondWrites).toEqual([]);
+      expect(legacy.keys()).toEqual(['kivora.preferences']);
+      expect(second.list()).toEqual(first.list());
+      expect(first.list().map((s) => [s.id, s.recovered])).toEqual([['running', true], ['a', false], ['b', false], ['c', false]]);
+    });
+
+    // Each page reads its own copy of localStorage, which can lag behind another page's changes.
+    test('a trip moved and renamed by one page keeps its name when another page still sees its entry', async () => {
+      const trips = new MemoryTripStore();
+      const locks = new InProcessLocks();
+      const first = await openOver(new MemoryStore({ initial: legacyHistory() }), trips, locks);
+      expect(await first.updateMetadata('a', { tripName: 'Depot → Market' })).toBe(true);
+      const lagging = new MemoryStore({ initial: legacyHistory() });
+      const second = await openOver(lagging, trips, locks);
+      expect(lagging.keys()).toEqual(['kivora.preferences']);
+      expect((await second.load('a'))?.metadata.tripName).toBe('Depot → Market');
+      expect(second.list().map((s) => [s.id, s.sampleCount, s.recovered])).toEqual(first.list().map((s) => [s.id, s.sampleCount, s.recovered]));
+    });
   });
 });

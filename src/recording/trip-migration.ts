@@ -2,8 +2,8 @@
  * The one-time move of trips from the key-value store ("da17v:session:{id}" entries and the
  * draft "da17v:session:active") into the trip store.
  *
- * Each entry is written in one transaction, replacing whatever the trip store holds under its
- * id, and only once that has completed is its key removed. A migration cut off anywhere and
+ * Each entry is written in one transaction, replacing a trip left running under its id (a
+ * finished one is the entry moved before), and only once that has completed is its key removed. A migration cut off anywhere and
  * run again therefore loses nothing (a key goes only after its trip is stored) and duplicates
  * nothing (the trip store is keyed by the trip's id, so writing an entry twice stores it once).
  * Unreadable entries stay where they are, unread, as they always were.
@@ -135,7 +135,11 @@ export async function migrateLocalTrips(
     const session = entry && storedEntry(entry);
     if (!session) continue;
     try {
-      await trips.write(fullTripWrite(session).write);
+      // A finished trip under the id was moved already (a move cut off before its key went, or
+      // another page's move that this page's view of the key-value store lagged behind): it
+      // may have been renamed since, so it stays as it is and only the key goes.
+      const moved = await trips.readTrip(session.id);
+      if (!(isStoredTripRow(moved) && !moved.running)) await trips.write(fullTripWrite(session).write);
     } catch (error) {
       result.error = asError(error);
       return result;

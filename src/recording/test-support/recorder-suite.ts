@@ -6,6 +6,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FailingTripStore, type TripStore } from '../../lib/trip-store';
+import { InProcessLocks } from '../../lib/trip-locks';
 import { compactSamples } from '../sample-compaction';
 import type { RecordedSample, RoutePoint, StoredSession, TripAnalyticsSummary } from '../session';
 import { analyzeTrip, ANALYTICS_VERSION } from '../../analysis/analytics';
@@ -235,6 +236,59 @@ export function describeRecorderStorage(backing: Backing): void {
       expect(await recorder.checkpoint()).toBe(true);
       expect(recorder.list().map((s) => [s.id, s.sampleCount])).toEqual([[first.id, 20]]);
       expect((await runningTrip(store))?.id).toBe(recorder.id);
+    });
+
+    describe('two pages over one store', () => {
+      // Two tabs of the web edition: the second opens (and starts a trip of its own) while the
+      // first records. Taking the first one's trip for a leftover would list it as recovered
+      // there, and mark it so in the store until the first page's next checkpoint.
+      test('a trip another page is recording is not recovered; its own stop lists it as finished', async () => {
+        const store = await backing.create();
+        const locks = new InProcessLocks();
+        const first = await open(store, { checkpointEvery: 15, locks });
+        first.start({ tripName: 'live' });
+        addSamples(first, 20);
+        await first.checkpoint();
+        const second = await open(await backing.reopen(store), { checkpointEvery: 5, locks });
+        second.start();
+        addSamples(second, 5, Date.now() + 1000);
+        expect(await second.checkpoint()).toBe(true);
+        expect(second.list()).toEqual([]);
+        const running = (await rows(store)).filter((row) => row.running);
+        expect(running.map((row) => [row.id, row.sampleCount, row.metadata.recovered])).toEqual(
+          expect.arrayContaining([
+            [first.id, 20, undefined],
+            [second.id, 5, undefined],
+          ]),
+        );
+        expect((await first.stop())?.persisted).toBe(true);
+        expect(first.list()).toMatchObject([{ id: first.id, sampleCount: 20, recovered: false }]);
+      });
+
+      test('a leftover another page has finished meanwhile is kept as that page left it', async () => {
+        const store = new FailingTripStore(await backing.create());
+        const locks = new InProcessLocks();
+        const first = await open(store, { checkpointEvery: 15, locks });
+        first.start();
+        addSamples(first, 15);
+        await first.settled();
+        store.failAtWrite(1);
+        store.failAtWrite(2);
+        const ended = await first.stop();
+        expect(ended).toMatchObject({ persisted: false, keptAsDraft: true });
+
+        vi.setSystemTime(T0 + 60_000);
+        const second = await open(await backing.reopen(store.inner), { locks });
+        expect(second.list()).toMatchObject([{ id: ended?.id, sampleCount: 15, metadata: { recovered: true, recoveredAt: T0 + 60_000 } }]);
+        // The first page's next trip finds its leftover finished and writes nothing over it.
+        vi.setSystemTime(T0 + 120_000);
+        const writes = store.writes;
+        first.start();
+        await first.settled();
+        expect(first.list()).toMatchObject([{ id: ended?.id, metadata: { recoveredAt: T0 + 60_000 } }]);
+        expect(store.writes - writes).toBe(1); // the new trip's first checkpoint
+        expect((await readStoredTrip(store, (await rows(store)).find((row) => row.id === ended?.id)!)).metadata.recoveredAt).toBe(T0 + 60_000);
+      });
     });
 
     test('rows that are no trip are skipped; running trips are not listed; newest start first', async () => {
