@@ -361,8 +361,12 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   /**
    * Stores a trip built elsewhere (background restore, CSV recovery), replacing a stored one
    * of the same id; a missing `id` gets a new UUID and a missing `endedAt` the current time.
+   *
+   * `newImport`: nothing is stored (null) when another stored trip has the same import
+   * fingerprint (`metadata.importFingerprint`). The check is made in the write's own turn of
+   * the queue, so of two imports of one file at once only the first is stored.
    */
-  importSession(session: Partial<Session> | null | undefined): Promise<StoredSession | null> {
+  importSession(session: Partial<Session> | null | undefined, options: { newImport?: boolean } = {}): Promise<StoredSession | null> {
     if (!this.store || !isRecord(session)) return Promise.resolve(null);
     const samples = Array.isArray(session.samples) ? session.samples : [];
     const now = Date.now();
@@ -376,7 +380,12 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       metadata: isRecord(session.metadata) ? session.metadata : {},
       samples,
     };
-    return this.writeWhole(record);
+    const fingerprint = record.metadata.importFingerprint;
+    if (!options.newImport || typeof fingerprint !== 'string') return this.writeWhole(record);
+    return this.enqueue(async () => {
+      for (const row of this.rows.values()) if (row.id !== id && row.metadata.importFingerprint === fingerprint) return null;
+      return this.writeWholeNow(record);
+    });
   }
 
   /**

@@ -226,7 +226,8 @@ export interface CsvFile {
 export interface RecoveryRecorder {
   readonly retention: number;
   list(): readonly TripSummary[];
-  importSession(session: Session): Promise<StoredSession | null>;
+  /** `newImport`: not stored (null) when a trip of the same import fingerprint is, checked with the write. */
+  importSession(session: Session, options?: { newImport?: boolean }): Promise<StoredSession | null>;
   setRetention(count: number): void;
 }
 
@@ -361,8 +362,13 @@ export async function recoverTripCsv(file: CsvFile | null | undefined, options: 
       metadata: { ...metadata, recoveryStoredRows: compacted.length, recoverySamplingMs: samplingMs },
       samples: compacted,
     };
-    const stored = await recorder.importSession(trip);
-    if (!stored) continue;
+    // The check above and this write are apart: a recovery of the same file started meanwhile
+    // may have stored it, and the recorder checks again in the write's own turn.
+    const stored = await recorder.importSession(trip, { newImport: true });
+    if (!stored) {
+      if (recorder.list().some((s) => s.importFingerprint === fingerprint)) throw new Error(CSV_ALREADY_PRESENT);
+      continue;
+    }
     if (!recorder.list().some((s) => s.id === id)) throw new Error(CSV_PRUNED_AT_ONCE);
     return {
       session: stored,

@@ -150,6 +150,18 @@ export function describeCsvRecovery(backing: { name: string; create: () => Promi
       expect(recorder.list()).toHaveLength(1);
     });
 
+    // A double tap, or the file chosen in two tabs: both recoveries have read the file and
+    // checked the history before either is stored.
+    test('two recoveries of the same file started together store it once; the other is refused', async () => {
+      const { recorder } = await setup();
+      const csv = `timestamp,rpm\n${T0},900\n${T0 + 1000},910\n${T0 + 2000},920`;
+      const outcomes = await Promise.allSettled([0, 1].map(() => recoverTripCsv({ name: 'trip.csv', size: csv.length, text: async () => csv }, { recorder })));
+      expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(outcomes.find((o) => o.status === 'rejected')).toMatchObject({ reason: new Error(CSV_ALREADY_PRESENT) });
+      expect(recorder.list()).toHaveLength(1);
+      expect(await Promise.all(recorder.list().map(async (s) => (await recorder.load(s.id))?.samples.length))).toEqual([3]);
+    });
+
     test('a short history is raised to 30 first', async () => {
       const { recorder } = await setup(10);
       const raised: number[] = [];
