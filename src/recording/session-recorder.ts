@@ -158,6 +158,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private trip: RunningTrip | null = null;
   /** Trips the background restore stores batch by batch, by id. */
   private readonly restoredWriters = new Map<string, RestoredTripWriter>();
+  /** Metadata fields `updateMetadata` changed, by trip: a restore's writes keep their stored values. */
+  private readonly editedFields = new Map<string, Set<string>>();
   private readonly locks: TripLocks;
 
   constructor(store: TripStore | null | undefined, options: SessionRecorderOptions = {}) {
@@ -353,6 +355,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         return false;
       }
       this.rows.delete(id);
+      this.editedFields.delete(id);
       this.changed();
       return true;
     });
@@ -452,7 +455,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         id,
         startedAt: session.startedAt,
         endedAt: session.endedAt,
-        metadata: isRecord(session.metadata) ? session.metadata : {},
+        metadata: this.withEditedFields(id, isRecord(session.metadata) ? session.metadata : {}),
         samples: writer.samples.samples(session.samples),
       };
       const row = finishedRow(stored, 0, options.summary !== false);
@@ -511,9 +514,30 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       }
       this.lastError = null;
       this.rows.set(id, next);
+      const edited = this.editedFields.get(id) ?? new Set<string>();
+      for (const key of Object.keys(fields)) if (key !== 'route') edited.add(key);
+      this.editedFields.set(id, edited);
       this.changed();
       return true;
     });
+  }
+
+  /**
+   * The metadata a restore writes, with the stored values of the fields `updateMetadata`
+   * changed: a trip named while the restore read it keeps its name (the restore never sets
+   * those fields, and read after the naming it holds the same values anyway).
+   */
+  private withEditedFields(id: string, metadata: SessionMetadata): SessionMetadata {
+    const edited = this.editedFields.get(id);
+    const row = this.rows.get(id);
+    if (!edited || !row) return metadata;
+    const merged: Record<string, unknown> = { ...metadata };
+    const stored = row.metadata as Record<string, unknown>;
+    for (const key of edited) {
+      if (key in stored) merged[key] = stored[key];
+      else delete merged[key];
+    }
+    return merged as SessionMetadata;
   }
 
   setRetention(count: unknown): void {

@@ -370,6 +370,45 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
         expect(trip.samples).toHaveLength(30);
       });
 
+      // The naming of a trip (its places looked up after it ended) can land at any point of a
+      // restore that merges rows into it; the restore's writes must not put the old name back.
+      test.each([
+        ['while the restore reads the stored trip', 'read'],
+        ['just before the restore asks for its first write', 'before'],
+        ['just after the restore asks for its first write', 'after'],
+      ] as const)('a trip renamed %s keeps its name and every second', async (_name, when) => {
+        const buffer = new FakeBuffer(drive('own', 60000), drive('own', 70000));
+        const { recorder, store, restore } = await setup(buffer);
+        await recorder.importSession({
+          id: 'own',
+          startedAt: T0,
+          endedAt: T0,
+          metadata: { tripName: 'Morning' },
+          samples: [{ timestamp: T0, source: 'classic', values: { rpm: 800 } }],
+        });
+        const rename = () => recorder.updateMetadata('own', { tripName: 'Depot → Market' });
+        let renamed: Promise<boolean> | null = null;
+        const readSamples = store.readSamples.bind(store);
+        vi.spyOn(store, 'readSamples').mockImplementation(async (...args) => {
+          const chunks = await readSamples(...args);
+          if (when === 'read' && !renamed) await (renamed = rename());
+          return chunks;
+        });
+        const storeRestoredTrip = recorder.storeRestoredTrip.bind(recorder);
+        vi.spyOn(recorder, 'storeRestoredTrip').mockImplementation((session, options) => {
+          if (when === 'before' && !renamed) renamed = rename();
+          const outcome = storeRestoredTrip(session, options);
+          if (when === 'after' && !renamed) renamed = rename();
+          return outcome;
+        });
+        await expect(restore()).resolves.toMatchObject({ error: null, restored: 20 });
+        expect(await renamed).toBe(true);
+        const trip = await stored(recorder, 'own');
+        expect(trip.metadata).toMatchObject({ tripName: 'Depot → Market', background: true });
+        expect(trip.samples).toHaveLength(21);
+        expect(recorder.list()[0].metadata.tripName).toBe('Depot → Market');
+      });
+
       test('rows of two trips in one batch go to their own trips', async () => {
         const { recorder, restore } = await setup(new FakeBuffer([...drive('a', 0), ...drive('b', 10000)]));
         await restore();
