@@ -167,6 +167,67 @@ describe('the running trip in the trip store', () => {
   }, 240_000);
 });
 
+describe('two tabs of one browser', () => {
+  test('a tab opened mid-trip leaves the other tab\'s trip running; once that tab is closed, the next one recovers it', async () => {
+    await context.addInitScript({ content: HOOK });
+    await installEmulatedPlatform(context, { ble: {} });
+    await page.goto(`${server.url}/`);
+    await connectDemo(page);
+    await recordUntil(page, 16);
+    const { id } = await recorderView(page);
+
+    const second = await context.newPage();
+    await second.goto(`${server.url}/`);
+    expect((await recorderView(second)).listed).toEqual([]);
+    const running = await runningTripRow(second);
+    expect([running?.id, running?.metadata.recovered]).toEqual([id, undefined]);
+    // The trip's lock is the browser's, seen from every tab.
+    const held = (await second.evaluate(`navigator.locks.query().then((state) => state.held.map((lock) => lock.name))`)) as string[];
+    expect(held).toContain(`movari-trip:${id}`);
+
+    await page.close();
+    const third = await context.newPage();
+    await third.goto(`${server.url}/`);
+    expect((await recorderView(third)).listed.map((t) => [t.id, t.recovered])).toEqual([[id, true]]);
+  });
+
+  test('two tabs opened at once over a planted localStorage history move it once and list the same trips', async () => {
+    const sample = (t: number) => ({ timestamp: t, source: 'ble', values: { rpm: 820 }, operatingState: 'warm_idle' });
+    const trip = (id: string, startedAt: number, count: number) => ({
+      id,
+      startedAt,
+      endedAt: startedAt + count * 1000,
+      metadata: { tripName: `Trip ${id}` },
+      samples: Array.from({ length: count }, (_, i) => sample(startedAt + i * 1000)),
+    });
+    const planted: Record<string, unknown> = {
+      'da17v:session:old-a': trip('old-a', Date.UTC(2026, 5, 1), 40),
+      'da17v:session:old-b': trip('old-b', Date.UTC(2026, 5, 2), 25),
+      'da17v:session:active': { ...trip('crashed', Date.UTC(2026, 5, 3), 12), endedAt: undefined, updatedAt: Date.UTC(2026, 5, 3, 0, 0, 12) },
+    };
+    // Planted from a page of the origin that does not start the app.
+    await page.goto(`${server.url}/download`);
+    await page.evaluate((entries) => {
+      for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
+    }, Object.entries(planted));
+    await context.addInitScript({ content: HOOK });
+    const tabs = [page, await context.newPage()];
+    await Promise.all(tabs.map((tab) => tab.goto(`${server.url}/`)));
+    const views = await Promise.all(tabs.map(recorderView));
+    expect(views[0].listed).toEqual([
+      { id: 'crashed', sampleCount: 12, recovered: true },
+      { id: 'old-b', sampleCount: 25, recovered: false },
+      { id: 'old-a', sampleCount: 40, recovered: false },
+    ]);
+    expect(views[1].listed).toEqual(views[0].listed);
+    // The leftover draft was finished by one tab: both list it as that tab wrote it.
+    const recoveredAt = (tab: Page) => tab.evaluate(`window.__movariApp.state.recorder.list()[0].metadata.recoveredAt`);
+    expect(await recoveredAt(tabs[1])).toBe(await recoveredAt(tabs[0]));
+    expect((await tripRows(page)).find((row) => row.id === 'crashed')?.metadata.recoveredAt).toBe(await recoveredAt(tabs[0]));
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('da17v:session:')))).toEqual([]);
+  });
+});
+
 describe('closing the browser mid-trip', () => {
   let profile: string | null = null;
   afterEach(() => {
