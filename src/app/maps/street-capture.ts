@@ -11,6 +11,7 @@ import { streetMapTrail } from '../../sharing/map-trail';
 import { detailedStreetMapStyle, routeLayers, routeLineFeature, SHARE_ROUTE_LAYERS, trailBounds, watchStreetTiles, whenStreetTilesReady } from '../../sharing/street-styles';
 import type { MapEnvironment } from './map-environment';
 import { addVisibleRouteOverlay, type RouteOverlay } from './route-overlay';
+import { removeMap } from './remove-map';
 
 export const CAPTURE_TIMEOUT_MS = 10_000;
 export const CAPTURE_SETTLE_MS = 1200;
@@ -101,7 +102,7 @@ export async function captureStreetPicture(trail: readonly MapPoint[], env: MapE
   } finally {
     (overlay as RouteOverlay | null)?.remove();
     try {
-      map?.remove();
+      if (map) removeMap(map);
     } catch {
       // A map that failed half-way may not remove cleanly; its host goes below anyway.
     }

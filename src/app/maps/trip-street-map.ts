@@ -26,6 +26,7 @@ import {
 import type { NativeTripMapFrame } from '../../platform/native/native-trip-map';
 import type { MapEnvironment } from './map-environment';
 import { addVisibleRouteOverlay, type RouteOverlay } from './route-overlay';
+import { removeMap } from './remove-map';
 
 export const MAP_STATUS_NO_TRAIL = 'Offline local route preview · real street map unavailable without a recorded GPS trail.';
 export const MAP_STATUS_OFFLINE = 'Offline local route preview · connect to the internet to load streets and 3D buildings.';
@@ -138,7 +139,7 @@ export function mountTripStreetMap(host: HTMLElement, trip: StreetMapTrip, setSt
     for (const marker of markers) marker.remove();
     markers = [];
     try {
-      map?.remove();
+      if (map) removeMap(map);
     } catch {
       // Removing a half-made map may throw; it is forgotten either way.
     }
