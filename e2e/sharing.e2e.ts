@@ -293,6 +293,48 @@ describe('the analytics overview street map', () => {
   });
 });
 
+describe('the page in the background', () => {
+  /** The page as the browser reports it when the app is minimised or another tab is shown. */
+  const setHidden = (hidden: boolean) =>
+    page.evaluate((value) => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => value });
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (value ? 'hidden' : 'visible') });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  /** Pixel sizes of the drawing surfaces the screens keep on the page. */
+  const surfaces = (selector: string) => page.evaluate((sel) => [...document.querySelectorAll<HTMLCanvasElement>(sel)].map((c) => c.width * c.height), selector);
+  const allEmpty = (selector: string) =>
+    page.waitForFunction((sel) => [...document.querySelectorAll<HTMLCanvasElement>(sel)].every((c) => c.width === 0 && c.height === 0), selector, { timeout: 10_000 });
+
+  test('the analytics overview and the share screen let go of their canvases and maps while hidden, and draw them again when shown', async () => {
+    await seed({ shareFormat: 'square' });
+    await page.goto(`${server.url}/`);
+    await openOverview();
+    await waitForText('#tripMapStatus', READY);
+    const visuals = '#tripRoutePreview, #tripTrends canvas';
+    expect((await surfaces(visuals)).length).toBeGreaterThan(1);
+    await setHidden(true);
+    await allEmpty(visuals);
+    expect(await mapLeftovers()).toEqual({ maps: 0, canvases: 0, hosts: 0 });
+    await setHidden(false);
+    await page.locator('#tripStreetMap[data-ready="true"] canvas.maplibregl-canvas').waitFor({ timeout: 30_000 });
+    expect(await page.locator('#tripMapStatus').innerText()).toBe(READY);
+    expect((await surfaces(visuals)).every((pixels) => pixels > 0)).toBe(true);
+
+    await page.click('#tripAnalyticsDialog .back-arrow');
+    await page.locator(`#historyRows [data-trip-id="${TRIP_ID}"] [data-action="share"]`).click();
+    await waitForText('#tripShareStatus', /street map included · generated locally$/);
+    await setHidden(true);
+    await allEmpty('#tripShareCanvas');
+    expect(await mapLeftovers()).toEqual({ maps: 0, canvases: 0, hosts: 0 });
+    const drawn = Number(await page.locator('#tripSharePreview').getAttribute('data-drawn'));
+    await setHidden(false);
+    await page.waitForFunction((before) => Number(document.getElementById('tripSharePreview')?.dataset.drawn) > before, drawn, { timeout: 30_000 });
+    expect(await page.locator('#tripShareStatus').innerText()).toMatch(/street map included · generated locally$/);
+    expect(await saveImage()).toMatchObject({ width: 1080, height: 1080 });
+  });
+});
+
 describe('inside the app', () => {
   test('closing the analytics screen while the native map opens hides it once show finishes', async () => {
     await installPlatformFakes(context, {

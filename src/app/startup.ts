@@ -27,6 +27,7 @@ import { NavigationController, NAVIGATION_PAGES, type HistoryLike, type Navigati
 import { ReliabilityController, type ReliabilityEnvironment } from './controllers/reliability';
 import { SettingsController, type SettingsHooks } from './controllers/settings';
 import { ToastController } from './controllers/toast';
+import { DrawingResources } from './drawing-resources';
 import { createSaveLocalExport, type SaveLocalExport } from './local-export';
 import { loadPreferences, migratePreferences, PERMISSIONS_ASKED_KEY, readDeviceId, type TextSize } from './preferences';
 import { ReliabilityDiagnostics } from './reliability-diagnostics';
@@ -62,6 +63,8 @@ export interface StartupHooks extends SettingsHooks {
   refreshBackgroundDriveMode?: () => void;
   /** Frees drawing resources (trip analytics visuals, the share image and its map captures) while the page is hidden. */
   releaseDrawingResources?: () => void;
+  /** The page is shown again: the screens still open draw what `releaseDrawingResources` freed. */
+  redrawDrawingResources?: () => void;
   /** The bottom bar's Trips and Assistant tabs, once those screens open themselves. */
   openHistory?: () => void;
   openAssistant?: () => void;
@@ -136,6 +139,8 @@ export interface App {
   nativeRecording: NativeRecording;
   nativeExport: NativeExport;
   hooks: StartupHooks;
+  /** What the open screens hold for drawing; the two drawing hooks release and redraw it. */
+  drawing: DrawingResources;
   /** The bottom bar. */
   selectTab(tab: NavigationTab): void;
   /**
@@ -299,6 +304,9 @@ export function startApp(env: StartupEnvironment): App {
     hooks,
   });
   for (const error of refusedWrites) reliability.recordReliability('app-error', errorDetail(error));
+  const drawing = new DrawingResources((error) => reliability.recordReliability('app-error', errorDetail(error)));
+  hooks.releaseDrawingResources ??= () => drawing.release();
+  hooks.redrawDrawingResources ??= () => drawing.redraw();
 
   const cleanups: (() => void)[] = cleanupsBeforeStart;
 
@@ -387,6 +395,7 @@ export function startApp(env: StartupEnvironment): App {
     nativeRecording,
     nativeExport,
     hooks,
+    drawing,
     openDialogs,
     rebuildBaseline,
     ready: recorder.ready,

@@ -166,13 +166,16 @@ function nativeSide(options: { failFirstAcknowledge?: boolean } = {}) {
   };
 }
 
-async function connectedKit(options: { backgroundRecording?: boolean; failFirstAcknowledge?: boolean } = {}) {
+async function connectedKit(options: { backgroundRecording?: boolean; failFirstAcknowledge?: boolean; drawing?: boolean } = {}) {
   const native = nativeSide(options);
+  const drawing = options.drawing
+    ? { releaseDrawing: () => void native.order.push('drawing released'), redrawDrawing: () => void native.order.push('drawing redrawn') }
+    : {};
   const kit = driveKit({
     nativeObd: native.plugin,
     nativeRecording: native.service,
     preferences: { backgroundRecording: options.backgroundRecording ?? true },
-    background: { service: native.service, refreshBufferLine: () => native.order.push('buffer line') },
+    background: { service: native.service, refreshBufferLine: () => native.order.push('buffer line'), ...drawing },
     platform: { backgroundBuffer: native.buffer },
   });
   native.onVisibility((hidden) => kit.hooks.visibilityChanged?.(hidden));
@@ -263,6 +266,18 @@ describe('the hand-over to the native service and back', () => {
     expect(native.link.overlaps).toBe(0);
     expect(kit.state.transport.value?.polling).toBe(true);
     expect(kit.background.pausedForBackground).toBe(false);
+  });
+
+  test('hiding lets the screens\' drawing go before polling stops; showing draws it again before the service hands polling back', async () => {
+    const { kit, native } = await connectedKit({ drawing: true });
+    kit.hooks.visibilityChanged?.(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(native.order).toEqual(['checkpoint', 'drawing released', 'page polling stops', 'service takes polling']);
+    native.order.length = 0;
+    kit.hooks.visibilityChanged?.(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(native.order.slice(0, 2)).toEqual(['drawing redrawn', 'service hands back']);
+    expect(native.order.filter((step) => step.startsWith('drawing'))).toEqual(['drawing redrawn']);
   });
 
   test('a batch delivered twice (its acknowledgement failed) adds nothing the second time', async () => {

@@ -53,6 +53,8 @@ export interface BackgroundDriveDependencies {
   refreshTripStrip?: () => void;
   /** Drawing resources of other screens (analytics visuals, the share image) freed while hidden. */
   releaseDrawing?: () => void;
+  /** Those screens draw again once the page is shown. */
+  redrawDrawing?: () => void;
   /** The settings switch of the background-recording preference was turned on. */
   preferenceEnabled?: () => void;
   /** The settings screen's background-buffer line. */
@@ -198,6 +200,12 @@ export class BackgroundDriveController {
 
   private async pageVisible(): Promise<void> {
     const { state, recording } = this.deps;
+    // What the user sees first; nothing of it waits on the service.
+    try {
+      this.deps.redrawDrawing?.();
+    } catch {
+      // Another screen's drawing must not keep polling from coming back.
+    }
     // The service hands polling back before the buffer is read.
     if (recording.available) await ignoreFailure(() => recording.foreground());
     try {

@@ -56,6 +56,7 @@ export interface DriveAppParts {
     preferenceEnabled?: () => void;
     refreshBufferLine?: () => unknown;
     releaseDrawing?: () => void;
+    redrawDrawing?: () => void;
   };
   /** The one export operation (the discovery report goes through it). */
   saveLocalExport?: SaveLocalExport;
@@ -228,6 +229,7 @@ export function createDrive(app: DriveAppParts, platform: DrivePlatform): Drive 
     showStrip: (title, detail) => trip.showPreserved(title, detail),
     refreshTripStrip: () => trip.trips.updateLiveDriveMap(),
     releaseDrawing: app.background?.releaseDrawing,
+    redrawDrawing: app.background?.redrawDrawing,
     preferenceEnabled: app.background?.preferenceEnabled,
     refreshBufferLine: app.background?.refreshBufferLine,
   });

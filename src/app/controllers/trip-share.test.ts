@@ -4,6 +4,7 @@ import { describe, expect, test, vi } from 'vitest';
 import type { StoredSession } from '../../recording/session';
 import { walkedTrail } from '../../sharing/test-support';
 import type { CardContext, CardImage } from '../../sharing/trip-share-card';
+import { DrawingResources } from '../drawing-resources';
 import { DEFAULT_PREFERENCES, type Preferences } from '../preferences';
 import { FakeHistory } from '../test-support/fakes';
 import { NavigationController } from './navigation';
@@ -75,6 +76,7 @@ function setup(options: { trips?: StoredSession[]; load?: (id: string) => Promis
   const toasts: string[] = [];
   const consoleLines: [string, string][] = [];
   const preview = previewSurface();
+  const drawing = new DrawingResources();
   const platform: SharePlatform = {
     isOnline: () => options.online ?? true,
     loadLogo: vi.fn(async () => picture('#ff0000')),
@@ -96,8 +98,9 @@ function setup(options: { trips?: StoredSession[]; load?: (id: string) => Promis
     toast: (m) => toasts.push(m),
     preview,
     platform,
+    drawing,
   });
-  return { controller, navigation, history, toasts, consoleLines, preview, platform };
+  return { controller, navigation, history, toasts, consoleLines, preview, platform, drawing };
 }
 
 const centre = (preview: { canvas: Canvas }, format: 'square' | 'story') => {
@@ -226,6 +229,73 @@ describe('closing', () => {
     capture.mockResolvedValue(picture('#00aa00'));
     await controller.openTripShare('a');
     expect(capture).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the page in the background', () => {
+  const size = (image: CardImage) => [(image as { width: number }).width, (image as { height: number }).height];
+
+  test('the open screen lets go of the preview, the street picture and the logo, and draws the card again on return', async () => {
+    const pictures: CardImage[] = [];
+    const logos: CardImage[] = [];
+    const { controller, drawing, preview, platform } = setup({
+      platform: {
+        captureWebStreetMap: vi.fn(async () => pictures[pictures.push(picture('#3366cc')) - 1]),
+        loadLogo: vi.fn(async () => logos[logos.push(picture('#ff0000')) - 1]),
+      },
+    });
+    await controller.openTripShare('a');
+    drawing.release();
+    expect([preview.width, preview.height]).toEqual([0, 0]);
+    await Promise.resolve();
+    expect([size(pictures[0]), size(logos[0])]).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
+
+    drawing.redraw();
+    await vi.waitFor(() => expect(controller.status.value).toMatch(/street map included · generated locally$/));
+    expect([preview.width, preview.height]).toEqual([1080, 1080]);
+    expect(centre(preview, 'square')).toBe('#3366cc');
+    expect([pictures.length, logos.length]).toEqual([2, 2]);
+    await controller.saveTripCard();
+    expect(platform.download).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the page goes to the background', 'release', [0, 0]],
+    ['the screen is closed', 'close', [1, 1]],
+  ] as const)('when %s, a street capture in flight is stopped and nothing is drawn or written to the console', async (_, how, previewSize) => {
+    const signals: AbortSignal[] = [];
+    const capture = vi.fn(
+      (_trail: unknown, _format: unknown, signal: AbortSignal) =>
+        new Promise<CardImage>((_resolve, reject) => {
+          signals.push(signal);
+          signal.addEventListener('abort', () => reject(new Error('Street map capture was stopped')));
+        }),
+    );
+    const { controller, drawing, navigation, preview, consoleLines } = setup({ platform: { captureWebStreetMap: capture } });
+    const opening = controller.openTripShare('a');
+    await vi.waitFor(() => expect(signals).toHaveLength(1));
+    if (how === 'release') drawing.release();
+    else navigation.navigateBack({ fromHistory: true });
+    expect(signals[0].aborted).toBe(true);
+    await opening;
+    expect([preview.width, preview.height]).toEqual(previewSize);
+    expect(consoleLines).toEqual([]);
+    expect(controller.drawn.value).toBe(0);
+  });
+
+  test('a closed screen holds nothing: the background leaves it alone and the return opens nothing', async () => {
+    const { controller, drawing, navigation, preview, platform } = setup();
+    await controller.openTripShare('a');
+    navigation.navigateBack({ fromHistory: true });
+    drawing.release();
+    drawing.redraw();
+    await Promise.resolve();
+    expect([preview.width, preview.height]).toEqual([1, 1]);
+    expect(controller.active.value).toBeNull();
+    expect(platform.captureWebStreetMap).toHaveBeenCalledTimes(1);
   });
 });
 

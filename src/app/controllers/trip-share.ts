@@ -8,6 +8,10 @@
  * over a newer choice; closing the screen raises the counter too. The street picture comes
  * from the native map plug-in when there is one, else from an invisible street map in the
  * page; one picture is kept under its key while the screen is open.
+ *
+ * While the screen is open it holds a place among the app's drawing resources: when the page
+ * goes to the background the preview's pixels, the street picture, the logo and a capture in
+ * flight are let go, and the card is drawn again when the page is shown.
  */
 import { effect, signal } from '@preact/signals';
 import { errorMessage } from '../../lib/errors';
@@ -19,6 +23,7 @@ import type { DrawingSurface, MapPoint } from '../../sharing/route-map';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
 import type { NavigationController } from './navigation';
 import type { Preferences } from '../preferences';
+import { releasePicture, type DrawingRegistry } from '../drawing-resources';
 
 export const SHARE_INITIAL_STATUS = 'Branded logo, route map, vehicle, fuel, coolant and mechanic summary included.';
 export const SHARE_LOADING_STATUS = 'Loading streets for the share image…';
@@ -56,8 +61,8 @@ export interface SharePlatform {
   /** The logo "assets/movari-logo.png" as a drawable image. */
   loadLogo(): Promise<CardImage>;
   nativeMap: { readonly available: boolean; snapshot(route: readonly MapPoint[]): Promise<CardImage | null> };
-  /** Renders the trail on an invisible street map and copies it; rejects on failure. */
-  captureWebStreetMap?: (trail: readonly MapPoint[], format: CardFormat) => Promise<CardImage>;
+  /** Renders the trail on an invisible street map and copies it; rejects on failure or when `signal` aborts. */
+  captureWebStreetMap?: (trail: readonly MapPoint[], format: CardFormat, signal: AbortSignal) => Promise<CardImage>;
   nativeExport: {
     saveBase64(filename: string, base64: string, mimeType: string): Promise<{ location: string } | null>;
     shareBase64(filename: string, base64: string, mimeType: string, text: string): Promise<unknown>;
@@ -80,6 +85,8 @@ export interface TripShareDependencies {
   toast(message: string): void;
   preview: PreviewSurface;
   platform: SharePlatform;
+  /** Where the open screen lets go of its drawing while the page is in the background. */
+  drawing?: DrawingRegistry;
 }
 
 /** The stored route points with finite coordinates. */
@@ -99,8 +106,13 @@ export class TripShareController {
 
   private counter = 0;
   private opening = 0;
-  /** Raised on every close: a capture that finishes after it must not fill the emptied cache. */
+  /** Raised on every close and release: a capture that finishes after it must not fill the emptied cache. */
   private closes = 0;
+  /** The web captures in flight; aborted on close and release, which remove their hidden maps. */
+  private readonly captures = new Set<AbortController>();
+  /** Set while the drawing is let go for the background; cleared by the redraw. */
+  private released = false;
+  private stopHolding: (() => void) | null = null;
   private cache: { key: string; picture: CardImage } | null = null;
   private logo: Promise<CardImage | null> | null = null;
   private refreshing: Promise<void> = Promise.resolve();
@@ -141,6 +153,8 @@ export class TripShareController {
     this.privacy.value = preferences.routePrivacy === true;
     this.status.value = SHARE_INITIAL_STATUS;
     this.active.value = trip;
+    this.released = false;
+    this.stopHolding ??= this.deps.drawing?.hold({ release: () => this.releaseDrawing(), redraw: () => void this.redrawReleased() }) ?? null;
     this.deps.navigation.showNavigationPage('tripShare');
     this.deps.navigation.selectNavigation('trips');
     await this.refreshTripShare();
@@ -221,13 +235,19 @@ export class TripShareController {
     if (this.cache?.key === key) return this.cache.picture;
     if (!platform.captureWebStreetMap) return null;
     const closes = this.closes;
+    const capture = new AbortController();
+    this.captures.add(capture);
     try {
-      const picture = await platform.captureWebStreetMap(trail, format);
+      const picture = await platform.captureWebStreetMap(trail, format, capture.signal);
       if (closes === this.closes) this.cache = { key, picture };
+      else releasePicture(picture);
       return picture;
     } catch (error) {
-      platform.console('SHARE MAP', errorMessage(error));
+      // A capture stopped by a close or a release is no failure of the map.
+      if (!capture.signal.aborted) platform.console('SHARE MAP', errorMessage(error));
       return null;
+    } finally {
+      this.captures.delete(capture);
     }
   }
 
@@ -301,11 +321,50 @@ export class TripShareController {
     this.counter += 1;
     this.opening += 1;
     this.closes += 1;
+    this.stopHolding?.();
+    this.stopHolding = null;
+    this.released = false;
+    this.stopCaptures();
     this.active.value = null;
     this.summary = null;
-    this.cache = null;
+    this.dropStreetPicture();
     this.deps.preview.width = 1;
     this.deps.preview.height = 1;
+  }
+
+  /**
+   * The page went to the background with the screen open: no refresh in flight draws, a
+   * capture in flight stops, and the preview (0 × 0), the street picture and the logo let go
+   * of their pixels. The trip and the choices stay; `redrawReleased` draws the card again.
+   */
+  releaseDrawing(): void {
+    this.counter += 1;
+    this.closes += 1;
+    this.stopCaptures();
+    this.dropStreetPicture();
+    const logo = this.logo;
+    this.logo = null;
+    void logo?.then(releasePicture);
+    this.deps.preview.width = 0;
+    this.deps.preview.height = 0;
+    this.released = this.active.peek() !== null;
+  }
+
+  /** Draws the card again after `releaseDrawing`, when the screen is still open. */
+  redrawReleased(): Promise<void> {
+    if (!this.released) return Promise.resolve();
+    this.released = false;
+    return this.refreshTripShare();
+  }
+
+  private stopCaptures(): void {
+    for (const capture of this.captures) capture.abort();
+    this.captures.clear();
+  }
+
+  private dropStreetPicture(): void {
+    if (this.cache) releasePicture(this.cache.picture);
+    this.cache = null;
   }
 
   dispose(): void {

@@ -1,7 +1,7 @@
 /**
  * The street picture of the share card: the trail rendered on an invisible 760 × 760 street
  * map far outside the page, copied with the drawn route over it, and the map and its host
- * removed right after the copy (or the failure).
+ * removed right after the copy (or the failure, or when the caller stops the capture).
  */
 import type { Map as RendererMap } from 'maplibre-gl';
 import { errorMessage } from '../../lib/errors';
@@ -16,14 +16,19 @@ import { removeMap } from './remove-map';
 export const CAPTURE_TIMEOUT_MS = 10_000;
 export const CAPTURE_SETTLE_MS = 1200;
 export const CAPTURE_TIMED_OUT = 'Street map capture timed out';
+export const CAPTURE_STOPPED = 'Street map capture was stopped';
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
-/** Rejects with the capture's failure; the caller writes it to the console and falls back. */
-export async function captureStreetPicture(trail: readonly MapPoint[], env: MapEnvironment): Promise<HTMLCanvasElement> {
+/**
+ * Rejects with the capture's failure; the caller writes it to the console and falls back.
+ * An aborted `signal` ends the capture at once, its map removed.
+ */
+export async function captureStreetPicture(trail: readonly MapPoint[], env: MapEnvironment, signal?: AbortSignal): Promise<HTMLCanvasElement> {
   const points = streetMapTrail(trail);
   if (points.length < 2) throw new Error('Street map capture needs two GPS points');
   const [renderer, style] = await Promise.all([env.loadRenderer(), detailedStreetMapStyle({ sources: env.sources, fetch: env.fetch, console: env.console })]);
+  if (signal?.aborted) throw new Error(CAPTURE_STOPPED);
 
   const host = document.createElement('div');
   host.className = 'share-map-host';
@@ -57,6 +62,14 @@ export async function captureStreetPicture(trail: readonly MapPoint[], env: MapE
     await new Promise<void>((resolve, reject) => {
       let loaded = false;
       const timer = setTimeout(() => reject(new Error(CAPTURE_TIMED_OUT)), CAPTURE_TIMEOUT_MS);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          reject(new Error(CAPTURE_STOPPED));
+        },
+        { once: true },
+      );
       created.on('error', (event: { error?: unknown }) => {
         // Before the load a failing tile or glyph is noted and the wait goes on; the time-out ends it.
         if (!loaded) env.console('SHARE MAP', errorMessage(event.error ?? event));

@@ -45,6 +45,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
         preferenceEnabled: () => (app.settings.backgroundRecording.value = true),
         refreshBufferLine: () => app.settings.refreshBackgroundBuffer(),
         releaseDrawing: () => app.hooks.releaseDrawingResources?.(),
+        redrawDrawing: () => app.hooks.redrawDrawingResources?.(),
       },
       saveLocalExport: app.saveLocalExport,
       isSensorsOpen: () => app.navigation.openPages.value.includes('sensors'),

@@ -47,11 +47,12 @@ export function createSharingScreens(app: App, drive: Drive, bridge: NativeBridg
     navigation: app.navigation,
     toast: app.toast.show,
     preview: previewSurface(canvas),
+    drawing: app.drawing,
     platform: {
       isOnline: () => navigator.onLine !== false,
       loadLogo: () => loadSiteImage(SHARE_LOGO_PATH),
       nativeMap,
-      captureWebStreetMap: (trail) => import('../maps/street-capture').then((module) => module.captureStreetPicture(trail, environment)),
+      captureWebStreetMap: (trail, _format, signal) => import('../maps/street-capture').then((module) => module.captureStreetPicture(trail, environment, signal)),
       nativeExport: app.nativeExport,
       download: (filename, blob) => download(filename, blob, 'image/png'),
       async shareFile({ filename, blob }, text, title) {

@@ -2,7 +2,9 @@
  * The trip analytics page: subtitle, the seven tab buttons and the open tab's content, all
  * from the analytics controller. The overview draws the stylised route and the trend graphs,
  * redraws them when the content's width changes, and hands the map stage to the street map
- * when the maps work provides one; leaving the tab or the page tears all of that down.
+ * when the maps work provides one; leaving the tab or the page tears all of that down. While
+ * the page is in the background the overview lets go of its canvases' pixels and its street
+ * map, and draws them again when the page is shown.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StoredSession } from '../../recording/session';
@@ -20,12 +22,15 @@ import {
 } from '../controllers/trip-analytics-views';
 import type { AnalyticsCard } from '../controllers/trip-texts';
 import type { StartupHooks } from '../startup';
+import type { DrawingRegistry } from '../drawing-resources';
 
 export interface TripAnalyticsScreenProps {
   analytics: TripAnalyticsController;
   pixelRatio: () => number;
   /** Read when the overview opens, so a map provided after start-up is used. */
   hooks: Pick<StartupHooks, 'mountTripStreetMap'>;
+  /** Where the open overview lets go of its drawing while the page is in the background. */
+  drawing?: DrawingRegistry;
 }
 
 function Cards({ cards, id }: { cards: readonly AnalyticsCard[]; id?: string }) {
@@ -107,12 +112,14 @@ function pooledCanvas(pool: CanvasPool, key: string): HTMLCanvasElement {
   return canvas;
 }
 
-function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view: OverviewView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
+function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }: { view: OverviewView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const routeRef = useRef<HTMLCanvasElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
   const graphs = useRef(new Map<string, HTMLCanvasElement>());
   const [status, setStatus] = useState(MAP_STATUS_OPENING);
+  /** Raised when the page is shown again after the drawing was let go: everything is drawn anew. */
+  const [drawnAgain, setDrawnAgain] = useState(0);
   const filter = analytics.trendFilter.value;
 
   const drawGraphs = () => {
@@ -173,7 +180,10 @@ function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view:
         setStatus(MAP_STATUS_LOCAL_ONLY);
       }
     }
-    return () => {
+    let stopped = false;
+    const stop = () => {
+      if (stopped) return;
+      stopped = true;
       observer?.disconnect();
       cancelAnimationFrame(frame);
       try {
@@ -182,9 +192,24 @@ function Overview({ view, session, analytics, pixelRatio, hooks, pool }: { view:
         // The map's own teardown failing must not keep the next tab from drawing.
       }
     };
-  }, [view]);
+    const stopHolding = drawing?.hold({
+      release: () => {
+        stop();
+        for (const canvas of [routeRef.current, ...pool.values()]) {
+          if (!canvas) continue;
+          canvas.width = 0;
+          canvas.height = 0;
+        }
+      },
+      redraw: () => setDrawnAgain((count) => count + 1),
+    });
+    return () => {
+      stopHolding?.();
+      stop();
+    };
+  }, [view, drawnAgain]);
   // Cards hidden by a filter have no width: they are drawn when they are shown.
-  useLayoutEffect(drawGraphs, [view, filter]);
+  useLayoutEffect(drawGraphs, [view, filter, drawnAgain]);
 
   const trends = view.trends;
   return (

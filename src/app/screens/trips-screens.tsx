@@ -59,7 +59,7 @@ export function mountTrips(app: App, platform: TripsPlatform): MountedTrips {
     analytics: trips,
     slots: {
       history: <HistoryScreen history={history} pixelRatio={platform.pixelRatio} />,
-      tripAnalytics: <TripAnalyticsScreen analytics={trips} pixelRatio={platform.pixelRatio} hooks={app.hooks} />,
+      tripAnalytics: <TripAnalyticsScreen analytics={trips} pixelRatio={platform.pixelRatio} hooks={app.hooks} drawing={app.drawing} />,
       dialogs: <DeleteTripDialog history={history} state={app.state} />,
     },
   };
