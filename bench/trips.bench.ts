@@ -5,7 +5,7 @@
  *   pictures, with 10 and with 100 stored one-hour trips side by side (the cost must not grow
  *   with the number of trips: only the five shown trips are loaded);
  * - a tab switch of the trip analytics screen on a three-hour trip, click to content;
- * - drawing the overview's trend graphs, 20 series of 360 points;
+ * - drawing the overview's trend graphs, 20 series of 360 points, on opening the screen;
  * - the JavaScript heap after opening and closing the analytics of ten trips, against the
  *   heap before (nothing may stay behind per trip).
  *
@@ -142,7 +142,30 @@ async function openFirstAnalytics(page: Page): Promise<void> {
   await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor({ timeout: 60_000 });
 }
 
-async function tabSwitches(browser: Browser, url: string): Promise<Record<string, number>> {
+/** Starts keeping the durations of the page's click events (Event Timing: input until the next paint). */
+const WATCH_CLICKS = `window.movariClicks = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) if (entry.name === 'click') window.movariClicks.push(entry.duration);
+}).observe({ type: 'event', durationThreshold: 16 })`;
+
+/**
+ * A real tap on a tab (input events through the browser, which a script's click() is not) and
+ * the browser's own figure for it: from the input until the next frame is presented, which
+ * holds the new tab (rounded to 8 ms; under 16 ms counts as 16).
+ */
+async function tappedTab(page: Page, tab: string): Promise<number> {
+  await page.evaluate('window.movariClicks.length = 0');
+  await page.click(`.analytics-tabs [data-tab="${tab}"]`);
+  await page.locator(`#tripAnalyticsContent[data-tab="${tab}"]`).waitFor();
+  // An event quicker than the observer's 16 ms floor is never reported: it counts as 16 after 1 s.
+  return (await page.evaluate(`(async () => {
+    const until = performance.now() + 1000;
+    while (window.movariClicks.length === 0 && performance.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
+    return window.movariClicks[0] ?? 16;
+  })()`)) as number;
+}
+
+async function tabSwitches(browser: Browser, url: string): Promise<{ shown: Record<string, number>; painted: Record<string, number> }> {
   progress('tab switches on a 3-hour trip at 1 Hz');
   const { page, close } = await openPage(browser, url, { count: 1, durationMs: 3 * HOUR_MS, stepMs: 1000, sensors: 20 });
   await openFirstAnalytics(page);
@@ -151,30 +174,79 @@ async function tabSwitches(browser: Browser, url: string): Promise<Record<string
   for (let run = 0; run < 3; run += 1) {
     for (const tab of tabs) times[tab].push((await page.evaluate(switchTab(tab))) as number);
   }
-  await close();
-  return Object.fromEntries(tabs.map((tab) => [tab, median(times[tab])]));
-}
-
-async function trendDrawing(browser: Browser, url: string): Promise<number> {
-  // One hour at 1 Hz with 20 sensors: 20 series thinned to 360 points each.
-  progress('trend graphs');
-  const { page, close } = await openPage(browser, url, { count: 1, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
-  await openFirstAnalytics(page);
-  const draws: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    await page.evaluate(switchTab('timeline'));
-    await page.evaluate(`performance.clearMarks('movari:trend-graphs-start'); performance.clearMarks('movari:trend-graphs-end')`);
-    await page.evaluate(switchTab('overview'));
-    const figure = (await page.evaluate(`(() => {
-      const start = performance.getEntriesByName('movari:trend-graphs-start')[0];
-      const end = performance.getEntriesByName('movari:trend-graphs-end')[0];
-      return { ms: end.startTime - start.startTime, graphs: document.querySelectorAll('.trend-card canvas').length };
-    })()`)) as { ms: number; graphs: number };
-    if (figure.graphs !== 20) throw new Error(`expected 20 trend graphs, found ${figure.graphs}`);
-    draws.push(figure.ms);
+  await page.evaluate(WATCH_CLICKS);
+  const painted: Record<string, number[]> = Object.fromEntries(tabs.map((tab) => [tab, []]));
+  for (let run = 0; run < 3; run += 1) {
+    for (const tab of tabs) painted[tab].push(await tappedTab(page, tab));
   }
   await close();
-  return median(draws);
+  return {
+    shown: Object.fromEntries(tabs.map((tab) => [tab, median(times[tab])])),
+    painted: Object.fromEntries(tabs.map((tab) => [tab, median(painted[tab])])),
+  };
+}
+
+/**
+ * Opens the analytics of the history's first trip: the time from the tap until the overview is
+ * shown, then, once every trend graph is drawn (the overview draws those off screen a few per
+ * task after its first frame), the time spent in the drawing calls and the time from the first
+ * drawing until the task after the last one, whose end is where the browser rasterizes them.
+ */
+const openAnalyticsDrawn = `(async () => {
+  performance.clearMeasures('movari:trend-graphs');
+  const start = performance.now();
+  document.querySelector('#historyRows [data-action="report"]').click();
+  let shown = null;
+  for (;;) {
+    if (shown === null) await new Promise((resolve) => requestAnimationFrame(resolve));
+    else await new Promise((resolve) => setTimeout(resolve, 0));
+    if (performance.now() - start > 60000) throw new Error('the overview did not draw its graphs within 60 s');
+    if (shown === null && document.querySelector('#tripAnalyticsContent')?.getAttribute('data-tab') === 'overview') shown = performance.now() - start;
+    const batches = performance.getEntriesByName('movari:trend-graphs');
+    const graphs = batches.reduce((sum, entry) => sum + entry.detail.graphs, 0);
+    if (shown !== null && graphs >= document.querySelectorAll('.trend-card canvas').length) {
+      return {
+        shown,
+        graphs,
+        drawing: batches.reduce((sum, entry) => sum + entry.duration, 0),
+        allDrawn: performance.now() - batches[0].startTime,
+        batches: batches.length,
+      };
+    }
+  }
+})()`;
+
+interface TrendFigures {
+  shown: number;
+  graphs: number;
+  drawing: number;
+  allDrawn: number;
+  batches: number;
+}
+
+async function trendDrawing(browser: Browser, url: string): Promise<TrendFigures> {
+  // One hour at 1 Hz with 20 sensors: 20 series thinned to 360 points each. Every run opens the
+  // screen afresh: a return to the overview of the same open trip redraws no graph.
+  progress('trend graphs');
+  const { page, close } = await openPage(browser, url, { count: 1, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
+  await page.evaluate(openHistory(1));
+  const runs: TrendFigures[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const figures = (await page.evaluate(openAnalyticsDrawn)) as TrendFigures;
+    if (figures.graphs !== 20) throw new Error(`expected 20 trend graphs, drawn ${figures.graphs}`);
+    runs.push(figures);
+    await page.click('#tripAnalyticsDialog .back-arrow');
+    await page.locator('#historyDialog[open]').waitFor();
+    await page.waitForTimeout(200);
+  }
+  await close();
+  return {
+    shown: median(runs.map((r) => r.shown)),
+    graphs: 20,
+    drawing: median(runs.map((r) => r.drawing)),
+    allDrawn: median(runs.map((r) => r.allDrawn)),
+    batches: median(runs.map((r) => r.batches)),
+  };
 }
 
 async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ cold: number; before: number; after: number; afterTwenty: number }> {
@@ -239,7 +311,7 @@ export default async function tripsBench(): Promise<BenchResult[]> {
     const growth = opened[100].warm.drawn / opened[10].warm.drawn;
     results.push({ name: '  100 trips against 10, drawn (growth with the stored trips)', value: growth, unit: '×', goal: '≈ 1', ok: growth < 1.5 });
 
-    const switches = await tabSwitches(browser, server.url);
+    const { shown: switches, painted } = await tabSwitches(browser, server.url);
     const slowest = Math.max(...Object.values(switches));
     results.push({
       name: 'analytics tab switch, slowest tab, 4× CPU, 3-hour trip at 1 Hz (10,800 samples)',
@@ -248,10 +320,14 @@ export default async function tripsBench(): Promise<BenchResult[]> {
       goal: '≤ 250 ms',
       ok: slowest <= 250,
     });
-    for (const [tab, ms] of Object.entries(switches)) results.push({ name: `  ${tab}`, value: ms, unit: 'ms' });
+    for (const [tab, ms] of Object.entries(switches)) results.push({ name: `  ${tab}`, value: ms, unit: `ms; a real tap to the next paint ${painted[tab]} ms` });
 
     const trends = await trendDrawing(browser, server.url);
-    results.push({ name: 'overview trend graphs drawn, 20 series × 360 points, 4× CPU', value: trends, unit: 'ms', goal: '≤ 40 ms', ok: trends <= 40 });
+    results.push(
+      { name: 'overview trend graphs drawn, 20 series × 360 points, 4× CPU', value: trends.drawing, unit: 'ms', goal: '≤ 40 ms', ok: trends.drawing <= 40 },
+      { name: '  from the first graph drawn until all are drawn and rasterized', value: trends.allDrawn, unit: `ms, ${trends.batches} tasks` },
+      { name: '  opening the analytics of a 1-hour trip, tap to overview shown', value: trends.shown, unit: 'ms' },
+    );
 
     const heap = await heapAfterTenAnalytics(browser, server.url);
     const ratio = heap.after / heap.before;

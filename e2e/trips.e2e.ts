@@ -152,14 +152,16 @@ describe('the trip analytics screen', () => {
     expect(await page.locator('.trend-card').count()).toBe(7);
     await page.click('.chips [data-category="engine"]');
     expect(await page.locator('.trend-card:not([hidden])').count()).toBe(3);
-    const drawn = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLCanvasElement>('.trend-card:not([hidden]) canvas, #tripRoutePreview')].every((canvas) => {
-        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) return true;
-        return false;
-      }),
-    );
-    expect(drawn).toBe(true);
+    // Graphs off screen are drawn a few per task after the overview shows.
+    const drawn = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLCanvasElement>('.trend-card:not([hidden]) canvas, #tripRoutePreview')].every((canvas) => {
+          const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+          for (let i = 3; i < data.length; i += 4) if (data[i] > 0) return true;
+          return false;
+        }),
+      );
+    await expect.poll(drawn).toBe(true);
     expect(await page.locator('#overviewCards').innerText()).not.toMatch(/NaN|Infinity/);
 
     for (const tab of ['timeline', 'sensors', 'fuel', 'compare', 'ai', 'export', 'overview']) {
@@ -168,6 +170,10 @@ describe('the trip analytics screen', () => {
       expect(await page.locator(`.analytics-tabs [data-tab="${tab}"]`).getAttribute('aria-selected')).toBe('true');
       expect(await page.locator('#tripAnalyticsContent').innerText()).not.toMatch(/NaN|Infinity|undefined/);
     }
+    // Back on the overview every card is shown again, and every graph is drawn (those kept
+    // from the first visit as well as those that were hidden by the filter).
+    expect(await page.locator('.trend-card:not([hidden])').count()).toBe(7);
+    await expect.poll(drawn).toBe(true);
 
     await page.click('.analytics-tabs [data-tab="compare"]');
     await page.locator('#compareWith').waitFor();

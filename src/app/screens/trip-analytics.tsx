@@ -9,7 +9,7 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { StoredSession } from '../../recording/session';
 import { drawHistoryRoute, ROUTE_STAGE_DEFAULT_SIZE } from '../../sharing/route-map';
-import { drawTripSensorGraph } from '../../sharing/trip-sensor-graph';
+import { drawTripSensorGraph, type TripSensorSeries } from '../../sharing/trip-sensor-graph';
 import type { TripAnalyticsController } from '../controllers/trip-analytics';
 import {
   MAP_STATUS_LOCAL_ONLY,
@@ -95,47 +95,115 @@ const usablePoints = (session: StoredSession | null) =>
   (Array.isArray(session?.metadata?.route) ? session.metadata.route : []).filter((p) => Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude)).length;
 
 /**
- * The trend graphs' canvases, one per sensor key, kept while the screen is open: a return to
- * the overview moves them into its new cards instead of making (and allocating the drawing
- * buffers of) twenty new ones. Dropped when the screen closes.
+ * The trend graphs' canvases, one per sensor key, kept while the screen is open with what each
+ * one shows: a return to the overview moves them into its new cards instead of making (and
+ * allocating the drawing buffers of) twenty new ones, and redraws none whose series and size
+ * are unchanged. Dropped when the screen closes.
  */
-type CanvasPool = Map<string, HTMLCanvasElement>;
+interface PooledGraph {
+  canvas: HTMLCanvasElement;
+  drawn: { series: TripSensorSeries; session: StoredSession | null; width: number; height: number; ratio: number } | null;
+}
 
-function pooledCanvas(pool: CanvasPool, key: string): HTMLCanvasElement {
-  let canvas = pool.get(key);
-  if (!canvas) {
-    canvas = document.createElement('canvas');
+type CanvasPool = Map<string, PooledGraph>;
+
+function pooledGraph(pool: CanvasPool, key: string): PooledGraph {
+  let graph = pool.get(key);
+  if (!graph) {
+    const canvas = document.createElement('canvas');
     canvas.className = 'trend-graph';
     canvas.setAttribute('aria-hidden', 'true');
-    pool.set(key, canvas);
+    graph = { canvas, drawn: null };
+    pool.set(key, graph);
   }
-  return canvas;
+  return graph;
 }
+
+/** Whether the canvas still holds this series drawn at this size (a released canvas has lost its buffer size). */
+function showsAlready(graph: PooledGraph, series: TripSensorSeries, session: StoredSession | null, width: number, height: number, ratio: number): boolean {
+  const drawn = graph.drawn;
+  return (
+    drawn !== null &&
+    drawn.series === series &&
+    drawn.session === session &&
+    drawn.width === width &&
+    drawn.height === height &&
+    drawn.ratio === ratio &&
+    graph.canvas.width === Math.round(width * ratio) &&
+    graph.canvas.height === Math.round(height * ratio)
+  );
+}
+
+/**
+ * Graphs closer to the visible area than this are drawn with the overview itself, layout px.
+ * The others follow a few per task after the overview is on screen: a graph is rasterized at
+ * the end of the task that drew it (5–10 ms each at 4× CPU in software), and twenty of them in
+ * the tab's own task held its first frame back by about 200 ms.
+ */
+const NEAR_SCREEN_PX = 200;
+const GRAPHS_PER_TASK = 4;
 
 function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }: { view: OverviewView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const routeRef = useRef<HTMLCanvasElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
-  const graphs = useRef(new Map<string, HTMLCanvasElement>());
+  const graphs = useRef(new Map<string, PooledGraph>());
   const [status, setStatus] = useState(MAP_STATUS_OPENING);
   /** Raised when the page is shown again after the drawing was let go: everything is drawn anew. */
   const [drawnAgain, setDrawnAgain] = useState(0);
   const filter = analytics.trendFilter.value;
 
-  const drawGraphs = () => {
+  /**
+   * Draws the graphs that do not show their series at their size yet: every one near the
+   * visible area, and up to `others` more in card order. Says whether any are left.
+   */
+  const drawGraphs = (others: number): boolean => {
+    const ratio = pixelRatio();
+    const reach = window.innerHeight + NEAR_SCREEN_PX;
     // Every size is read before any canvas is resized: a resize invalidates the layout, and
     // reading the next size would then lay the page out again, once per graph.
-    const sized = view.series.flatMap((series) => {
-      const canvas = graphs.current.get(series.key);
-      return canvas && canvas.clientWidth > 0 ? [{ series, canvas, width: canvas.clientWidth, height: canvas.clientHeight }] : [];
-    });
-    // Timeline marks for the trips benchmark, where the runtime keeps a timeline.
-    globalThis.performance?.mark?.('movari:trend-graphs-start');
-    const ratio = pixelRatio();
-    for (const { series, canvas, width, height } of sized) {
-      drawTripSensorGraph(canvas, series, session, { displayWidth: width, displayHeight: height, pixelRatio: ratio });
+    const due: { series: TripSensorSeries; graph: PooledGraph; width: number; height: number }[] = [];
+    let left = false;
+    for (const series of view.series) {
+      const graph = graphs.current.get(series.key);
+      if (!graph) continue;
+      const width = graph.canvas.clientWidth;
+      const height = graph.canvas.clientHeight;
+      // Cards hidden by a filter have no width: they are drawn when they are shown.
+      if (width <= 0 || showsAlready(graph, series, session, width, height, ratio)) continue;
+      const box = graph.canvas.getBoundingClientRect();
+      const near = box.bottom > -NEAR_SCREEN_PX && box.top < reach;
+      if (near || due.length < others) due.push({ series, graph, width, height });
+      else left = true;
     }
-    globalThis.performance?.mark?.('movari:trend-graphs-end');
+    if (due.length === 0) return left;
+    const start = performance.now();
+    for (const { series, graph, width, height } of due) {
+      drawTripSensorGraph(graph.canvas, series, session, { displayWidth: width, displayHeight: height, pixelRatio: ratio });
+      graph.drawn = { series, session, width, height, ratio };
+    }
+    // Timeline entries for the trips benchmark, where the runtime keeps a timeline.
+    globalThis.performance?.measure?.('movari:trend-graphs', { start, end: performance.now(), detail: { graphs: due.length } });
+    return left;
+  };
+
+  /** Graphs near the screen now, the rest after the next frame, a few per task. */
+  const queue = useRef({ frame: 0, timer: 0 as ReturnType<typeof setTimeout> | 0 });
+  const cancelGraphs = () => {
+    cancelAnimationFrame(queue.current.frame);
+    clearTimeout(queue.current.timer);
+    queue.current = { frame: 0, timer: 0 };
+  };
+  const scheduleGraphs = () => {
+    cancelGraphs();
+    if (!drawGraphs(0)) return;
+    const step = () => {
+      queue.current.timer = drawGraphs(GRAPHS_PER_TASK) ? setTimeout(step, 0) : 0;
+    };
+    queue.current.frame = requestAnimationFrame(() => {
+      queue.current.frame = 0;
+      queue.current.timer = setTimeout(step, 0);
+    });
   };
   const drawRoute = () => {
     const canvas = routeRef.current;
@@ -161,7 +229,7 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
             cancelAnimationFrame(frame);
             frame = requestAnimationFrame(() => {
               drawRoute();
-              drawGraphs();
+              scheduleGraphs();
             });
           })
         : null;
@@ -186,6 +254,7 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
       stopped = true;
       observer?.disconnect();
       cancelAnimationFrame(frame);
+      cancelGraphs();
       try {
         teardown?.();
       } catch {
@@ -195,7 +264,7 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
     const stopHolding = drawing?.hold({
       release: () => {
         stop();
-        for (const canvas of [routeRef.current, ...pool.values()]) {
+        for (const canvas of [routeRef.current, ...[...pool.values()].map((graph) => graph.canvas)]) {
           if (!canvas) continue;
           canvas.width = 0;
           canvas.height = 0;
@@ -208,8 +277,10 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
       stop();
     };
   }, [view, drawnAgain]);
-  // Cards hidden by a filter have no width: they are drawn when they are shown.
-  useLayoutEffect(drawGraphs, [view, filter, drawnAgain]);
+  useLayoutEffect(() => {
+    scheduleGraphs();
+    return cancelGraphs;
+  }, [view, filter, drawnAgain]);
 
   const trends = view.trends;
   return (
@@ -264,9 +335,9 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
                     class="trend-graph-host"
                     ref={(host) => {
                       if (!host) return;
-                      const canvas = pooledCanvas(pool, card.key);
-                      if (canvas.parentNode !== host) host.appendChild(canvas);
-                      graphs.current.set(card.key, canvas);
+                      const graph = pooledGraph(pool, card.key);
+                      if (graph.canvas.parentNode !== host) host.appendChild(graph.canvas);
+                      graphs.current.set(card.key, graph);
                     }}
                   />
                   <p class="trend-figures">
