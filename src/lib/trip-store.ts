@@ -62,6 +62,10 @@ export interface TripStore {
   readSamples(tripId: string, from?: number, limit?: number): Promise<TripChunk[]>;
   readRoute(tripId: string): Promise<TripChunk[]>;
   readMeta(name: string): Promise<unknown>;
+  /**
+   * Applies the change. What it stores is copied as `write` is called, before it returns: the
+   * caller may change its rows and chunks (and the objects in them) as soon as it has called.
+   */
   write(change: TripWrite): Promise<void>;
 }
 

@@ -7,7 +7,7 @@ import { compactSamples } from '../recording/sample-compaction';
 import { addSamples, describeRecorderStorage, runningTrip, T0 } from '../recording/test-support/recorder-suite';
 import { describeCsvRecovery } from '../recording/test-support/csv-recovery-suite';
 import { describeBackgroundRestore } from '../recording/test-support/restore-suite';
-import { IdbTripStore } from './idb-trip-store';
+import { IdbTripStore, PageTripStore } from './idb-trip-store';
 
 let databases = 0;
 const names = new WeakMap<TripStore, string>();
@@ -26,6 +26,13 @@ async function reopen(store: TripStore): Promise<TripStore> {
 }
 
 describeTripStoreContract('IndexedDB', create);
+// The page's store, used before its database is open and once it is.
+describeTripStoreContract('the page’s store, just made', async () => new PageTripStore(`page-trips-${(databases += 1)}`));
+describeTripStoreContract('the page’s store, open', async () => {
+  const store = new PageTripStore(`page-trips-${(databases += 1)}`);
+  await store.readTrips();
+  return store;
+});
 describeRecorderStorage({ name: 'IndexedDB (fake-indexeddb)', create, reopen, runs: 25 });
 describeCsvRecovery({ name: 'IndexedDB (fake-indexeddb)', create, runs: 25 });
 describeBackgroundRestore({ name: 'IndexedDB (fake-indexeddb)', create, runs: 25 });

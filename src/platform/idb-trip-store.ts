@@ -128,12 +128,16 @@ export class IdbTripStore implements TripStore {
 export class PageTripStore implements TripStore {
   failure: Error | null = null;
   private readonly opened: Promise<TripStore>;
+  /** The backing once open: writes go to it at once, so they copy their values as they are called. */
+  private open: TripStore | null = null;
 
   constructor(readonly name: string = TRIP_DATABASE_NAME) {
-    this.opened = IdbTripStore.open(name).catch((error: unknown) => {
-      this.failure = error instanceof Error ? error : new Error(String(error));
-      return new MemoryTripStore();
-    });
+    this.opened = IdbTripStore.open(name)
+      .catch((error: unknown): TripStore => {
+        this.failure = error instanceof Error ? error : new Error(String(error));
+        return new MemoryTripStore();
+      })
+      .then((store) => (this.open = store));
   }
 
   async readTrips(): Promise<TripRow[]> {
@@ -156,7 +160,16 @@ export class PageTripStore implements TripStore {
     return (await this.opened).readMeta(name);
   }
 
-  async write(change: TripWrite): Promise<void> {
-    return (await this.opened).write(change);
+  write(change: TripWrite): Promise<void> {
+    if (this.open) return this.open.write(change);
+    // Before the database is open (no trip is read or written then in practice) the change
+    // is copied now, so that it still holds what it held when it was asked for.
+    let copy: TripWrite;
+    try {
+      copy = structuredClone(change);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return this.opened.then((store) => store.write(copy));
   }
 }

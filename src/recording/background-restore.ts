@@ -10,8 +10,8 @@
  * batch twice adds nothing the second time: samples, route points and events are de-duplicated
  * by their time stamps.
  */
-import { normalizeValues, type DecodedReading } from '../obd/obd-core';
-import { parseMode01Response } from '../transports/elm327-parse';
+import { classifyOperatingState, normalizeValues, type DecodedReading } from '../obd/obd-core';
+import { decodeBackgroundAnswer } from './background-answer';
 import { deriveVehicleMetrics } from '../vehicle/derived-metrics';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { ROUTE_MAX_POINTS } from './automatic-trips';
@@ -70,7 +70,8 @@ export interface RestoreRecorder {
   readonly id: string | null;
   readonly samples: readonly RecordedSample[];
   readonly metadata: SessionMetadata;
-  add(sample: RecordedSample): void;
+  /** Adds rebuilt samples (in time order, new times only) to the running trip in time order. */
+  addRestored(samples: readonly RecordedSample[]): void;
   checkpoint(): Promise<boolean>;
   /** The stored trip of that id whole, or null. */
   load(id: string): Promise<StoredSession | null>;
@@ -101,7 +102,7 @@ export interface RestoreOptions {
   console?: (heading: string, text: string) => void;
   /** Gives the page a turn between batches; a zero-delay timer unless replaced. */
   yieldToPage?: () => Promise<void>;
-  /** Mode 01 decoder; the transport's parser unless replaced. */
+  /** Mode 01 decoder; the transport's reading (see `decodeBackgroundAnswer`) unless replaced. */
   decode?: (pid: string, answer: string) => Pick<DecodedReading, 'key' | 'value'>;
   newId?: () => string;
 }
@@ -271,7 +272,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
   const native = options.nativeObd;
   if (!native) return result;
   const { recorder } = options;
-  const decode = options.decode ?? parseMode01Response;
+  const decode = options.decode ?? decodeBackgroundAnswer;
   const newId = options.newId ?? (() => crypto.randomUUID());
   const yieldToPage = options.yieldToPage ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
@@ -468,6 +469,7 @@ function buildSample(
     timestamp: row.timestamp,
     source: 'native-background',
     values,
+    operatingState: classifyOperatingState(values),
     rawValues: { [key]: row.response as string },
     evidence: {
       sensorAgesMs,
@@ -492,13 +494,16 @@ async function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, kno
     known.times = new Set(recorder.samples.map((s) => s.timestamp));
   }
   const have = known.times;
-  let added = 0;
+  const fresh: RecordedSample[] = [];
   for (const sample of [...part.samples].sort((a, b) => a.timestamp - b.timestamp)) {
     if (have.has(sample.timestamp)) continue;
     have.add(sample.timestamp);
-    recorder.add(sample);
-    added += 1;
+    fresh.push(sample);
   }
+  // In time order among the trip's samples, also when they are older than some of them (a
+  // restore after a failed one, when the page has recorded newer seconds meanwhile).
+  recorder.addRestored(fresh);
+  const added = fresh.length;
   known.count = recorder.samples.length;
   if (part.route.length > 0) {
     const { route, added: points } = mergeRoute(recorder.metadata.route, part.route, { inPlace: true });

@@ -392,6 +392,32 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   }
 
   /**
+   * Adds samples rebuilt by the background restore to the running trip, in time order: after
+   * the trip's samples when all are later (the usual case), else each before the trip's first
+   * later one, so the trip never holds an older second after a newer one. The samples are
+   * taken as they are (in time order, none at a time the trip has, `operatingState` set where
+   * known), without the copies `add` makes; the caller checkpoints the trip.
+   */
+  addRestored(samples: readonly RecordedSample[]): void {
+    if (!this.active) return;
+    const fresh = samples.filter((sample) => isRecord(sample) && isFiniteNumber(sample.timestamp));
+    for (const sample of fresh) {
+      if (!isOperatingState(sample.operatingState)) sample.operatingState = classifyOperatingState(isRecord(sample.values) ? sample.values : {});
+    }
+    if (fresh.length === 0) return;
+    const list = this.samples;
+    const last = list.length > 0 ? list[list.length - 1].timestamp : Number.NEGATIVE_INFINITY;
+    if (!(fresh[0].timestamp < last)) {
+      for (const sample of fresh) list.push(sample);
+      return;
+    }
+    const chunks = this.current()?.sampleChunks;
+    chunks?.follow(list);
+    insertInTimeOrder(list, fresh);
+    chunks?.followInserted(list, fresh);
+  }
+
+  /**
    * Stores a trip that the background restore builds batch by batch. A first call (the caller
    * has just read the trip with `load`, or found none) replaces what is stored under the id,
    * like `importSession`. A continued call (the same sample list grown since, the route grown
@@ -925,3 +951,17 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   }
 }
 
+/**
+ * Merges `later` (in time order) into `list` in place: each goes before the first sample of
+ * the list that is later than it. One pass from the end; the list is otherwise left as it is.
+ */
+function insertInTimeOrder(list: RecordedSample[], later: readonly RecordedSample[]): void {
+  let from = list.length - 1;
+  for (let k = 0; k < later.length; k += 1) list.push(later[k]);
+  let to = list.length - 1;
+  for (let k = later.length - 1; k >= 0; k -= 1) {
+    const sample = later[k];
+    while (from >= 0 && list[from].timestamp > sample.timestamp) list[to--] = list[from--];
+    list[to--] = sample;
+  }
+}

@@ -7,6 +7,10 @@
  * chunks count as stored) or dropped (nothing counts as stored, the next checkpoint sends the
  * same again). Only one checkpoint is in flight at a time.
  *
+ * The chunks handed to the store hold the live objects, not copies: a write takes its copy as it
+ * is called (see `TripStore.write`), so a sample merged into afterwards changes nothing written;
+ * such a merge while the write is in flight marks its chunk for the next checkpoint instead.
+ *
  * Rare changes to what is stored are handled by rewriting the chunks they touch: a sample
  * that merges into a second already stored (a late sample of the same second, a restore of
  * older rows) rewrites that second's chunk; the route cap, which removes the route's second
@@ -73,7 +77,7 @@ export class SampleChunks {
     const sizes = new Map<number, number>();
     let charsDelta = 0;
     const add = (seq: number, items: CompactSample[]) => {
-      const chunk = { tripId: this.tripId, seq, items: structuredCopy(items) };
+      const chunk = { tripId: this.tripId, seq, items };
       const size = JSON.stringify(chunk).length;
       sizes.set(seq, size);
       charsDelta += size - (this.chunkChars.get(seq) ?? 0);
@@ -110,6 +114,26 @@ export class SampleChunks {
         this.changedInFlight = new Set();
       },
     };
+  }
+
+  /**
+   * Follows the list after `inserted` were put into it anywhere (in time order, by the
+   * restore of older rows); it was followed up to its end before. Only the inserted samples are
+   * taken, each into its own second: the list is not compacted anew.
+   */
+  followInserted(samples: readonly RecordedSample[], inserted: readonly RecordedSample[]): void {
+    if (samples !== this.source || samples.length !== this.consumed + inserted.length) {
+      this.sync(samples);
+      return;
+    }
+    for (const sample of inserted) this.take(sample);
+    this.consumed = samples.length;
+    this.lastConsumed = samples.length > 0 ? samples[samples.length - 1] : null;
+  }
+
+  /** Takes what the list gained at its end since the last call. */
+  follow(samples: readonly RecordedSample[]): void {
+    this.sync(samples);
   }
 
   /** Forgets the checkpoint in flight: it was not written. */
@@ -245,7 +269,7 @@ export class RouteChunks {
           sizes.set(s, 0);
           continue;
         }
-        const chunk = { tripId: this.tripId, seq: s, items: structuredCopy(items) };
+        const chunk = { tripId: this.tripId, seq: s, items };
         const size = JSON.stringify(chunk).length;
         sizes.set(s, size);
         charsDelta += size;
@@ -254,7 +278,7 @@ export class RouteChunks {
     }
     const fresh = whole ? points : appended;
     if (fresh.length > 0) {
-      const chunk = { tripId: this.tripId, seq, items: structuredCopy(fresh) };
+      const chunk = { tripId: this.tripId, seq, items: [...fresh] };
       const size = JSON.stringify(chunk).length;
       sizes.set(seq, size);
       charsDelta += size;
@@ -283,7 +307,7 @@ export class RouteChunks {
     if (fresh.length === 0) return { put: [], delete: [], count, charsDelta: 0, commit: () => undefined };
     const first = this.nextSeq;
     const groups = splitItems(fresh, this.maxChunkItems);
-    const put = groups.map((items, i) => ({ tripId: this.tripId, seq: first + i, items: structuredCopy([...items]) }));
+    const put = groups.map((items, i) => ({ tripId: this.tripId, seq: first + i, items }));
     const sizes = put.map((chunk) => JSON.stringify(chunk).length);
     return {
       put,
@@ -307,11 +331,6 @@ function splitItems<T>(items: readonly T[], size: number): T[][] {
   const step = size >= 1 ? size : Number.POSITIVE_INFINITY;
   for (let start = 0; start < items.length; start += step) groups.push(items.slice(start, start + step));
   return groups;
-}
-
-/** A deep copy for writing: later merges into the in-memory objects must not change it. */
-function structuredCopy<T>(items: T[]): T[] {
-  return structuredClone(items);
 }
 
 /**

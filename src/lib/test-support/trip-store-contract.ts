@@ -1,7 +1,7 @@
 /**
  * What every trip store backing promises, run against each of them: rows and chunks read
  * back as written, chunks in sequence order and per trip, deletions before puts in one
- * write, and a refused write that changes nothing.
+ * write, a refused write that changes nothing, and rows copied as a write is called.
  */
 import { describe, expect, test } from 'vitest';
 import { FailingTripStore, type TripRow, type TripStore } from '../trip-store';
@@ -61,6 +61,23 @@ export function describeTripStoreContract(name: string, create: () => Promise<Tr
       const read = (await store.readTrip('a')) as TripRow & { metadata: { tripName: string } };
       read.metadata.tripName = 'changed again';
       expect(await store.readTrip('a')).toEqual(row('a', 1, { metadata: { tripName: 'x' } }));
+    });
+
+    test('a write copies what it stores as it is called: changes made before it settles change nothing stored', async () => {
+      const store = await create();
+      const written = row('a', 1, { metadata: { tripName: 'x' } });
+      const samples = chunk('a', 0, 1, 2);
+      const items = [{ timestamp: 1, values: { rpm: 800 } }];
+      const route = { tripId: 'a', seq: 0, items };
+      const done = store.write({ putTrips: [written], putSamples: [samples], putRoute: [route] });
+      (written.metadata as { tripName: string }).tripName = 'changed';
+      samples.items.push(3);
+      items[0].values.rpm = 0;
+      items.push({ timestamp: 2, values: { rpm: 900 } });
+      await done;
+      expect(await store.readTrip('a')).toEqual(row('a', 1, { metadata: { tripName: 'x' } }));
+      expect(await store.readSamples('a')).toEqual([chunk('a', 0, 1, 2)]);
+      expect(await store.readRoute('a')).toEqual([{ tripId: 'a', seq: 0, items: [{ timestamp: 1, values: { rpm: 800 } }] }]);
     });
   });
 }

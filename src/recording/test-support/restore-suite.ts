@@ -439,6 +439,27 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
         expect(recorder.samples).toHaveLength(20);
       });
 
+      test('a restore after a failed one puts the older seconds before the ones the page recorded meanwhile, in memory and in the store', async () => {
+        const buffer = new FakeBuffer(drive('t', 0), drive('t', 20000));
+        const { recorder, store, restore } = await setup(buffer);
+        startTrip(recorder, 't');
+        store.failWrites(true);
+        await expect(restore()).resolves.toMatchObject({ error: STORAGE_FULL_RETAINED });
+        store.failWrites(false);
+        // The page polls again: seconds before, inside and after the second batch's.
+        for (const ms of [15000, 25500, 60000]) recorder.add({ timestamp: T0 + ms, source: 'classic', values: { rpm: 800 } });
+        await expect(restore()).resolves.toMatchObject({ error: null, restored: 10 });
+        const times = recorder.samples.map((s) => s.timestamp - T0);
+        expect(times).toHaveLength(23);
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        // Stored whole by the stop: one sample a second (25 s holds the restored and the page's), in time order.
+        const session = await recorder.stop();
+        expect(session?.samples.map((s) => s.timestamp)).toEqual(recorder.samples.map((s) => s.timestamp));
+        const kept = (await stored(recorder, 't')).samples.map((s) => s.timestamp - T0);
+        expect(kept).toEqual([...times.filter((ms) => ms !== 25000)]);
+        expect(kept).toEqual([...kept].sort((a, b) => a - b));
+      });
+
       test('a trip of its own that is not found in the history afterwards keeps the batch', async () => {
         const buffer = new FakeBuffer(drive('other'));
         const { store, restore } = await setup(buffer);
