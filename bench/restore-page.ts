@@ -5,7 +5,8 @@
  * between its yields to the page.
  */
 import { BASELINE_RECORD, BaselineKeeper, type StoredBaseline } from '../src/analysis/baseline-keeper';
-import { analyzeTrip } from '../src/analysis/analytics';
+import { ANALYTICS_VERSION, analyzeTrip } from '../src/analysis/analytics';
+import { backgroundTripAnalysis } from '../src/platform/background-trip-analysis';
 import { MemoryTripStore, type TripStore } from '../src/lib/trip-store';
 import { IdbTripStore } from '../src/platform/idb-trip-store';
 import { restoreBackgroundSamples, type BackgroundRow, type NativeObd } from '../src/recording/background-restore';
@@ -26,7 +27,10 @@ export interface RestoreRun {
 
 export interface RestoreFigures {
   totalMs: number;
+  /** Wall-clock time from each of the restore's yields to the next, waits for the database and the worker included. */
   tasksMs: number[];
+  /** The page's tasks over 50 ms while the restore ran (Long Tasks API): what actually held the page. */
+  longTasksMs: number[];
   restored: number;
   batches: number;
   rows: number;
@@ -91,10 +95,22 @@ function buffer(rows: Generator<BackgroundRow>, size: number): NativeObd & { bat
 }
 
 async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
-  const store: TripStore = run.store === 'indexeddb' ? await IdbTripStore.open(`movari-bench-restore-${Date.now()}`) : new MemoryTripStore();
+  const databaseName = `movari-bench-restore-${Date.now()}`;
+  const store: TripStore = run.store === 'indexeddb' ? await IdbTripStore.open(databaseName) : new MemoryTripStore();
   const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
   await recorder.ready;
   const profile = defaultVehicleProfile();
+  // The stored trips' analytics as the app has them computed: in the analysis worker, which
+  // reads a trip from the database itself (on the page when the trips are not in IndexedDB).
+  void recorder.cacheAnalyticsLater(
+    backgroundTripAnalysis({
+      databaseName: () => (run.store === 'indexeddb' ? databaseName : null),
+      profile: () => profile,
+      createWorker: () => new Worker('trip-analysis-worker.js', { type: 'module', name: 'trip-analysis' }),
+    }),
+    ANALYTICS_VERSION,
+    yieldToPage,
+  );
   const seconds = Math.round(run.hours * 3600);
   const start = Date.now() - (seconds + 60) * 1000;
   let sessionId = '00000000-0000-4000-8000-00000000b001';
@@ -111,6 +127,11 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
     yieldToPage,
   });
   const tasksMs: number[] = [];
+  const longTasksMs: number[] = [];
+  const longTasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
+  });
+  longTasks.observe({ type: 'longtask' });
   const began = performance.now();
   let taskStart = began;
   const result = await restoreBackgroundSamples({
@@ -132,9 +153,13 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
   });
   const end = performance.now();
   tasksMs.push(end - taskStart);
+  // The last task's entry comes once it has ended.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const entry of longTasks.takeRecords()) longTasksMs.push(entry.duration);
+  longTasks.disconnect();
   if (run.running) await recorder.checkpoint();
   const storedSamples = run.running ? recorder.samples.length : ((await recorder.load(sessionId))?.samples.length ?? 0);
-  return { totalMs: end - began, tasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, storedSamples, error: result.error };
+  return { totalMs: end - began, tasksMs, longTasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, storedSamples, error: result.error };
 }
 
 (window as unknown as { runRestore: typeof runRestore }).runRestore = runRestore;

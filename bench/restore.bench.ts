@@ -2,7 +2,8 @@
  * The restore of a long background drive in Debian's Chromium at 4× CPU throttling: 8 hours
  * of the service's log (four PIDs a second and a GPS fix a second, 144,000 rows) read from the
  * NativeObd buffer in batches, rebuilt into one sample a second and stored through the
- * recorder, the trip analytics and the baseline as the app runs them. Figures: the whole
+ * recorder, the trip analytics (in the analysis worker, as the app has them computed) and the
+ * baseline as the app runs them. Figures: the whole
  * restore's time, and the longest task it ran between two of its yields to the page (the page
  * stays responsive only when every task is short). Into the running trip (Background Drive
  * Mode) and into a stored trip of its own (the app was closed meanwhile).
@@ -26,7 +27,8 @@ const HOURS = 8;
 const ROWS_PER_BATCH = 500;
 const LIMIT_MS = 60_000;
 
-async function pageScript(): Promise<string> {
+/** One bundle: the page's script (a classic script) or the analysis worker's (a module). */
+async function bundle(entry: string, format: 'iife' | 'es'): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'warn',
@@ -35,7 +37,7 @@ async function pageScript(): Promise<string> {
       write: false,
       minify: false,
       emptyOutDir: false,
-      lib: { entry: join(root, 'bench', 'restore-page.ts'), formats: ['iife'], name: 'MovariRestoreBench', fileName: 'restore-page' },
+      lib: { entry, formats: [format], name: 'MovariRestoreBench', fileName: 'bundle' },
     },
   });
   for (const result of Array.isArray(output) ? output : [output]) {
@@ -43,7 +45,7 @@ async function pageScript(): Promise<string> {
     const chunk = result.output.find((item) => item.type === 'chunk');
     if (chunk && chunk.type === 'chunk') return chunk.code;
   }
-  throw new Error('the restore page was not bundled');
+  throw new Error(`${entry} was not bundled`);
 }
 
 async function restoreIn(browser: Browser, url: string, run: RestoreRun, throttle: number): Promise<RestoreFigures> {
@@ -66,8 +68,16 @@ function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchR
   const finished = result.error === null;
   return [
     { name: `${label}: whole restore at 4× (${result.batches} batches of ${run.rowsPerBatch} rows)`, value: result.totalMs, unit: 'ms', goal: '≤ 3000', ok: finished && result.totalMs <= 3000 },
-    { name: `${label}: longest task between yields at 4× (task ${result.tasksMs.indexOf(longest) + 1} of ${result.tasksMs.length})`, value: longest, unit: 'ms', goal: '≤ 50', ok: longest <= 50 },
-    { name: `${label}: tasks over 50 ms`, value: over, unit: 'tasks' },
+    // Wall-clock from one yield to the next: a wait for the database or the worker counts too.
+    { name: `${label}: longest stretch between yields at 4× (${result.tasksMs.indexOf(longest) + 1} of ${result.tasksMs.length})`, value: longest, unit: 'ms', goal: '≤ 50', ok: longest <= 50 },
+    { name: `${label}: stretches over 50 ms between yields`, value: over, unit: 'stretches' },
+    {
+      name: `${label}: longest page task at 4× (Long Tasks API, ${result.longTasksMs.length} over 50 ms)`,
+      value: Math.max(0, ...result.longTasksMs),
+      unit: 'ms',
+      goal: '≤ 50',
+      ok: result.longTasksMs.length === 0,
+    },
     { name: `${label}: main-thread time of its tasks`, value: result.tasksMs.reduce((sum, ms) => sum + ms, 0), unit: 'ms' },
     { name: `${label}: samples restored${finished ? '' : ` (${result.error})`}`, value: result.restored, unit: 'samples', goal: `${HOURS * 3600}`, ok: finished },
     { name: `${label}: samples of the trip read back`, value: result.storedSamples, unit: 'samples', goal: `${HOURS * 3600}`, ok: result.storedSamples === HOURS * 3600 },
@@ -77,7 +87,8 @@ function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchR
 export default async function restoreBench(): Promise<BenchResult[]> {
   // A page of the project's own service on loopback: a secure context, as the app's page is.
   const distDir = mkdtempSync(join(tmpdir(), 'movari-bench-restore-'));
-  writeFileSync(join(distDir, 'restore-page.js'), await pageScript());
+  writeFileSync(join(distDir, 'restore-page.js'), await bundle(join(root, 'bench', 'restore-page.ts'), 'iife'));
+  writeFileSync(join(distDir, 'trip-analysis-worker.js'), await bundle(join(root, 'src', 'platform', 'trip-analysis.worker.ts'), 'es'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>restore</title><script src="restore-page.js"></script>');
   const server = await startTestServer({ DIST_DIR: distDir });
   const browser = await launchBrowser();

@@ -18,6 +18,9 @@ import { ROUTE_MAX_POINTS } from './automatic-trips';
 import { FUEL_FRESHNESS_MS } from './live-pipeline';
 import type { BackgroundEvent, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession } from './session';
 import type { RestoredTripOutcome } from './session-recorder';
+import type { TripAnalytics } from '../analysis/analytics';
+import type { TripAnalyticsSummary } from './session';
+import { summaryAnalytics } from './trip-rows';
 import { isFiniteNumber } from '../lib/values';
 import { errorMessage } from '../lib/errors';
 
@@ -79,7 +82,15 @@ export interface RestoreRecorder {
    * Stores a trip of restored rows: a first call replaces the stored one of its id, a
    * continued one (the same sample list grown since) writes only what was added.
    */
-  storeRestoredTrip(session: Session, options: { continued: boolean; summary?: boolean }): Promise<RestoredTripOutcome>;
+  storeRestoredTrip(
+    session: Session,
+    options: { continued: boolean; summary?: boolean; analytics?: TripAnalyticsSummary | null },
+  ): Promise<RestoredTripOutcome>;
+  /**
+   * The whole analytics record of a stored trip computed away from the page (a worker that
+   * reads it from the store), or undefined where there is no such place.
+   */
+  analyzeStoredTrip?(id: string): Promise<TripAnalytics | null> | undefined;
   /** The restore is over: its trips need not be followed any more. */
   forgetRestoredTrips(): void;
 }
@@ -91,7 +102,10 @@ export interface RestoreOptions {
   /** Runs the last decoded values once through the live pipeline, so the dashboard shows them. */
   pipeline: { render(values: Record<string, number>): void };
   vehicleProfile?: () => VehicleProfile | null | undefined;
-  /** The trip analytics of a trip stored on its own. */
+  /**
+   * The trip analytics of a trip stored on its own, computed on the page; used where the
+   * recorder cannot have them computed away from it (`analyzeStoredTrip`).
+   */
   analyzeTrip?: (session: Session) => unknown;
   /** Finishes the running trip (the automatic-trips finish). */
   finishTrip?: (reason: string) => unknown;
@@ -422,14 +436,25 @@ async function analyzeOwnTrips(options: RestoreOptions, ownTrips: Map<string, Ow
     if (!trip.analyticsStale) continue;
     trip.analyticsStale = false;
     const session = ownSession(id, trip);
-    if (options.analyzeTrip) {
+    // The trip is stored whole by its last batch: analysed where the recorder analyses stored
+    // trips when that is off the page (a worker reading it from the store), so that even an
+    // eight-hour drive never holds the page; the summary's analytics come with that record.
+    const away = options.recorder.analyzeStoredTrip?.(id);
+    let summary: TripAnalyticsSummary | null = null;
+    if (away) {
+      const analytics = await away;
+      if (analytics) {
+        session.metadata.analytics = analytics;
+        summary = summaryAnalytics(analytics);
+      }
+    } else if (options.analyzeTrip) {
       // The analysis of a long drive is one long piece of work: the page gets its turn first.
       await yieldToPage();
       session.metadata.analytics = options.analyzeTrip({ ...session, samples: [...trip.samples].sort((a, b) => a.timestamp - b.timestamp) });
     }
     await yieldToPage();
     // A trip changed elsewhere meanwhile keeps what it has; its screens analyse it when shown.
-    if ((await options.recorder.storeRestoredTrip(session, { continued: true })) === 'failed') throw new Error(STORAGE_FULL_RETAINED);
+    if ((await options.recorder.storeRestoredTrip(session, { continued: true, analytics: summary })) === 'failed') throw new Error(STORAGE_FULL_RETAINED);
   }
 }
 

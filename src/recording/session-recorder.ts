@@ -17,6 +17,7 @@ import { errorMessage } from '../lib/errors';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
 import { compactSamples, isOperatingState } from './sample-compaction';
+import type { TripAnalytics } from '../analysis/analytics';
 import type { CompactSample, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession, TripAnalyticsSummary, TripSummary } from './session';
 import { FULL_WRITE_CHUNK_ITEMS, RouteChunks, SampleChunks } from './trip-chunks';
 import { mergeDraftInto, migrateLocalTrips } from './trip-migration';
@@ -81,7 +82,11 @@ export interface TripToAnalyze {
 }
 
 /** Computes a stored trip's analytics as its summary caches them, wherever it likes (a worker). */
-export type AnalyzeLater = (trip: TripToAnalyze) => Promise<TripAnalyticsSummary | null>;
+export interface AnalyzeLater {
+  (trip: TripToAnalyze): Promise<TripAnalyticsSummary | null>;
+  /** The whole analytics record of the trip (events and acceleration points too), computed in the same place. */
+  whole?: (trip: TripToAnalyze) => Promise<TripAnalytics | null>;
+}
 
 export interface SessionRecorderEvents {
   /** The set of stored trips or one of their summaries changed; the payload is `list()`. */
@@ -436,9 +441,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    * - "failed": nothing written (`lastError` says why).
    *
    * `summary: false` leaves the row's distance out (null): it is read from the whole route,
-   * which a restore of many batches needs only once, with its last call.
+   * which a restore of many batches needs only once, with its last call. `analytics` are the
+   * summary's analytics of the trip as written (so it is not analysed again for its summary).
    */
-  storeRestoredTrip(session: Session, options: { continued: boolean; summary?: boolean }): Promise<RestoredTripOutcome> {
+  storeRestoredTrip(
+    session: Session,
+    options: { continued: boolean; summary?: boolean; analytics?: TripAnalyticsSummary | null },
+  ): Promise<RestoredTripOutcome> {
     // What the caller's read of the trip (just before this call) could have seen.
     const seen = isRecord(session) && typeof session.id === 'string' ? this.rows.get(session.id) : undefined;
     return this.enqueue(async () => {
@@ -484,7 +493,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         metadata: this.withEditedFields(id, isRecord(session.metadata) ? session.metadata : {}),
         samples: writer.samples.samples(session.samples),
       };
-      const row = finishedRow(stored, 0, options.summary !== false);
+      let row = finishedRow(stored, 0, options.summary !== false);
+      if (options.analytics) row = withAnalytics(row, options.analytics);
       const chars = writer.chars + samples.charsDelta + route.charsDelta;
       row.storedChars = chars + charsOf(row);
       const write: TripWrite = { putSamples: samples.put, putRoute: route.put, deleteRoute: route.delete, putTrips: [row] };
@@ -509,6 +519,20 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       if (options.summary !== false) void this.later(() => this.analyzeStored(id));
       return 'stored';
     });
+  }
+
+  /**
+   * The whole analytics record of a stored trip, computed where the summaries' analytics are
+   * computed when that is away from the page (a worker that reads the trip from the store
+   * itself): null when it failed or there is no such trip; undefined when there is no such
+   * place (the caller analyses the trip itself, if it likes).
+   */
+  analyzeStoredTrip(id: string): Promise<TripAnalytics | null> | undefined {
+    const whole = this.analyzer?.analyze.whole;
+    if (!whole) return undefined;
+    const row = this.rows.get(id);
+    if (!row) return Promise.resolve(null);
+    return whole({ id, row, load: () => this.load(id) }).catch(() => null);
   }
 
   /** Lets go of what `storeRestoredTrip` keeps of its trips: the next call for one stores it whole. */

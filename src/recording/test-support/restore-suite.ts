@@ -22,7 +22,8 @@ import {
 } from '../background-restore';
 import { FailingTripStore, type TripStore } from '../../lib/trip-store';
 import { createVehicleProfile } from '../../vehicle/vehicle-profile';
-import { SessionRecorder } from '../session-recorder';
+import { SessionRecorder, type AnalyzeLater, type TripToAnalyze } from '../session-recorder';
+import { ANALYTICS_VERSION, analyzeTrip } from '../../analysis/analytics';
 import { ROUTE_MAX_POINTS } from '../automatic-trips';
 import { routeDistanceSummary } from '../../vehicle/geo-metrics';
 
@@ -354,6 +355,26 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
         const next = new SessionRecorder(store.inner);
         await next.ready;
         expect(await stored(next, 'own')).toEqual(trip);
+      });
+
+      test('where the recorder analyses stored trips away from the page, a trip of its own is analysed there once, as stored: the whole record in its metadata, its summary from it', async () => {
+        const { recorder, options, restore } = await setup(new FakeBuffer(drive('own', 0), drive('own', 10000)));
+        const analysed: number[] = [];
+        const whole = vi.fn(async (trip: TripToAnalyze) => {
+          const session = await trip.load();
+          analysed.push(session?.samples.length ?? 0);
+          return session ? analyzeTrip(session, null) : null;
+        });
+        const summary = vi.fn(async () => null);
+        void recorder.cacheAnalyticsLater(Object.assign(summary, { whole }) as AnalyzeLater, ANALYTICS_VERSION, async () => undefined);
+        await expect(restore()).resolves.toMatchObject({ error: null, restored: 20 });
+        await recorder.settled();
+        expect(options.analyzeTrip).not.toHaveBeenCalled();
+        expect(analysed).toEqual([20]);
+        expect(summary).not.toHaveBeenCalled();
+        const trip = await stored(recorder, 'own');
+        expect(trip.metadata.analytics).toMatchObject({ analyticsVersion: ANALYTICS_VERSION, sessionId: 'own', overview: { samples: 20 }, events: expect.any(Array) });
+        expect(recorder.list()[0].analytics).toMatchObject({ analyticsVersion: ANALYTICS_VERSION, overview: { samples: 20 }, eventCount: expect.any(Number) });
       });
 
       test('a trip renamed between two batches keeps its name and every second', async () => {
