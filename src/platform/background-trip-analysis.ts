@@ -4,8 +4,8 @@
  * 100 ms for an hour at 1 Hz on a slow phone) nor a copy of the samples holds the page.
  * Where there is no worker, the database is not in use, or the worker fails, the trip is
  * read here and analysed in an idle moment, with the analysis code loaded on demand. Its
- * `whole` gives the whole analytics record the same way, for the background restore's trips,
- * which keep that record in their metadata.
+ * `whole` gives the whole analytics record from the worker (null where the worker cannot), for
+ * the background restore's trips, which keep that record in their metadata.
  */
 import type { TripAnalytics } from '../analysis/analytics';
 import type { TripAnalyticsSummary } from '../recording/session';
@@ -91,6 +91,10 @@ export function backgroundTripAnalysis(options: BackgroundTripAnalysisOptions): 
   }
 
   const summary: AnalyzeLater = (trip) => analyze(trip, false) as Promise<TripAnalyticsSummary | null>;
-  summary.whole = (trip) => analyze(trip, true) as Promise<TripAnalytics | null>;
+  // Only in the worker: here the caller, which holds the trip's samples, does better itself.
+  summary.whole = async (trip) => {
+    if (broken || options.databaseName() === null) return null;
+    return (await analyze(trip, true).catch(() => null)) as TripAnalytics | null;
+  };
   return summary;
 }

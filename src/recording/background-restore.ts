@@ -439,14 +439,11 @@ async function analyzeOwnTrips(options: RestoreOptions, ownTrips: Map<string, Ow
     // The trip is stored whole by its last batch: analysed where the recorder analyses stored
     // trips when that is off the page (a worker reading it from the store), so that even an
     // eight-hour drive never holds the page; the summary's analytics come with that record.
-    const away = options.recorder.analyzeStoredTrip?.(id);
+    const away = await options.recorder.analyzeStoredTrip?.(id);
     let summary: TripAnalyticsSummary | null = null;
     if (away) {
-      const analytics = await away;
-      if (analytics) {
-        session.metadata.analytics = analytics;
-        summary = summaryAnalytics(analytics);
-      }
+      session.metadata.analytics = away;
+      summary = summaryAnalytics(away);
     } else if (options.analyzeTrip) {
       // The analysis of a long drive is one long piece of work: the page gets its turn first.
       await yieldToPage();

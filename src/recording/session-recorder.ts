@@ -84,7 +84,10 @@ export interface TripToAnalyze {
 /** Computes a stored trip's analytics as its summary caches them, wherever it likes (a worker). */
 export interface AnalyzeLater {
   (trip: TripToAnalyze): Promise<TripAnalyticsSummary | null>;
-  /** The whole analytics record of the trip (events and acceleration points too), computed in the same place. */
+  /**
+   * The whole analytics record of the trip (events and acceleration points too), computed in
+   * the same place; null where it could not be (the caller may analyse the trip itself).
+   */
   whole?: (trip: TripToAnalyze) => Promise<TripAnalytics | null>;
 }
 
@@ -524,8 +527,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   /**
    * The whole analytics record of a stored trip, computed where the summaries' analytics are
    * computed when that is away from the page (a worker that reads the trip from the store
-   * itself): null when it failed or there is no such trip; undefined when there is no such
-   * place (the caller analyses the trip itself, if it likes).
+   * itself): null when it could not be computed there or there is no such trip; undefined
+   * when there is no such place. Either way the caller may analyse the trip itself.
    */
   analyzeStoredTrip(id: string): Promise<TripAnalytics | null> | undefined {
     const whole = this.analyzer?.analyze.whole;

@@ -377,6 +377,16 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
         expect(recorder.list()[0].analytics).toMatchObject({ analyticsVersion: ANALYTICS_VERSION, overview: { samples: 20 }, eventCount: expect.any(Number) });
       });
 
+      test('where that analysis cannot be made (no worker), the restore analyses the trip on the page, once', async () => {
+        const { recorder, options, restore } = await setup(new FakeBuffer(drive('own', 0), drive('own', 10000)));
+        const whole = vi.fn(async () => null);
+        void recorder.cacheAnalyticsLater(Object.assign(vi.fn(async () => null), { whole }) as AnalyzeLater, ANALYTICS_VERSION, async () => undefined);
+        await expect(restore()).resolves.toMatchObject({ error: null, restored: 20 });
+        expect(whole).toHaveBeenCalledTimes(1);
+        expect(options.analyzeTrip).toHaveBeenCalledTimes(1);
+        expect((await stored(recorder, 'own')).metadata.analytics).toEqual({ version: 3 });
+      });
+
       test('a trip renamed between two batches keeps its name and every second', async () => {
         const buffer = new FakeBuffer(drive('own', 0), drive('own', 10000), drive('own', 20000));
         const { recorder, restore } = await setup(buffer);
