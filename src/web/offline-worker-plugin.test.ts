@@ -36,6 +36,7 @@ describe('precacheManifest', () => {
         'assets/analytics-C3.js',
         'assets/trip-map-D4.js',
         'assets/movari-logo.png',
+        'assets/movari-icon-64.png',
         'manifest.webmanifest',
       ],
       core: ['index.html', 'index-A1.js', 'index-S1.css', 'app-S2.css'],

@@ -4,9 +4,9 @@
  *
  * Stored: the site root and the page, the app's main script and every module chunk it loads
  * (statically or on demand), the style sheets those load (the app's own and the map
- * renderer's), the logo and the manifest. Not stored: the map renderer's script chunks (large,
- * and useless offline without tiles), the download page, the worker itself, and anything not
- * built here (fonts, the AI service, the feed).
+ * renderer's), the logo, the page icon and the manifest. Not stored: the map renderer's script
+ * chunks (large, and useless offline without tiles), the download page, the worker itself, and
+ * anything not built here (fonts, the AI service, the feed).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,12 @@ import type { PrecacheManifest } from './offline-cache';
 export const WORKER_FILE = 'service-worker.js';
 export const PLACEHOLDER = '__PRECACHE_MANIFEST__';
 /** Files of the public folder that are stored besides the bundle. */
-export const PUBLIC_FILES = ['assets/movari-logo.png', 'manifest.webmanifest'];
+/**
+ * The page icon is a 64 px copy of the logo: the browser decodes the icon on the page's main
+ * thread as it starts, which for the 1254 px logo was a 25–45 ms task (at 4× CPU throttling)
+ * right after the first paint.
+ */
+export const PUBLIC_FILES = ['assets/movari-logo.png', 'assets/movari-icon-64.png', 'manifest.webmanifest'];
 /** Packages whose script chunks are never stored. */
 export const UNSTORED_PACKAGES = ['maplibre-gl'];
 
