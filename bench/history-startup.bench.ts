@@ -240,6 +240,7 @@ const median = (values: number[]) => {
 const range = (values: number[]) => {
   const known = values.filter((value) => !Number.isNaN(value));
   const missing = values.length - known.length;
+  if (known.length === 0) return 'none';
   return `${Math.min(...known).toFixed(1)}–${Math.max(...known).toFixed(1)}${missing > 0 ? `, ${missing} without` : ''}`;
 };
 
