@@ -6,6 +6,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
 import { NAVIGATION_PAGES, type NavigationController, type NavigationPage } from '../controllers/navigation';
+import { freshElements } from './fresh-elements';
 
 export interface NavigationPageProps {
   navigation: NavigationController;
@@ -73,7 +74,7 @@ export function NavigationPageView({ navigation, page, title, eyebrow, children 
           <h2 id={headingId}>{title ?? description.title}</h2>
         </div>
       </header>
-      <div class="page-body">{open ? children : null}</div>
+      <div class="page-body">{open ? freshElements(children) : null}</div>
     </dialog>
   );
 }

@@ -7,6 +7,7 @@ import type { App } from '../startup';
 import type { ShellSlots } from './shell';
 import type { MountedTrips, TripsPlatform } from './trips-screens';
 import { errorMessage } from '../../lib/errors';
+import { freshElements } from './fresh-elements';
 import { lazyScreens } from './lazy-screens';
 
 export interface LazyTrips {
@@ -37,9 +38,9 @@ export function mountTrips(app: App, platform: TripsPlatform): LazyTrips {
       (error: unknown) => app.reliability.recordReliability('app-error', { message: errorMessage(error) }),
     );
   };
-  const History = () => <>{mounted.value?.slots.history ?? null}</>;
-  const Analytics = () => <>{mounted.value?.slots.tripAnalytics ?? null}</>;
-  const Dialogs = () => <>{mounted.value?.slots.dialogs ?? null}</>;
+  const History = () => <>{freshElements(mounted.value?.slots.history)}</>;
+  const Analytics = () => <>{freshElements(mounted.value?.slots.tripAnalytics)}</>;
+  const Dialogs = () => <>{freshElements(mounted.value?.slots.dialogs)}</>;
   return {
     load,
     slots: {
