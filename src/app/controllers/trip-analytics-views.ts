@@ -88,15 +88,13 @@ export interface HealthCategoryView {
   evidence: string;
 }
 
+/** The overview's texts; what it draws from (samples, series, route) comes with the content. */
 export interface OverviewView {
   tab: 'overview';
   trailTitle: string;
   trailCaption: string;
-  /** The stored route, for the stylised picture. */
-  route: RoutePoint[];
   cards: AnalyticsCard[];
   trends: TripTrendView;
-  series: TripSensorSeries[];
   healthTitle: string;
   health: HealthCategoryView[];
   ecuTitle: string;
@@ -115,7 +113,7 @@ export function overviewView(
   adapterSensors: readonly { key: string; name?: string }[] = [],
 ): OverviewView {
   const { distance, fuel, quality, overview, acceleration, health } = analytics;
-  const points = Array.isArray(route) ? [...route] : [];
+  const points = Array.isArray(route) ? route : [];
   const gps = distance.source === 'gps';
   return {
     tab: 'overview',
@@ -124,7 +122,6 @@ export function overviewView(
       points.length > 0
         ? `${isFiniteNumber(distance.acceptedGpsPoints) ? distance.acceptedGpsPoints : 0} valid GPS points · ${formatMetric(distance.gpsDistanceKm, 2)} km · blue start · orange finish`
         : 'GPS route was not available for this recording',
-    route: points,
     cards: [
       analyticsCard('TRIP HEALTH', isFiniteNumber(health.overallScore) ? `${health.overallScore}/100` : NOT_ENOUGH_DATA, 'Evidence-based local score'),
       analyticsCard(
@@ -142,7 +139,6 @@ export function overviewView(
       analyticsCard('DATA QUALITY', formatMetric(quality.meanSensorCoveragePercent, 0, '%'), `${quality.interruptionCount} interruption(s)`),
     ],
     trends: tripTrendMarkup(series),
-    series,
     healthTitle: 'Transparent health categories',
     health: health.categories.map((category) => ({
       name: category.name,

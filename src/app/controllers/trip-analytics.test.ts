@@ -6,7 +6,7 @@ vi.mock('../../analysis/analytics', async (actual) => {
   const module = await actual<typeof import('../../analysis/analytics')>();
   return { ...module, analyzeTrip: vi.fn(module.analyzeTrip) };
 });
-import type { OverviewView, TabView } from './trip-analytics-views';
+import type { TabView } from './trip-analytics-views';
 import { changeText, TRIP_ANALYTICS_TABS } from './trip-analytics-views';
 import { settle, startTripsApp, T0, tripId, tripRecord } from '../test-support/trips-kit';
 
@@ -32,8 +32,11 @@ describe('opening a trip', () => {
   });
 
   test('every tab renders, and the screen forgets the trip once it is closed', async () => {
-    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0), tripRecord(tripId(2), T0 - 86_400_000)]);
+    const route = [0, 1].map((i) => ({ latitude: 35 + i / 1000, longitude: 139, timestamp: T0 + i * 1000 }));
+    const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0, { route }), tripRecord(tripId(2), T0 - 86_400_000)]);
     await analytics.openTripAnalytics(tripId(1));
+    const source = analytics.content.value!.source!;
+    expect([source.session?.id, source.series.map((s) => s.key), source.route.length]).toEqual([tripId(1), ['rpm', 'coolant'], 2]);
     for (const { tab } of TRIP_ANALYTICS_TABS) {
       await analytics.renderTripAnalytics(tab);
       expect([analytics.tab.value, analytics.content.value?.view.tab]).toEqual([tab, tab]);
@@ -41,6 +44,9 @@ describe('opening a trip', () => {
     expect(view(analytics.content.value, 'export').title).toBe('Export this trip');
     app.navigation.navigateBack();
     expect(analytics.content.value).toBeNull();
+    // Whatever still holds the overview's last content (an element of the page's last render)
+    // holds nothing of the trip.
+    expect(source).toEqual({ session: null, series: [], route: [] });
     app.dispose();
   });
 
@@ -68,8 +74,7 @@ describe('opening a trip', () => {
   test('a sensor seen in only one sample has no trend card', async () => {
     const { app, analytics } = await startTripsApp([tripRecord(tripId(1), T0, { values: (i) => (i === 3 ? { rpm: 900, oilTemp: 90 } : { rpm: 900 + i }) })]);
     await analytics.openTripAnalytics(tripId(1));
-    const overview = view(analytics.content.value, 'overview') as OverviewView;
-    expect(overview.series.map((s) => s.key)).toEqual(['rpm']);
+    expect(analytics.content.value?.source?.series.map((s) => s.key)).toEqual(['rpm']);
     expect(view(analytics.content.value, 'overview').trends).toMatchObject({ empty: false, chips: [{ label: 'ALL 1' }, { label: 'ENGINE' }] });
     app.dispose();
   });
@@ -199,10 +204,7 @@ describe('bad input', () => {
     expect(analytics.content.value).not.toBeNull();
     for (const { tab } of TRIP_ANALYTICS_TABS) {
       await analytics.renderTripAnalytics(tab);
-      const { series, route, ...texts } = analytics.content.value!.view as OverviewView;
-      void series;
-      void route;
-      expect(JSON.stringify(texts)).not.toMatch(/NaN|Infinity/);
+      expect(JSON.stringify(analytics.content.value!.view)).not.toMatch(/NaN|Infinity/);
     }
     await analytics.compareChosen();
     expect(JSON.stringify(analytics.comparison.value)).not.toMatch(/NaN|Infinity/);

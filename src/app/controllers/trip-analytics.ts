@@ -8,7 +8,7 @@
 import { batch, effect, signal } from '@preact/signals';
 import { analyzeTrip, type TripAnalytics } from '../../analysis/analytics';
 import { compareTripAnalytics, mechanicTripReport, type MechanicReport } from '../../analysis/mechanic-report';
-import type { StoredSession } from '../../recording/session';
+import type { RoutePoint, StoredSession } from '../../recording/session';
 import { tripSensorSeries, type TripSensorCategory, type TripSensorSeries } from '../../sharing/trip-sensor-graph';
 import type { SaveLocalExport } from '../local-export';
 import type { AppState } from '../state';
@@ -45,21 +45,33 @@ export interface TripAnalyticsDependencies {
   reportError: (error: unknown) => void;
 }
 
+/**
+ * What the overview draws from: the samples (the graphs' time axis, the street map), the trend
+ * series thinned from them and the route. One per opening, emptied when the screen closes:
+ * Preact keeps elements of a page's last render after the page is gone (in the props of parents
+ * that have not rendered since), and through them a closed trip's samples and series would
+ * stay alive until the app happened to render those parents again.
+ */
+export interface TripDrawingSource {
+  session: StoredSession | null;
+  series: TripSensorSeries[];
+  route: RoutePoint[];
+}
+
 /** The trip open on the screen, loaded once per opening; dropped when the screen closes. */
 interface OpenTrip {
   id: string;
   session: StoredSession;
-  /** The overview's trend series, thinned from the samples. */
-  series: TripSensorSeries[];
+  source: TripDrawingSource;
   /** Computed on first use, for `profile`; a change of the selected vehicle computes them again. */
   analysed: { profile: unknown; analytics: TripAnalytics; report: MechanicReport } | null;
 }
 
-/** What the open tab shows; the loaded trip is kept only for the overview's pictures. */
+/** What the open tab shows; the overview also gets what it draws from. */
 export interface TripAnalyticsContent {
   id: string;
   view: TabView;
-  session: StoredSession | null;
+  source: TripDrawingSource | null;
 }
 
 export class TripAnalyticsController {
@@ -105,7 +117,7 @@ export class TripAnalyticsController {
     if (!entry) return Promise.resolve();
     batch(() => {
       if (this.tripId.value !== id) {
-        this.openTrip = null;
+        this.dropOpenTrip();
         this.content.value = null;
         this.comparison.value = null;
         this.compareWith.value = '';
@@ -116,7 +128,7 @@ export class TripAnalyticsController {
     });
     this.deps.navigation.showNavigationPage('tripAnalytics');
     // Each opening reads the trip afresh.
-    if (!this.open) this.openTrip = null;
+    if (!this.open) this.dropOpenTrip();
     this.open = true;
     return this.renderTripAnalytics('overview');
   }
@@ -134,7 +146,7 @@ export class TripAnalyticsController {
       // The whole trip names a trip without a stored name by its route, as its history row does.
       this.title.value = displayName(session);
       this.tab.value = tab;
-      this.content.value = { id, view, session: tab === 'overview' ? session : null };
+      this.content.value = { id, view, source: tab === 'overview' ? trip.source : null };
       this.trendFilter.value = 'all';
       if (tab !== 'compare') this.comparison.value = null;
     });
@@ -144,8 +156,21 @@ export class TripAnalyticsController {
     if (this.openTrip?.id === id) return this.openTrip;
     const session = await this.deps.library.load(id).catch(() => null);
     if (!session || !this.open || this.tripId.value !== id) return null;
-    this.openTrip = { id, session, series: tripSensorSeries(session, { adapterSensors: this.adapterSensors() }), analysed: null };
+    const series = tripSensorSeries(session, { adapterSensors: this.adapterSensors() });
+    const route = Array.isArray(session.metadata?.route) ? session.metadata.route : [];
+    this.openTrip = { id, session, source: { session, series, route }, analysed: null };
     return this.openTrip;
+  }
+
+  /** Forgets the open trip and empties what its overview drew from. */
+  private dropOpenTrip(): void {
+    const source = this.openTrip?.source;
+    if (source) {
+      source.session = null;
+      source.series = [];
+      source.route = [];
+    }
+    this.openTrip = null;
   }
 
   /** The open trip's analytics and mechanic report for the selected vehicle, computed once. */
@@ -159,12 +184,12 @@ export class TripAnalyticsController {
   }
 
   private tabView(tab: TripAnalyticsTab, trip: OpenTrip): TabView {
-    const { session, series } = trip;
+    const { session, source } = trip;
     const adapterSensors = this.adapterSensors();
     switch (tab) {
       case 'overview': {
         const { analytics, report } = this.analysed(trip);
-        return overviewView(analytics, report, session.metadata?.route, series, adapterSensors);
+        return overviewView(analytics, report, source.route, source.series, adapterSensors);
       }
       case 'timeline':
         return timelineView(this.analysed(trip).analytics);
@@ -239,7 +264,7 @@ export class TripAnalyticsController {
   /** The screen was left: forget what it showed, and drop answers still on their way. */
   private closed(): void {
     this.open = false;
-    this.openTrip = null;
+    this.dropOpenTrip();
     this.generation += 1;
     batch(() => {
       this.content.value = null;

@@ -7,10 +7,10 @@
  * map, and draws them again when the page is shown.
  */
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import type { StoredSession } from '../../recording/session';
+import type { RoutePoint } from '../../recording/session';
 import { drawHistoryRoute, ROUTE_STAGE_DEFAULT_SIZE } from '../../sharing/route-map';
 import { drawTripSensorGraph, type TripSensorSeries } from '../../sharing/trip-sensor-graph';
-import type { TripAnalyticsController } from '../controllers/trip-analytics';
+import type { TripAnalyticsController, TripDrawingSource } from '../controllers/trip-analytics';
 import {
   MAP_STATUS_LOCAL_ONLY,
   MAP_STATUS_NO_TRAIL,
@@ -91,8 +91,7 @@ export function MechanicReportBlock({ report }: { report: MechanicReportView }) 
   );
 }
 
-const usablePoints = (session: StoredSession | null) =>
-  (Array.isArray(session?.metadata?.route) ? session.metadata.route : []).filter((p) => Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude)).length;
+const usablePoints = (route: readonly RoutePoint[]) => route.filter((p) => Number.isFinite(p?.latitude) && Number.isFinite(p?.longitude)).length;
 
 /**
  * The trend graphs' canvases, one per sensor key, kept while the screen is open with what each
@@ -102,7 +101,7 @@ const usablePoints = (session: StoredSession | null) =>
  */
 interface PooledGraph {
   canvas: HTMLCanvasElement;
-  drawn: { series: TripSensorSeries; session: StoredSession | null; width: number; height: number; ratio: number } | null;
+  drawn: { series: TripSensorSeries; width: number; height: number; ratio: number } | null;
 }
 
 type CanvasPool = Map<string, PooledGraph>;
@@ -120,18 +119,26 @@ function pooledGraph(pool: CanvasPool, key: string): PooledGraph {
 }
 
 /** Whether the canvas still holds this series drawn at this size (a released canvas has lost its buffer size). */
-function showsAlready(graph: PooledGraph, series: TripSensorSeries, session: StoredSession | null, width: number, height: number, ratio: number): boolean {
+function showsAlready(graph: PooledGraph, series: TripSensorSeries, width: number, height: number, ratio: number): boolean {
   const drawn = graph.drawn;
   return (
     drawn !== null &&
     drawn.series === series &&
-    drawn.session === session &&
     drawn.width === width &&
     drawn.height === height &&
     drawn.ratio === ratio &&
     graph.canvas.width === Math.round(width * ratio) &&
     graph.canvas.height === Math.round(height * ratio)
   );
+}
+
+function releasePool(pool: CanvasPool): void {
+  for (const { canvas } of pool.values()) {
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.remove();
+  }
+  pool.clear();
 }
 
 /**
@@ -143,7 +150,8 @@ function showsAlready(graph: PooledGraph, series: TripSensorSeries, session: Sto
 const NEAR_SCREEN_PX = 200;
 const GRAPHS_PER_TASK = 4;
 
-function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }: { view: OverviewView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
+/** The overview reads what it draws from `source` when it draws: the screen's close empties it. */
+function Overview({ view, source, analytics, pixelRatio, hooks, drawing, pool }: { view: OverviewView; source: TripDrawingSource; pool: CanvasPool } & TripAnalyticsScreenProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   const routeRef = useRef<HTMLCanvasElement>(null);
   const mapRef = useRef<HTMLDivElement>(null);
@@ -164,13 +172,13 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
     // reading the next size would then lay the page out again, once per graph.
     const due: { series: TripSensorSeries; graph: PooledGraph; width: number; height: number }[] = [];
     let left = false;
-    for (const series of view.series) {
+    for (const series of source.series) {
       const graph = graphs.current.get(series.key);
       if (!graph) continue;
       const width = graph.canvas.clientWidth;
       const height = graph.canvas.clientHeight;
       // Cards hidden by a filter have no width: they are drawn when they are shown.
-      if (width <= 0 || showsAlready(graph, series, session, width, height, ratio)) continue;
+      if (width <= 0 || showsAlready(graph, series, width, height, ratio)) continue;
       const box = graph.canvas.getBoundingClientRect();
       const near = box.bottom > -NEAR_SCREEN_PX && box.top < reach;
       if (near || due.length < others) due.push({ series, graph, width, height });
@@ -179,8 +187,8 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
     if (due.length === 0) return left;
     const start = performance.now();
     for (const { series, graph, width, height } of due) {
-      drawTripSensorGraph(graph.canvas, series, session, { displayWidth: width, displayHeight: height, pixelRatio: ratio });
-      graph.drawn = { series, session, width, height, ratio };
+      drawTripSensorGraph(graph.canvas, series, source.session, { displayWidth: width, displayHeight: height, pixelRatio: ratio });
+      graph.drawn = { series, width, height, ratio };
     }
     // Timeline entries for the trips benchmark, where the runtime keeps a timeline.
     globalThis.performance?.measure?.('movari:trend-graphs', { start, end: performance.now(), detail: { graphs: due.length } });
@@ -208,7 +216,7 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
   const drawRoute = () => {
     const canvas = routeRef.current;
     if (!canvas) return;
-    drawHistoryRoute(canvas, view.route, {
+    drawHistoryRoute(canvas, source.route, {
       displayWidth: canvas.clientWidth || ROUTE_STAGE_DEFAULT_SIZE.width,
       displayHeight: canvas.clientHeight || ROUTE_STAGE_DEFAULT_SIZE.height,
       pixelRatio: pixelRatio(),
@@ -237,7 +245,8 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
 
     let teardown: (() => void) | null = null;
     const mountTripStreetMap = hooks.mountTripStreetMap;
-    if (usablePoints(session) < 2) setStatus(MAP_STATUS_NO_TRAIL);
+    const session = source.session;
+    if (usablePoints(source.route) < 2) setStatus(MAP_STATUS_NO_TRAIL);
     else if (!mountTripStreetMap || !mapRef.current || !session) setStatus(MAP_STATUS_LOCAL_ONLY);
     else {
       setStatus(MAP_STATUS_OPENING);
@@ -281,6 +290,7 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
     scheduleGraphs();
     return cancelGraphs;
   }, [view, filter, drawnAgain]);
+  useLayoutEffect(() => () => graphs.current.clear(), []);
 
   const trends = view.trends;
   return (
@@ -370,11 +380,11 @@ function Overview({ view, session, analytics, pixelRatio, hooks, drawing, pool }
   );
 }
 
-function TabContent({ view, session, pool, ...props }: { view: TabView; session: StoredSession | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
+function TabContent({ view, source, pool, ...props }: { view: TabView; source: TripDrawingSource | null; pool: CanvasPool } & TripAnalyticsScreenProps) {
   const { analytics } = props;
   switch (view.tab) {
     case 'overview':
-      return <Overview view={view} session={session} pool={pool} {...props} />;
+      return source ? <Overview view={view} source={source} pool={pool} {...props} /> : null;
     case 'timeline':
       return view.empty ? (
         <p class="secondary" id="tripTimeline">
@@ -494,8 +504,10 @@ export function TripAnalyticsScreen(props: TripAnalyticsScreenProps) {
   const content = analytics.content.value;
   const active = analytics.tab.value;
   const pool = useRef<CanvasPool>(new Map());
-  // A closed screen keeps no canvas.
-  if (content === null && pool.current.size > 0) pool.current = new Map();
+  // A closed screen keeps no canvas: their pixels go at once, and the pool is emptied rather
+  // than replaced, since elements of the last render may outlive the page and hold it.
+  if (content === null && pool.current.size > 0) releasePool(pool.current);
+  useLayoutEffect(() => () => releasePool(pool.current), []);
   return (
     <section class="trip-analytics">
       <p class="trip-subtitle" id="tripAnalyticsSubtitle">
@@ -517,7 +529,7 @@ export function TripAnalyticsScreen(props: TripAnalyticsScreenProps) {
         ))}
       </div>
       <div class="analytics-content" id="tripAnalyticsContent" data-tab={content?.view.tab}>
-        {content ? <TabContent key={`${content.id}:${content.view.tab}`} view={content.view} session={content.session} pool={pool.current} {...props} /> : null}
+        {content ? <TabContent key={`${content.id}:${content.view.tab}`} view={content.view} source={content.source} pool={pool.current} {...props} /> : null}
       </div>
     </section>
   );
