@@ -7,7 +7,7 @@
  * - a tab switch of the trip analytics screen on a three-hour trip, click to content;
  * - drawing the overview's trend graphs, 20 series of 360 points, on opening the screen;
  * - the JavaScript heap after opening and closing the analytics of ten trips, against the
- *   heap before (nothing may stay behind per trip).
+ *   heap before (nothing may stay behind per trip), counted once the screens' code is hot.
  *
  * The trips (20 sensors at 1 Hz and a GPS trail) are written into the app's trip database
  * through the recorder before the app loads (bench/trips-seed.page.ts).
@@ -249,9 +249,29 @@ async function trendDrawing(browser: Browser, url: string): Promise<TrendFigures
   };
 }
 
-async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ cold: number; before: number; after: number; afterTwenty: number }> {
-  progress('heap after ten analytics screens');
-  const { page, cdp, close } = await openPage(browser, url, { count: 21, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
+interface HeapFigures {
+  cold: number;
+  oneWarm: number;
+  tenWarm: number;
+  after: number;
+  afterTwenty: number;
+}
+
+/**
+ * The heap (forced collections first) around analytics screens opened and closed, each on a
+ * trip of its own: 1 warm-up, 10 more warm-ups, the 10 measured, then 10 more.
+ *
+ * Why ten warm-ups: heap snapshots taken at these points show that what ten screens after a
+ * single warm-up add (1.3 MB) is nearly all machine code the engine compiles as the screens'
+ * functions get hot (InstructionStream, Code, their tables and feedback vectors; the bytecode
+ * stays the same) — none of it reachable from the app, and it stops growing once the code is
+ * hot. Measured from a single warm-up, the figure says how far the engine had got, not what
+ * the screens keep. Both starts are reported.
+ */
+async function heapAroundAnalytics(browser: Browser, url: string): Promise<HeapFigures> {
+  progress('heap around analytics screens');
+  const trips = 31;
+  const { page, cdp, close } = await openPage(browser, url, { count: trips, durationMs: HOUR_MS, stepMs: 1000, sensors: 20 });
   const heap = async () => {
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
@@ -259,7 +279,7 @@ async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ c
     return usage.usedSize;
   };
   await page.evaluate(OPEN_HISTORY);
-  for (let shown = 5; shown < 21; shown += 5) await page.click('#loadMoreTrips');
+  for (let shown = 5; shown < trips; shown += 5) await page.click('#loadMoreTrips');
   const openAndClose = async (index: number) => {
     await page.locator('#historyRows [data-action="report"]').nth(index).click();
     await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor({ timeout: 60_000 });
@@ -271,20 +291,19 @@ async function heapAfterTenAnalytics(browser: Browser, url: string): Promise<{ c
     await page.click('#tripAnalyticsDialog .back-arrow');
     await page.locator('#historyDialog[open]').waitFor();
   };
-  // The start is measured after one warm-up opening and closing (of a trip not among the others):
-  // the first visit loads the screen's and the map renderer's code and fills the caches
-  // every page has, which is no per-trip cost.
+  // Before the first opening the screen's and the map renderer's code is not even loaded.
   const cold = await heap();
-  await openAndClose(20);
-  const before = await heap();
+  await openAndClose(30);
+  const oneWarm = await heap();
+  for (let i = 20; i < 30; i += 1) await openAndClose(i);
+  const tenWarm = await heap();
   for (let i = 0; i < 10; i += 1) await openAndClose(i);
   const after = await heap();
-  // Ten other trips: what stays per trip would grow again by as much; warm-up of the engine
-  // (and caches of a bounded size) would not.
+  // Ten other trips: what stays per trip would grow again by as much.
   for (let i = 10; i < 20; i += 1) await openAndClose(i);
   const afterTwenty = await heap();
   await close();
-  return { cold, before, after, afterTwenty };
+  return { cold, oneWarm, tenWarm, after, afterTwenty };
 }
 
 export default async function tripsBench(): Promise<BenchResult[]> {
@@ -329,15 +348,16 @@ export default async function tripsBench(): Promise<BenchResult[]> {
       { name: '  opening the analytics of a 1-hour trip, tap to overview shown', value: trends.shown, unit: 'ms' },
     );
 
-    const heap = await heapAfterTenAnalytics(browser, server.url);
-    const ratio = heap.after / heap.before;
+    const heap = await heapAroundAnalytics(browser, server.url);
+    const ratio = heap.after / heap.tenWarm;
+    const mb = (bytes: number) => bytes / 1024 / 1024;
     results.push(
-      { name: 'heap after ten analytics screens opened and closed / before', value: ratio, unit: '×', goal: '≤ 1.10', ok: ratio <= 1.1 },
-      { name: '  heap before (after one warm-up opening: screen and map code loaded)', value: heap.before / 1024 / 1024, unit: 'MB' },
-      { name: '  heap after', value: heap.after / 1024 / 1024, unit: 'MB' },
-      { name: '  heap after ten other trips more', value: heap.afterTwenty / 1024 / 1024, unit: 'MB' },
-      { name: '  heap before the warm-up (history open, screen code not loaded)', value: heap.cold / 1024 / 1024, unit: 'MB' },
-      { name: '  heap after ten / before the warm-up', value: heap.after / heap.cold, unit: '×' },
+      { name: 'heap after ten analytics screens opened and closed / before (after ten warm-up screens)', value: ratio, unit: '×', goal: '≤ 1.10', ok: ratio <= 1.1 },
+      { name: '  heap before, after ten warm-up screens', value: mb(heap.tenWarm), unit: 'MB' },
+      { name: '  heap after the ten screens', value: mb(heap.after), unit: 'MB' },
+      { name: '  heap after ten screens on ten other trips more', value: mb(heap.afterTwenty), unit: `MB (${((heap.afterTwenty / heap.after - 1) * 100).toFixed(1)} %)` },
+      { name: '  the same counted from one warm-up screen: after ten / after one', value: heap.tenWarm / heap.oneWarm, unit: `× (${mb(heap.oneWarm).toFixed(2)} → ${mb(heap.tenWarm).toFixed(2)} MB)` },
+      { name: '  heap before any screen (history open, screen code not loaded)', value: mb(heap.cold), unit: 'MB' },
     );
     return results;
   } finally {
