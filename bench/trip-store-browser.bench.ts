@@ -7,7 +7,8 @@
  * - capacity: BENCH_TRIPS (default 100) trips of 8 hours at 1 Hz with 20 sensors and GPS,
  *   stored without a refused write, and the bytes per sample on disk;
  * - start-up with those trips: the summaries read, and the dashboard interactive, against an
- *   empty history;
+ *   empty history at the same rate and by the same reloads (bench/history-startup.bench.ts
+ *   compares whole histories side by side);
  * - opening a 2-hour trip's samples, at 1× and 4×;
  * - the baseline rebuild over BENCH_BASELINE_TRIPS (default 10) of the 8-hour trips: its whole
  *   time and the longest task it leaves on the main thread.
@@ -17,7 +18,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, startTestServer } from '../e2e/harness';
 import { VEHICLE_PROFILE_KEY, createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { BenchResult } from './harness';
@@ -70,6 +71,23 @@ async function openPage(context: BrowserContext, url: string): Promise<Page> {
   await page.locator('#connectionPill').waitFor();
   await page.evaluate('window.__movariApp.ready');
   return page;
+}
+
+/**
+ * The dashboard interactive (the page's `movari:interactive` mark) at `rate`: the median of five
+ * reloads after one that is not counted. A page's first load also installs the offline worker,
+ * and the first start after a change of rate is slower, so neither is held against another start.
+ */
+async function interactiveAt(page: Page, cdp: CDPSession, rate: number): Promise<number> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const marks: number[] = [];
+  for (let run = 0; run <= 5; run += 1) {
+    await page.reload();
+    await page.locator('#connectionPill').waitFor();
+    const mark = (await page.evaluate(`window.__movariApp.ready.then(() => performance.getEntriesByName('movari:interactive')[0].startTime)`)) as number;
+    if (run > 0) marks.push(mark);
+  }
+  return marks.sort((a, b) => a - b)[2];
 }
 
 /** Checkpoint figures `seconds` into a running trip: median total and main-thread ms of 31. */
@@ -130,7 +148,8 @@ export default async function tripStoreBrowserBench(): Promise<BenchResult[]> {
     let page = await openPage(context, server.url);
     const cdp = await context.newCDPSession(page);
     const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const emptyInteractive = (await page.evaluate(`performance.getEntriesByName('movari:interactive')[0].startTime`)) as number;
+    const emptyInteractive = new Map<number, number>();
+    for (const rate of [1, 4]) emptyInteractive.set(rate, await interactiveAt(page, cdp, rate));
 
     for (const rate of [1, 4]) {
       await throttle(rate);
@@ -187,7 +206,7 @@ export default async function tripStoreBrowserBench(): Promise<BenchResult[]> {
       page = await openPage(again, server.url);
       const cdp2 = await again.newCDPSession(page);
       for (const rate of [1, 4]) {
-        await cdp2.send('Emulation.setCPUThrottlingRate', { rate });
+        const interactive = await interactiveAt(page, cdp2, rate);
         await page.reload();
         await page.locator('#connectionPill').waitFor();
         const figures = (await page.evaluate(`(async () => {
@@ -202,12 +221,12 @@ export default async function tripStoreBrowserBench(): Promise<BenchResult[]> {
           for (let run = 0; run < 5; run += 1) { const start = performance.now(); await window.__movariApp.state.recorder.load('bench-2h'); opens.push(performance.now() - start); }
           await window.__movariApp.state.recorder.remove('bench-2h');
           const median = (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
-          return { read: median(times), open: median(opens), interactive: performance.getEntriesByName('movari:interactive')[0].startTime, listed: window.__movariApp.state.recorder.list().length, id };
-        })()`)) as { read: number; open: number; interactive: number; listed: number };
+          return { read: median(times), open: median(opens), listed: window.__movariApp.state.recorder.list().length, id };
+        })()`)) as { read: number; open: number; listed: number };
         const at = rate === 1 ? '' : ', 4× CPU';
         results.push(
           { name: `start-up with ${figures.listed} trips: summaries read${at}`, value: figures.read, unit: 'ms', goal: rate === 1 ? '≤ 15 ms' : '≤ 50 ms', ok: figures.read <= (rate === 1 ? 15 : 50) },
-          { name: `  dashboard interactive${at} (empty history at 1×: ${emptyInteractive.toFixed(0)} ms)`, value: figures.interactive, unit: 'ms' },
+          { name: `  dashboard interactive${at} (empty history: ${emptyInteractive.get(rate)?.toFixed(0)} ms)`, value: interactive, unit: 'ms' },
           { name: `opening a 2-hour trip${at}`, value: figures.open, unit: 'ms', goal: rate === 1 ? '≤ 80 ms' : '≤ 300 ms', ok: figures.open <= (rate === 1 ? 80 : 300) },
         );
       }
