@@ -192,11 +192,13 @@ describe('opening and refreshing', () => {
 });
 
 describe('the native snapshot', () => {
-  test('its picture is used and no web capture is tried; an empty answer means the stylised map', async () => {
-    const snapshot = vi.fn(async () => picture('#ffaa00'));
+  test('its picture is used, then let go of, and no web capture is tried; an empty answer means the stylised map', async () => {
+    const native = picture('#ffaa00');
+    const snapshot = vi.fn(async () => native);
     const { controller, platform, preview } = setup({ platform: { nativeMap: { available: true, snapshot } } });
     await controller.openTripShare('a');
     expect(centre(preview, 'square')).toBe('#ffaa00');
+    expect([(native as { width: number }).width, (native as { height: number }).height]).toEqual([0, 0]);
     snapshot.mockResolvedValueOnce(null as never);
     await controller.setFormat('story');
     expect(controller.status.value).toMatch(/offline route fallback included/);

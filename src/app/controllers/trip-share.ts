@@ -182,8 +182,10 @@ export class TripShareController {
     const full = fullTrail(trip);
     const visible = trim ? privateRoute(full, SHARE_TRIM_METRES) : full;
     const run = (async () => {
+      let picture: CardImage | null = null;
       try {
-        const [logo, picture] = await Promise.all([this.loadShareLogo(), this.captureTripStreetMap(visible, format)]);
+        const [logo, captured] = await Promise.all([this.loadShareLogo(), this.captureTripStreetMap(visible, format)]);
+        picture = captured;
         if (generation !== this.counter || this.active.peek() !== trip) return;
         const summary = renderTripCard(this.deps.preview, trip, this.deps.vehicleProfile.value, {
           format,
@@ -205,6 +207,9 @@ export class TripShareController {
         if (generation !== this.counter || this.active.peek() !== trip) return;
         this.drawFailure = errorMessage(error);
         this.fail(error);
+      } finally {
+        // A native snapshot serves one card; only the web capture is kept, in the cache.
+        if (picture && picture !== this.cache?.picture) releasePicture(picture);
       }
     })();
     this.refreshing = run;
