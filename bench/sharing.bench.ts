@@ -4,8 +4,9 @@
  *   the first card of a one-hour trip with its figures computed), and the preview refresh after
  *   a format change, timed in the page on the app's own drawer and share controller;
  * - the built app, its street maps served from loopback: the share screen and the analytics
- *   street map opened and closed twenty times each, then what is left behind (map instances,
- *   canvases, object addresses) and the heap after garbage collection against its start;
+ *   street map opened and closed again and again, then what is left behind (map instances,
+ *   canvases, WebGL contexts, bitmaps, object addresses) and the heap after garbage collection
+ *   against its start (see `cycles` for when the start is taken, and why);
  * - the initial JavaScript of the page in KB gzip (the map renderer must not be in it).
  */
 import { readFileSync, rmSync, mkdtempSync } from 'node:fs';
@@ -21,13 +22,22 @@ import { createMapServer } from '../e2e/fakes/map-server';
 import { E2E_MAP_SOURCES } from '../e2e/global-setup';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import type { BenchResult } from './harness';
+import { countOf, growthByGroup, takeHeapSnapshot, type HeapSnapshot } from './heap-snapshot';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const THROTTLE = 4;
 const CYCLES = Number(process.env.SHARING_BENCH_CYCLES) || 20;
-/** Openings before the heap is first measured: the first ones load code and warm caches. */
-const WARM_UP = Number(process.env.SHARING_BENCH_WARM_UP) || 3;
+/**
+ * Openings before the heap's start is taken. The first ones load the code; the engine then
+ * goes on compiling and optimising the renderer's functions as they get hot, which heap
+ * snapshots show as compiled code (machine code, its deoptimisation data, feedback vectors)
+ * growing over some twenty openings and hardly after: 0.86 MB from the 3rd to the 23rd
+ * opening, 0.17 MB from the 23rd to the 63rd, while no object of the app grows.
+ */
+const WARM_UP = Number(process.env.SHARING_BENCH_WARM_UP) || 20;
+/** The start of the earlier method (three openings), still printed beside the new one. */
+const SHORT_WARM_UP = 3;
 const TRIP_ID = 'aaaaaaaa-1111-4111-8111-111111111111';
 const T0 = Date.UTC(2026, 8, 5, 3, 0, 0);
 
@@ -105,22 +115,70 @@ async function heapMb(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
+async function snapshot(page: Page): Promise<HeapSnapshot> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await takeHeapSnapshot(cdp);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What the DevTools network agent keeps of every request while a test driver is attached. */
+const DRIVER_RECORDS = /^blink::NetworkResourcesData/;
+
+/**
+ * Objects that hold pixels or GPU memory, alive after garbage collection: canvas elements (the
+ * snapshot names a DOM node by its markup), WebGL contexts, bitmaps.
+ */
+const DRAWING_OBJECTS = /^(<canvas\b|OffscreenCanvas$|WebGL2?RenderingContext$|ImageBitmap$)/;
+const CANVAS_ELEMENTS = /^<canvas\b/;
+const drawingObjects = (heap: HeapSnapshot) => [...countOf(heap, DRAWING_OBJECTS).values()].reduce((sum, count) => sum + count, 0);
+
+/**
+ * The canvas elements of `after` beyond those of `before`, by markup ("<canvas class=… ×5").
+ * Canvases only: the page keeps one template object of each kind of wrapper it has used
+ * (a WebGL context, a bitmap), which is no instance but counts under the same name.
+ */
+function canvasesBeyond(before: HeapSnapshot, after: HeapSnapshot): { count: number; text: string } {
+  const earlier = countOf(before, CANVAS_ELEMENTS);
+  const more = [...countOf(after, CANVAS_ELEMENTS)].map(([group, count]) => [group, count - (earlier.get(group) ?? 0)] as const).filter(([, count]) => count > 0);
+  return { count: more.reduce((sum, [, count]) => sum + count, 0), text: more.map(([group, count]) => `${group.replace(/ (aria-hidden|aria-label|tabindex|width|height)=.*$/, '')} ×${count}`).join(', ') || 'none' };
+}
+
 const waitForText = (page: Page, selector: string, pattern: RegExp) =>
   page.waitForFunction(([sel, source]) => new RegExp(source).test(document.querySelector(sel)?.textContent ?? ''), [selector, pattern.source] as const, { timeout: 60_000, polling: 100 });
 
+/**
+ * Opens and closes a screen, measuring the heap after garbage collection at four points: after
+ * 3 openings (the earlier method's start), after the warm-up (the start), `CYCLES` openings
+ * later (the figure of the goal) and twice `CYCLES` later (the longer run, where a leak keeps
+ * growing at the same rate and warm-up does not). Heap snapshots at the start and the end say
+ * what grew, by constructor, with compiled code apart.
+ */
 async function cycles(page: Page, open: () => Promise<void>, close: () => Promise<void>) {
-  for (let i = 0; i < WARM_UP; i += 1) {
-    await open();
-    await close();
-  }
-  const before = { ...(await leftovers(page)), heap: await heapMb(page) };
-  for (let i = 0; i < CYCLES; i += 1) {
-    await open();
-    await close();
-  }
+  const unopened = await snapshot(page);
+  let done = 0;
+  const runTo = async (count: number) => {
+    for (; done < count; done += 1) {
+      await open();
+      await close();
+    }
+  };
+  await runTo(SHORT_WARM_UP);
+  const early = await heapMb(page);
+  await runTo(Math.max(WARM_UP, SHORT_WARM_UP + CYCLES));
+  const earlyEnd = await heapMb(page);
+  const start = { ...(await leftovers(page)), heap: earlyEnd, snapshot: await snapshot(page) };
+  const startCount = done;
+  await runTo(startCount + CYCLES);
   const after = { ...(await leftovers(page)), heap: await heapMb(page) };
-  return { before, after };
+  await runTo(startCount + 2 * CYCLES);
+  const longer = { ...(await leftovers(page)), heap: await heapMb(page), snapshot: await snapshot(page) };
+  return { unopened, early: { before: early, after: earlyEnd, cycles: startCount - SHORT_WARM_UP }, warmUp: startCount, start, after, longer };
 }
+
+const percent = (from: number, to: number) => ((to - from) / from) * 100;
 
 export default async function sharingBench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
@@ -196,12 +254,39 @@ export default async function sharingBench(): Promise<BenchResult[]> {
       ['share screen', share],
       ['analytics street map', overview],
     ] as const) {
-      const growth = ((figures.after.heap - figures.before.heap) / figures.before.heap) * 100;
+      const { start, after, longer, early } = figures;
+      const growth = percent(start.heap, after.heap);
+      const kept = drawingObjects(longer.snapshot) - drawingObjects(start.snapshot);
+      const held = canvasesBeyond(figures.unopened, longer.snapshot);
+      const grown = growthByGroup(start.snapshot, longer.snapshot, Number.MAX_SAFE_INTEGER);
+      const sum = (groups: typeof grown) => groups.reduce((total, g) => total + g.bytes, 0) / 1024;
+      const code = grown.filter((g) => g.group === '(code)');
+      const driver = grown.filter((g) => DRIVER_RECORDS.test(g.group));
+      const others = grown.filter((g) => g.group !== '(code)' && !DRIVER_RECORDS.test(g.group));
+      const top = others
+        .filter((g) => g.bytes > 0)
+        .slice(0, 3)
+        .map((g) => `${g.group.slice(0, 28)} ${(g.bytes / 1024).toFixed(0)}`)
+        .join(', ');
       results.push(
-        { name: `${label}, ${CYCLES} open/close: map instances left`, value: figures.after.maps, unit: '', goal: '0', ok: figures.after.maps === 0 },
-        { name: `  canvases on the page (before → after)`, value: figures.after.canvases - figures.before.canvases, unit: 'more', goal: '0', ok: figures.after.canvases <= figures.before.canvases },
-        { name: `  object addresses not released`, value: figures.after.objectUrls - figures.before.objectUrls, unit: 'more', goal: '0', ok: figures.after.objectUrls <= figures.before.objectUrls },
-        { name: `  heap after GC: ${figures.before.heap.toFixed(1)} → ${figures.after.heap.toFixed(1)} MB`, value: growth, unit: '%', goal: '≤ 10 %', ok: growth <= 10 },
+        { name: `${label}, ${2 * CYCLES} open/close after ${figures.warmUp}: map instances left`, value: longer.maps, unit: '', goal: '0', ok: longer.maps === 0 },
+        { name: `  canvases on the page (before → after)`, value: longer.canvases - start.canvases, unit: 'more', goal: '0', ok: longer.canvases <= start.canvases },
+        { name: `  canvases, WebGL contexts, bitmaps alive after GC (heap snapshot)`, value: kept, unit: 'more', goal: '0', ok: kept <= 0 },
+        { name: `    canvases alive after the last close, beyond those before the first opening: ${held.text}`, value: held.count, unit: '' },
+        { name: `  object addresses not released`, value: longer.objectUrls - start.objectUrls, unit: 'more', goal: '0', ok: longer.objectUrls <= start.objectUrls },
+        {
+          name: `  heap after GC, ${figures.warmUp} openings to warm up, then ${CYCLES}: ${start.heap.toFixed(2)} → ${after.heap.toFixed(2)} MB`,
+          value: growth,
+          unit: '%',
+          goal: '≤ 10 %',
+          ok: growth <= 10,
+        },
+        { name: `    then ${CYCLES} more: ${longer.heap.toFixed(2)} MB, per opening`, value: ((longer.heap - after.heap) * 1024) / CYCLES, unit: 'KB' },
+        { name: `    earlier method, ${SHORT_WARM_UP} openings then ${early.cycles}: ${early.before.toFixed(2)} → ${early.after.toFixed(2)} MB`, value: percent(early.before, early.after), unit: '%' },
+        { name: `    heap snapshots, growth over the ${2 * CYCLES}: compiled code`, value: sum(code), unit: 'KB' },
+        { name: `      the test driver's network records (DevTools)`, value: sum(driver), unit: 'KB' },
+        { name: `      every other object`, value: sum(others), unit: 'KB' },
+        { name: `      most grown: ${top} KB`, value: others.filter((g) => g.bytes > 0).length, unit: 'groups' },
       );
     }
     await context.close();
