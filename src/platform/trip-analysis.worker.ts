@@ -4,11 +4,14 @@
  * answers with the analytics as a trip summary caches them, or with the error that stopped it.
  *
  * Message in: `{ seq, databaseName, row, profile, whole? }`; out: `{ seq, analytics }` or
- * `{ seq, error }`. With `whole` the analytics are the whole record (events and acceleration
- * points too), as a restored trip keeps them in its metadata.
+ * `{ seq, error }`. `analytics` are as a summary keeps them; with `whole` the answer also has
+ * `json`, the whole record (events and acceleration points too) as JSON text, as a restored
+ * trip's row stores it: written out here, it crosses over as one string, and the page neither
+ * copies the record's object graph in nor walks it to write the row.
  */
 import { analyzeTrip } from '../analysis/analytics';
 import { readStoredTrip, summaryAnalytics, type StoredTripRow } from '../recording/trip-rows';
+import type { TripAnalyticsSummary } from '../recording/session';
 import type { VehicleTraits } from '../vehicle/vehicle-profile';
 import { IdbTripStore } from './idb-trip-store';
 
@@ -20,6 +23,14 @@ export interface TripAnalysisRequest {
   whole?: boolean;
 }
 
+export interface TripAnalysisAnswer {
+  seq: number;
+  analytics?: TripAnalyticsSummary;
+  /** With `whole`: the whole record as JSON text. */
+  json?: string;
+  error?: string;
+}
+
 const stores = new Map<string, Promise<IdbTripStore>>();
 
 self.addEventListener('message', (event: MessageEvent<TripAnalysisRequest>) => {
@@ -28,12 +39,15 @@ self.addEventListener('message', (event: MessageEvent<TripAnalysisRequest>) => {
     try {
       let store = stores.get(databaseName);
       if (!store) stores.set(databaseName, (store = IdbTripStore.open(databaseName)));
-      const session = await readStoredTrip(await store, row);
+      // The analytics record the trip may carry is not needed to analyse it.
+      const session = await readStoredTrip(await store, row, { analytics: false });
       const analytics = analyzeTrip(session, profile);
-      // Unless asked for whole, as a summary keeps them: without the per-interval lists, which need not cross over.
-      self.postMessage({ seq, analytics: whole === true ? analytics : summaryAnalytics(analytics) });
+      // As a summary keeps them: without the per-interval lists, which need not cross over as objects.
+      const answer: TripAnalysisAnswer = { seq, analytics: summaryAnalytics(analytics) };
+      if (whole === true) answer.json = JSON.stringify(analytics);
+      self.postMessage(answer);
     } catch (error) {
-      self.postMessage({ seq, error: error instanceof Error ? error.message : String(error) });
+      self.postMessage({ seq, error: error instanceof Error ? error.message : String(error) } satisfies TripAnalysisAnswer);
     }
   })();
 });

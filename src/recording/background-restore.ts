@@ -20,8 +20,8 @@ import type { BackgroundEvent, RecordedSample, RoutePoint, Session, SessionMetad
 import type { RestoredTripOutcome } from './session-recorder';
 import type { TripAnalytics } from '../analysis/analytics';
 import type { TripAnalyticsSummary } from './session';
-import { summaryAnalytics } from './trip-rows';
-import { isFiniteNumber } from '../lib/values';
+import { summaryAnalytics, type SerialisedAnalytics } from './trip-rows';
+import { isFiniteNumber, isRecord } from '../lib/values';
 import { errorMessage } from '../lib/errors';
 
 /** One row of the native buffer: an OBD answer, a GPS fix or a service event (or several). */
@@ -84,13 +84,14 @@ export interface RestoreRecorder {
    */
   storeRestoredTrip(
     session: Session,
-    options: { continued: boolean; summary?: boolean; analytics?: TripAnalyticsSummary | null },
+    options: { continued: boolean; summary?: boolean; analytics?: TripAnalyticsSummary | null; analyticsJson?: string },
   ): Promise<RestoredTripOutcome>;
   /**
    * The whole analytics record of a stored trip computed away from the page (a worker that
-   * reads it from the store), or undefined where there is no such place.
+   * reads it from the store) as JSON text with its summary, or undefined where there is no
+   * such place.
    */
-  analyzeStoredTrip?(id: string): Promise<TripAnalytics | null> | undefined;
+  analyzeStoredTrip?(id: string): Promise<SerialisedAnalytics | null> | undefined;
   /** The restore is over: its trips need not be followed any more. */
   forgetRestoredTrips(): void;
 }
@@ -438,21 +439,38 @@ async function analyzeOwnTrips(options: RestoreOptions, ownTrips: Map<string, Ow
     const session = ownSession(id, trip);
     // The trip is stored whole by its last batch: analysed where the recorder analyses stored
     // trips when that is off the page (a worker reading it from the store), so that even an
-    // eight-hour drive never holds the page; the summary's analytics come with that record.
+    // eight-hour drive never holds the page. The record comes as the JSON text its row keeps,
+    // with the summary's analytics.
     const away = await options.recorder.analyzeStoredTrip?.(id);
     let summary: TripAnalyticsSummary | null = null;
+    let analyticsJson: string | undefined;
     if (away) {
-      session.metadata.analytics = away;
-      summary = summaryAnalytics(away);
+      summary = away.summary;
+      analyticsJson = away.json;
     } else if (options.analyzeTrip) {
       // The analysis of a long drive is one long piece of work: the page gets its turn first.
       await yieldToPage();
-      session.metadata.analytics = options.analyzeTrip({ ...session, samples: [...trip.samples].sort((a, b) => a.timestamp - b.timestamp) });
+      const analytics = options.analyzeTrip({ ...session, samples: [...trip.samples].sort((a, b) => a.timestamp - b.timestamp) });
+      session.metadata.analytics = analytics;
+      // The summary's analytics go with the write, so the recorder does not analyse the trip again.
+      if (isAnalyticsRecord(analytics)) {
+        summary = summaryAnalytics(analytics);
+        // Written out in a turn of its own (megabytes of text on a long drive), not in the write's.
+        await yieldToPage();
+        analyticsJson = JSON.stringify(analytics);
+      }
     }
     await yieldToPage();
     // A trip changed elsewhere meanwhile keeps what it has; its screens analyse it when shown.
-    if ((await options.recorder.storeRestoredTrip(session, { continued: true, analytics: summary })) === 'failed') throw new Error(STORAGE_FULL_RETAINED);
+    if ((await options.recorder.storeRestoredTrip(session, { continued: true, analytics: summary, analyticsJson })) === 'failed') {
+      throw new Error(STORAGE_FULL_RETAINED);
+    }
   }
+}
+
+/** A trip analytics record (the page's analysis may be replaced by anything). */
+function isAnalyticsRecord(value: unknown): value is TripAnalytics {
+  return isRecord(value) && isFiniteNumber(value.analyticsVersion);
 }
 
 /** The trip as stored: its sample list itself (which the recorder follows), times and metadata. */

@@ -17,12 +17,12 @@ import { errorMessage } from '../lib/errors';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
 import { compactSamples, isOperatingState } from './sample-compaction';
-import type { TripAnalytics } from '../analysis/analytics';
 import type { CompactSample, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession, TripAnalyticsSummary, TripSummary } from './session';
 import { FULL_WRITE_CHUNK_ITEMS, RouteChunks, SampleChunks } from './trip-chunks';
 import { mergeDraftInto, migrateLocalTrips } from './trip-migration';
 import {
   charsOf,
+  rowChars,
   finishedRow,
   fullTripWrite,
   isStoredTripRow,
@@ -31,8 +31,10 @@ import {
   summaryOf,
   withAnalytics,
   withoutRoute,
+  withMetadataFields,
   analyzeForSummary,
   type AnalyzeStoredTrip,
+  type SerialisedAnalytics,
   type StoredTripRow,
 } from './trip-rows';
 
@@ -86,9 +88,11 @@ export interface AnalyzeLater {
   (trip: TripToAnalyze): Promise<TripAnalyticsSummary | null>;
   /**
    * The whole analytics record of the trip (events and acceleration points too), computed in
-   * the same place; null where it could not be (the caller may analyse the trip itself).
+   * the same place and handed over as JSON text with its summary, so the page neither copies
+   * nor writes out the record's object graph; null where it could not be (the caller may
+   * analyse the trip itself).
    */
-  whole?: (trip: TripToAnalyze) => Promise<TripAnalytics | null>;
+  whole?: (trip: TripToAnalyze) => Promise<SerialisedAnalytics | null>;
 }
 
 export interface SessionRecorderEvents {
@@ -446,10 +450,12 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    * `summary: false` leaves the row's distance out (null): it is read from the whole route,
    * which a restore of many batches needs only once, with its last call. `analytics` are the
    * summary's analytics of the trip as written (so it is not analysed again for its summary).
+   * `analyticsJson` is the trip's analytics record as JSON text, stored as it is in place of
+   * `metadata.analytics` (which `load` gives back from it).
    */
   storeRestoredTrip(
     session: Session,
-    options: { continued: boolean; summary?: boolean; analytics?: TripAnalyticsSummary | null },
+    options: { continued: boolean; summary?: boolean; analytics?: TripAnalyticsSummary | null; analyticsJson?: string },
   ): Promise<RestoredTripOutcome> {
     // What the caller's read of the trip (just before this call) could have seen.
     const seen = isRecord(session) && typeof session.id === 'string' ? this.rows.get(session.id) : undefined;
@@ -496,10 +502,10 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
         metadata: this.withEditedFields(id, isRecord(session.metadata) ? session.metadata : {}),
         samples: writer.samples.samples(session.samples),
       };
-      let row = finishedRow(stored, 0, options.summary !== false);
+      let row = finishedRow(stored, 0, options.summary !== false, options.analyticsJson);
       if (options.analytics) row = withAnalytics(row, options.analytics);
       const chars = writer.chars + samples.charsDelta + route.charsDelta;
-      row.storedChars = chars + charsOf(row);
+      row.storedChars = chars + rowChars(row);
       const write: TripWrite = { putSamples: samples.put, putRoute: route.put, deleteRoute: route.delete, putTrips: [row] };
       // Deletions go first: a first call replaces every chunk stored under the id.
       if (!options.continued) write.deleteTrips = [id];
@@ -525,12 +531,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   }
 
   /**
-   * The whole analytics record of a stored trip, computed where the summaries' analytics are
-   * computed when that is away from the page (a worker that reads the trip from the store
-   * itself): null when it could not be computed there or there is no such trip; undefined
-   * when there is no such place. Either way the caller may analyse the trip itself.
+   * The whole analytics record of a stored trip as JSON text with its summary, computed where
+   * the summaries' analytics are computed when that is away from the page (a worker that reads
+   * the trip from the store itself): null when it could not be computed there or there is no
+   * such trip; undefined when there is no such place. Either way the caller may analyse the
+   * trip itself.
    */
-  analyzeStoredTrip(id: string): Promise<TripAnalytics | null> | undefined {
+  analyzeStoredTrip(id: string): Promise<SerialisedAnalytics | null> | undefined {
     const whole = this.analyzer?.analyze.whole;
     if (!whole) return undefined;
     const row = this.rows.get(id);
@@ -557,8 +564,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     return this.enqueue(async () => {
       const row = this.rows.get(id);
       if (!this.store || !row) return false;
-      const next: StoredTripRow = { ...row, metadata: withoutRoute({ ...row.metadata, ...fields }) };
-      next.storedChars = row.storedChars - charsOf(row) + charsOf(next);
+      const next = withMetadataFields(row, fields);
+      next.storedChars = row.storedChars - rowChars(row) + rowChars(next);
       try {
         await this.store.write({ putTrips: [next] });
       } catch (error) {
@@ -882,7 +889,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       samples: trip.sampleChunks.samples(trip.samples),
     };
     const row = finishedRow(stored, 0);
-    row.storedChars = prepared.chars + charsOf(row);
+    row.storedChars = prepared.chars + rowChars(row);
     try {
       await store.write({ ...prepared.write, putTrips: [row] });
     } catch (error) {

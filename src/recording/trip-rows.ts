@@ -2,7 +2,15 @@
  * How a trip is laid out in the trip store and read back: the trip row (times, metadata
  * without the route, counts, the summary the lists show) and its sample and route chunks.
  * Reading gives back exactly the `StoredSession` that was written: compact samples in time
- * order, the route in `metadata.route`.
+ * order, the route in `metadata.route`, the analytics record in `metadata.analytics`.
+ *
+ * A trip's whole analytics record (a background-restored trip carries one: on an eight-hour
+ * drive some 28,800 acceleration points, 1.7 MB as JSON) is kept in its row as JSON text, not
+ * as an object in the metadata. The store copies a row as the write is called, on the page's
+ * thread: an object graph of that size is a structured clone of about 80 ms on a slow phone,
+ * one string a copy of its characters; and the analysis worker hands the record over as that
+ * text, so the page never walks it at all. Rows written before hold the record in their
+ * metadata and read back the same.
  */
 import type { TripAnalytics } from '../analysis/analytics';
 import type { TripChunk, TripRow, TripStore, TripWrite } from '../lib/trip-store';
@@ -17,7 +25,10 @@ export interface StoredTripRow extends TripRow {
   endedAt?: number;
   /** Running trips: when the row was last written. */
   updatedAt?: number;
+  /** Without the route, and without `analytics` when `analyticsJson` holds them. */
   metadata: Omit<SessionMetadata, 'route'>;
+  /** The trip's analytics record (`metadata.analytics` as read back) as JSON text. */
+  analyticsJson?: string;
   /** Whether the trip's metadata had a route (possibly empty). */
   hasRoute: boolean;
   sampleCount: number;
@@ -55,6 +66,60 @@ export function charsOf(value: unknown): number {
   return JSON.stringify(value)?.length ?? 0;
 }
 
+/** An analytics record already written as JSON text (by the analysis worker), with its summary. */
+export interface SerialisedAnalytics {
+  json: string;
+  summary: TripAnalyticsSummary;
+}
+
+/**
+ * The row's fields of a trip's metadata: the metadata without the route and the analytics, and
+ * the analytics record as JSON text, given (`json`) or written here.
+ */
+export function rowMetadata(metadata: SessionMetadata, json?: string): { metadata: Omit<SessionMetadata, 'route'>; analyticsJson?: string } {
+  const rest = withoutRoute(metadata);
+  let analyticsJson = json;
+  if (analyticsJson === undefined && rest.analytics !== undefined) {
+    try {
+      analyticsJson = JSON.stringify(rest.analytics);
+    } catch {
+      // Not JSON (no analytics record is such): it stays in the metadata, as the store clones it.
+    }
+  }
+  if (analyticsJson === undefined) return { metadata: rest };
+  delete rest.analytics;
+  return { metadata: rest, analyticsJson };
+}
+
+/** The row with the metadata's fields as `rowMetadata` gives them (an older record's analytics text goes). */
+function withRowMetadata(row: StoredTripRow, metadata: SessionMetadata, json?: string): StoredTripRow {
+  const fields = rowMetadata(metadata, json);
+  row.metadata = fields.metadata;
+  if (fields.analyticsJson === undefined) delete row.analyticsJson;
+  else row.analyticsJson = fields.analyticsJson;
+  return row;
+}
+
+/**
+ * A row's characters as JSON, the analytics text counted as its own characters (as the record
+ * took in the metadata), not escaped again: that would be another pass over megabytes.
+ */
+export function rowChars(row: StoredTripRow): number {
+  if (row.analyticsJson === undefined) return charsOf(row);
+  return charsOf({ ...row, analyticsJson: undefined }) + row.analyticsJson.length;
+}
+
+/**
+ * The row with other metadata fields (a rename): `fields` over the stored metadata, the
+ * analytics text kept unless `fields` brings analytics of its own.
+ */
+export function withMetadataFields(row: StoredTripRow, fields: SessionMetadata): StoredTripRow {
+  const next: StoredTripRow = { ...row };
+  if ('analytics' in fields) return withRowMetadata(next, { ...row.metadata, ...fields });
+  next.metadata = withoutRoute({ ...row.metadata, ...fields });
+  return next;
+}
+
 /** The analytics' distance when there are analytics, else the filtered route length. */
 function distanceOf(route: readonly RoutePoint[], analytics: TripAnalyticsSummary | null): number | null {
   const distance = analytics?.distance?.distanceKm;
@@ -85,17 +150,18 @@ export function analyzeForSummary(analyze: AnalyzeStoredTrip, session: StoredSes
 }
 
 /**
- * The row of a finished trip whose samples and route are at hand; its analytics come later.
- * Without `distance`, distanceKm is null (a restore of many batches reads it once, at its end).
+ * The row of a finished trip whose samples and route are at hand; its summary's analytics come
+ * later. Without `distance`, distanceKm is null (a restore of many batches reads it once, at its
+ * end). `analyticsJson`: the trip's analytics record as JSON text, in place of its metadata's.
  */
-export function finishedRow(session: StoredSession, storedChars: number, distance = true): StoredTripRow {
+export function finishedRow(session: StoredSession, storedChars: number, distance = true, analyticsJson?: string): StoredTripRow {
   const route = Array.isArray(session.metadata.route) ? session.metadata.route : [];
   const row: StoredTripRow = {
     id: session.id,
     startedAt: session.startedAt,
     running: false,
     endedAt: session.endedAt,
-    metadata: withoutRoute(session.metadata),
+    metadata: {},
     hasRoute: Array.isArray(session.metadata.route),
     sampleCount: session.samples.length,
     routePointCount: route.length,
@@ -104,6 +170,7 @@ export function finishedRow(session: StoredSession, storedChars: number, distanc
     fuelUsedL: null,
     analytics: null,
   };
+  withRowMetadata(row, session.metadata, analyticsJson);
   if (typeof session.persisted === 'boolean') row.persisted = session.persisted;
   return row;
 }
@@ -123,7 +190,7 @@ export function fullTripWrite(session: StoredSession): { write: TripWrite; row: 
   const putSamples = chunksOf(session.id, session.samples);
   const putRoute = chunksOf(session.id, route);
   const row = finishedRow(session, 0);
-  row.storedChars = charsOf(putSamples) + charsOf(putRoute) + charsOf(row);
+  row.storedChars = charsOf(putSamples) + charsOf(putRoute) + rowChars(row);
   return { row, write: { deleteTrips: [session.id], putTrips: [row], putSamples, putRoute } };
 }
 
@@ -161,17 +228,33 @@ export async function readStoredRoute(store: TripStore, row: StoredTripRow): Pro
 }
 
 /**
+ * The metadata of a row as the trip had it, but the route: the analytics record read back from
+ * its text (left out when the text is unreadable, or when `analytics` is false).
+ */
+export function metadataOf(row: StoredTripRow, analytics = true): SessionMetadata {
+  const metadata: SessionMetadata = { ...row.metadata };
+  if (typeof row.analyticsJson !== 'string' || !analytics) return metadata;
+  try {
+    metadata.analytics = JSON.parse(row.analyticsJson) as unknown;
+  } catch {
+    // An unreadable record counts as none: the trip's screens analyse the trip anyway.
+  }
+  return metadata;
+}
+
+/**
  * The whole trip of a row: its chunks concatenated in sequence order. Samples of a second
  * restored late sit in a later chunk than their neighbours, so the samples are put back into
- * time order (each second is in exactly one chunk).
+ * time order (each second is in exactly one chunk). `analytics: false` leaves the analytics
+ * record out of the metadata, for a reader that only analyses the samples.
  */
-export async function readStoredTrip(store: TripStore, row: StoredTripRow): Promise<StoredSession> {
+export async function readStoredTrip(store: TripStore, row: StoredTripRow, options: { analytics?: boolean } = {}): Promise<StoredSession> {
   const [sampleChunks, routeChunks] = await Promise.all([store.readSamples(row.id), store.readRoute(row.id)]);
   const samples = flatten<CompactSample>(sampleChunks);
   let ordered = true;
   for (let i = 1; i < samples.length && ordered; i += 1) ordered = samples[i - 1].timestamp <= samples[i].timestamp;
   if (!ordered) samples.sort((a, b) => a.timestamp - b.timestamp);
-  const metadata: SessionMetadata = { ...row.metadata };
+  const metadata = metadataOf(row, options.analytics !== false);
   if (row.hasRoute) metadata.route = flatten<RoutePoint>(routeChunks);
   const session: StoredSession = {
     id: row.id,

@@ -605,6 +605,47 @@ export function describeRecorderStorage(backing: Backing): void {
         expect(cached(recorder, 'replaced')?.overview.samples).toBe(20);
       });
 
+      // A trip's whole analytics record is kept in its row as JSON text; whoever wrote it, every
+      // read gives back the record itself in metadata.analytics. A row written before that holds
+      // the record in its metadata and must read back the same.
+      test.each([
+        ['written from the metadata (an import)', 'metadata'],
+        ['handed over as text (the last write of a restore)', 'text'],
+        ['in the metadata of a row stored before', 'legacy'],
+      ] as const)('an analytics record %s reads back as the identical record, after a rename and at the next start', async (_name, how) => {
+        const store = await backing.create();
+        const recorder = await open(store);
+        const trip: StoredSession = {
+          ...storedTrip('restored', T0, 120),
+          samples: storedTrip('restored', T0, 120).samples.map((s, i) => ({ ...s, values: { rpm: 900 + i * 10, speed: (i % 40) * 2 } })),
+        };
+        const record = analyzeTrip(trip);
+        expect(record.acceleration.points.length).toBeGreaterThan(100);
+        const metadata = { background: true, analytics: record };
+        if (how === 'metadata') await recorder.importSession({ ...trip, metadata });
+        if (how === 'text') {
+          const restored = { ...trip, metadata: { background: true } };
+          expect(await recorder.storeRestoredTrip(restored, { continued: false, analyticsJson: JSON.stringify(record) })).toBe('stored');
+        }
+        if (how === 'legacy') {
+          const row: StoredTripRow = { id: 'restored', startedAt: T0, running: false, endedAt: trip.endedAt, metadata, hasRoute: false, sampleCount: 120, routePointCount: 0, storedChars: 0, distanceKm: null, fuelUsedL: null, analytics: null };
+          await store.write({ putTrips: [row], putSamples: [{ tripId: 'restored', seq: 0, items: trip.samples }] });
+        }
+        const reader = how === 'legacy' ? await open(await backing.reopen(store)) : recorder;
+        expect((await reader.load('restored'))?.metadata).toStrictEqual({ background: true, analytics: record });
+        if (how !== 'legacy') {
+          const [row] = await rows(store);
+          expect(JSON.parse(row.analyticsJson as string)).toStrictEqual(record);
+          expect(row.metadata).not.toHaveProperty('analytics');
+          // Counted as the record takes as JSON, as it was when it sat in the metadata.
+          expect(row.storedChars).toBeGreaterThan(JSON.stringify(record).length);
+        }
+        expect(await reader.updateMetadata('restored', { tripName: 'Depot → Market' })).toBe(true);
+        const next = await open(await backing.reopen(store));
+        expect((await next.load('restored'))?.metadata).toStrictEqual({ background: true, tripName: 'Depot → Market', analytics: record });
+        expect((await reader.load('restored'))?.samples).toEqual(trip.samples);
+      });
+
       test('loadRoute reads the route alone: the points in order, [] without a route, null for no such trip', async () => {
         const store = await backing.create();
         const recorder = await open(store);

@@ -26,6 +26,8 @@ import { SessionRecorder, type AnalyzeLater, type TripToAnalyze } from '../sessi
 import { ANALYTICS_VERSION, analyzeTrip } from '../../analysis/analytics';
 import { ROUTE_MAX_POINTS } from '../automatic-trips';
 import { routeDistanceSummary } from '../../vehicle/geo-metrics';
+import { summaryAnalytics } from '../trip-rows';
+import type { Session } from '../session';
 
 
 export function describeBackgroundRestore(backing: { name: string; create: () => Promise<TripStore>; runs: number }): void {
@@ -360,10 +362,14 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
       test('where the recorder analyses stored trips away from the page, a trip of its own is analysed there once, as stored: the whole record in its metadata, its summary from it', async () => {
         const { recorder, options, restore } = await setup(new FakeBuffer(drive('own', 0), drive('own', 10000)));
         const analysed: number[] = [];
+        let record: ReturnType<typeof analyzeTrip> | null = null;
+        // As the worker answers: the record as JSON text, with the summary's analytics.
         const whole = vi.fn(async (trip: TripToAnalyze) => {
           const session = await trip.load();
           analysed.push(session?.samples.length ?? 0);
-          return session ? analyzeTrip(session, null) : null;
+          if (!session) return null;
+          record = analyzeTrip(session, null);
+          return { json: JSON.stringify(record), summary: summaryAnalytics(record) };
         });
         const summary = vi.fn(async () => null);
         void recorder.cacheAnalyticsLater(Object.assign(summary, { whole }) as AnalyzeLater, ANALYTICS_VERSION, async () => undefined);
@@ -373,8 +379,23 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
         expect(analysed).toEqual([20]);
         expect(summary).not.toHaveBeenCalled();
         const trip = await stored(recorder, 'own');
-        expect(trip.metadata.analytics).toMatchObject({ analyticsVersion: ANALYTICS_VERSION, sessionId: 'own', overview: { samples: 20 }, events: expect.any(Array) });
-        expect(recorder.list()[0].analytics).toMatchObject({ analyticsVersion: ANALYTICS_VERSION, overview: { samples: 20 }, eventCount: expect.any(Number) });
+        expect(record).toMatchObject({ analyticsVersion: ANALYTICS_VERSION, sessionId: 'own', overview: { samples: 20 }, events: expect.any(Array) });
+        expect(trip.metadata.analytics).toStrictEqual(record);
+        expect(recorder.list()[0].analytics).toEqual(summaryAnalytics(record!));
+      });
+
+      test('where the page analyses the trip (no worker), that analysis is the only one: its summary is stored with it', async () => {
+        const analyze = vi.fn((session: Session) => analyzeTrip(session, null));
+        const { recorder, restore } = await setup(new FakeBuffer(drive('own', 0), drive('own', 10000)), { analyzeTrip: analyze });
+        const summary = vi.fn(async () => null);
+        void recorder.cacheAnalyticsLater(Object.assign(summary, { whole: async () => null }) as AnalyzeLater, ANALYTICS_VERSION, async () => undefined);
+        await expect(restore()).resolves.toMatchObject({ error: null, restored: 20 });
+        await recorder.settled();
+        expect(analyze).toHaveBeenCalledTimes(1);
+        expect(summary).not.toHaveBeenCalled();
+        const record = analyze.mock.results[0].value as ReturnType<typeof analyzeTrip>;
+        expect((await stored(recorder, 'own')).metadata.analytics).toStrictEqual(record);
+        expect(recorder.list()[0].analytics).toEqual(summaryAnalytics(record));
       });
 
       test('where that analysis cannot be made (no worker), the restore analyses the trip on the page, once', async () => {
