@@ -162,4 +162,70 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
   return { totalMs: end - began, tasksMs, longTasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, storedSamples, error: result.error };
 }
 
-(window as unknown as { runRestore: typeof runRestore }).runRestore = runRestore;
+/** The stop of an ordinary trip of that length: its last write, then its analytics cached in the worker. */
+export interface StopFigures {
+  /** From the call to `stop` to its result. */
+  stopMs: number;
+  /** From the call to the summary listing the trip's analytics (the worker's analysis and the row write). */
+  analysedMs: number;
+  longTasksMs: number[];
+  sampleCount: number;
+  analysed: boolean;
+}
+
+let recorded: SessionRecorder | null = null;
+
+/** Records a trip of `hours` at one sample a second (with GPS every 3 s) through the recorder over IndexedDB, unstopped. */
+async function recordTrip(hours: number): Promise<void> {
+  const databaseName = `movari-bench-stop-${Date.now()}`;
+  const recorder = new SessionRecorder(await IdbTripStore.open(databaseName), { checkpointEvery: 15 });
+  await recorder.ready;
+  const profile = defaultVehicleProfile();
+  void recorder.cacheAnalyticsLater(
+    backgroundTripAnalysis({
+      databaseName: () => databaseName,
+      profile: () => profile,
+      createWorker: () => new Worker('trip-analysis-worker.js', { type: 'module', name: 'trip-analysis' }),
+    }),
+    ANALYTICS_VERSION,
+    yieldToPage,
+  );
+  const seconds = Math.round(hours * 3600);
+  const start = Date.now() - seconds * 1000;
+  recorder.start({ automatic: true, route: [], locationStatus: 'recording' });
+  for (let t = 0; t < seconds; t += 1) {
+    const at = start + t * 1000;
+    const speed = 40 + 25 * Math.sin(t / 90);
+    recorder.add({
+      timestamp: at,
+      source: 'classic',
+      values: { rpm: 1200 + speed * 30, speed, coolant: Math.min(90, 30 + t / 10), load: 25 + speed / 4, fuelConsumption: 6 + speed / 20, fuelFlow: 1.2 },
+      evidence: { fuelMethod: 'load-estimate', fuelConfidence: 'low', fuelInputs: ['load'], connectionQuality: 'live', sensorAgesMs: { rpm: 120 } },
+    });
+    if (t % 3 === 0) recorder.metadata.route!.push({ latitude: 35.68 + t * 0.00005, longitude: 139.76 + t * 0.00003, accuracy: 5, timestamp: at });
+    if (t % 15 === 14) await recorder.checkpoint();
+  }
+  await recorder.checkpoint();
+  recorded = recorder;
+}
+
+async function stopTrip(): Promise<StopFigures> {
+  const recorder = recorded!;
+  const longTasksMs: number[] = [];
+  const longTasks = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasksMs.push(entry.duration);
+  });
+  longTasks.observe({ type: 'longtask' });
+  const began = performance.now();
+  const session = await recorder.stop();
+  const stopMs = performance.now() - began;
+  await recorder.settled();
+  const analysedMs = performance.now() - began;
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const entry of longTasks.takeRecords()) longTasksMs.push(entry.duration);
+  longTasks.disconnect();
+  const summary = recorder.list().find((trip) => trip.id === session?.id);
+  return { stopMs, analysedMs, longTasksMs, sampleCount: summary?.sampleCount ?? 0, analysed: summary?.analytics != null };
+}
+
+Object.assign(window, { runRestore, recordTrip, stopTrip });

@@ -3,14 +3,19 @@
  * of the service's log (four PIDs a second and a GPS fix a second, 144,000 rows) read from the
  * NativeObd buffer in batches, rebuilt into one sample a second and stored through the
  * recorder, the trip analytics (in the analysis worker, as the app has them computed) and the
- * baseline as the app runs them. Figures: the whole
- * restore's time, and the longest task it ran between two of its yields to the page (the page
- * stays responsive only when every task is short). Into the running trip (Background Drive
- * Mode) and into a stored trip of its own (the app was closed meanwhile).
+ * baseline as the app runs them. Figures: the whole restore's time, and the page's tasks over
+ * 50 ms while it ran (Long Tasks API; the page stays responsive only when every task is short).
+ * The wall-clock stretch between two of its yields is shown too, but it counts the waits for the
+ * database and the worker, when the page is free. Into the running trip (Background Drive Mode)
+ * and into a stored trip of its own (the app was closed meanwhile).
  *
  * Each drive is restored into the page's IndexedDB trip store, as the app keeps its trips, and
  * into the in-memory backing of the same contract (the restore's own work without the
  * database's). Each run stops at its first yield after 60 s and reports how far it got.
+ *
+ * Beside it, for comparison, the stop of an ordinary trip of the same 8 hours (recorded
+ * unthrottled through the recorder over IndexedDB, stopped at 4×): its last write and the
+ * analytics its summary caches, computed in the worker, with the page's long tasks meanwhile.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +25,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import type { BenchResult } from './harness';
-import type { RestoreFigures, RestoreRun } from './restore-page';
+import type { RestoreFigures, RestoreRun, StopFigures } from './restore-page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const HOURS = 8;
@@ -68,11 +73,12 @@ function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchR
   const finished = result.error === null;
   return [
     { name: `${label}: whole restore at 4× (${result.batches} batches of ${run.rowsPerBatch} rows)`, value: result.totalMs, unit: 'ms', goal: '≤ 3000', ok: finished && result.totalMs <= 3000 },
-    // Wall-clock from one yield to the next: a wait for the database or the worker counts too.
-    { name: `${label}: longest stretch between yields at 4× (${result.tasksMs.indexOf(longest) + 1} of ${result.tasksMs.length})`, value: longest, unit: 'ms', goal: '≤ 50', ok: longest <= 50 },
+    // Wall-clock from one yield to the next: a wait for the database or the worker counts too,
+    // while the page is free, so this is no task's length; the Long Tasks figure below is.
+    { name: `${label}: longest stretch between yields at 4×, waits included (${result.tasksMs.indexOf(longest) + 1} of ${result.tasksMs.length})`, value: longest, unit: 'ms' },
     { name: `${label}: stretches over 50 ms between yields`, value: over, unit: 'stretches' },
     {
-      name: `${label}: longest page task at 4× (Long Tasks API, ${result.longTasksMs.length} over 50 ms)`,
+      name: `${label}: longest page task at 4× (Long Tasks API, ${result.longTasksMs.length} over 50 ms${result.longTasksMs.length > 0 ? `: ${result.longTasksMs.map((ms) => Math.round(ms)).join(', ')} ms` : ''})`,
       value: Math.max(0, ...result.longTasksMs),
       unit: 'ms',
       goal: '≤ 50',
@@ -81,6 +87,37 @@ function figures(label: string, run: RestoreRun, result: RestoreFigures): BenchR
     { name: `${label}: main-thread time of its tasks`, value: result.tasksMs.reduce((sum, ms) => sum + ms, 0), unit: 'ms' },
     { name: `${label}: samples restored${finished ? '' : ` (${result.error})`}`, value: result.restored, unit: 'samples', goal: `${HOURS * 3600}`, ok: finished },
     { name: `${label}: samples of the trip read back`, value: result.storedSamples, unit: 'samples', goal: `${HOURS * 3600}`, ok: result.storedSamples === HOURS * 3600 },
+  ];
+}
+
+async function stopIn(browser: Browser, url: string, throttle: number): Promise<StopFigures> {
+  const context = await newContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => 'recordTrip' in window);
+    await page.evaluate((hours) => (window as unknown as { recordTrip: (h: number) => Promise<void> }).recordTrip(hours), HOURS);
+    const cdp = await context.newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    return (await page.evaluate(() => (window as unknown as { stopTrip: () => Promise<StopFigures> }).stopTrip())) as StopFigures;
+  } finally {
+    await context.close();
+  }
+}
+
+function stopFigures(result: StopFigures): BenchResult[] {
+  const label = `stop of an ordinary ${HOURS} h trip (IndexedDB)`;
+  const tasks = result.longTasksMs.length > 0 ? `: ${result.longTasksMs.map((ms) => Math.round(ms)).join(', ')} ms` : '';
+  return [
+    { name: `${label}: stop at 4×`, value: result.stopMs, unit: 'ms' },
+    { name: `${label}: until its analytics are cached at 4×${result.analysed ? '' : ' (not cached)'}`, value: result.analysedMs, unit: 'ms' },
+    {
+      name: `${label}: longest page task at 4× (Long Tasks API, ${result.longTasksMs.length} over 50 ms${tasks})`,
+      value: Math.max(0, ...result.longTasksMs),
+      unit: 'ms',
+      goal: '≤ 50',
+      ok: result.longTasksMs.length === 0 && result.analysed && result.sampleCount === HOURS * 3600,
+    },
   ];
 }
 
@@ -101,6 +138,7 @@ export default async function restoreBench(): Promise<BenchResult[]> {
         out.push(...figures(label, run, await restoreIn(browser, server.url, run, 4)));
       }
     }
+    out.push(...stopFigures(await stopIn(browser, server.url, 4)));
     return out;
   } finally {
     await browser.close();
