@@ -8,6 +8,7 @@ import { troubleCodesOfThisRun } from '../controllers/analysis-trips';
 import type { Drive } from '../controllers/drive-wiring';
 import type { App } from '../startup';
 import type { AiScreens } from './ai-screens';
+import { freshElements } from './fresh-elements';
 import { lazyScreens } from './lazy-screens';
 import type { ShellSlots } from './shell';
 
@@ -37,9 +38,9 @@ export function mountAiScreens(app: App, drive: Drive, bridge: NativeBridge): Mo
   hooks.openAssistant = () => run((s) => s.voice.openVoiceChat());
   hooks.speak = (text) => load().then((s) => s.nativeVoice.speak(text));
 
-  const Dialogs = () => <>{screens.value?.dialogs ?? null}</>;
-  const FuelPage = () => <>{screens.value?.fuelPage ?? null}</>;
-  const AssistantPage = () => <>{screens.value?.assistantPage ?? null}</>;
+  const Dialogs = () => <>{freshElements(screens.value?.dialogs)}</>;
+  const FuelPage = () => <>{freshElements(screens.value?.fuelPage)}</>;
+  const AssistantPage = () => <>{freshElements(screens.value?.assistantPage)}</>;
   return {
     load,
     slots: {

@@ -10,6 +10,7 @@ import type { Drive } from '../controllers/drive-wiring';
 import { mapEnvironment } from '../maps/map-environment';
 import { mountTripStreetMap } from '../maps/trip-street-map';
 import type { App } from '../startup';
+import { freshElements } from './fresh-elements';
 import { lazyScreens } from './lazy-screens';
 import type { SharingScreens } from './sharing-screens';
 import type { ShellSlots } from './shell';
@@ -34,6 +35,6 @@ export function mountSharing(app: App, drive: Drive, bridge: NativeBridge): Moun
   };
   app.hooks.mountTripStreetMap = (host, session, setStatus) => mountTripStreetMap(host, session, setStatus, { env, nativeMap });
 
-  const SharePage = () => <>{screens.value?.page ?? null}</>;
+  const SharePage = () => <>{freshElements(screens.value?.page)}</>;
   return { load, slots: { pages: { tripShare: <SharePage /> } } };
 }

@@ -148,6 +148,8 @@ function releasePool(pool: CanvasPool): void {
  * the tab's own task held its first frame back by about 200 ms.
  */
 const NEAR_SCREEN_PX = 200;
+/** Trend-drawing timeline entries kept before they are all cleared. */
+const TREND_MEASURES_KEPT = 50;
 const GRAPHS_PER_TASK = 4;
 
 /** The overview reads what it draws from `source` when it draws: the screen's close empties it. */
@@ -190,8 +192,13 @@ function Overview({ view, source, analytics, pixelRatio, hooks, drawing, pool }:
       drawTripSensorGraph(graph.canvas, series, source.session, { displayWidth: width, displayHeight: height, pixelRatio: ratio });
       graph.drawn = { series, width, height, ratio };
     }
-    // Timeline entries for the trips benchmark, where the runtime keeps a timeline.
-    globalThis.performance?.measure?.('movari:trend-graphs', { start, end: performance.now(), detail: { graphs: due.length } });
+    // Timeline entries for the trips benchmark, where the runtime keeps a timeline; bounded, as
+    // the timeline keeps every entry for the life of the page.
+    const timeline = globalThis.performance;
+    if (timeline?.measure) {
+      if (timeline.getEntriesByName('movari:trend-graphs').length >= TREND_MEASURES_KEPT) timeline.clearMeasures('movari:trend-graphs');
+      timeline.measure('movari:trend-graphs', { start, end: performance.now(), detail: { graphs: due.length } });
+    }
     return left;
   };
 
