@@ -99,6 +99,27 @@ describe('the stored baseline', () => {
     expect(buildVehicleBaseline(trips, { now: 7 }).states).toEqual(reference(trips));
   });
 
+  // Read back part by part: readings that never repeat fill several sorted runs, others are
+  // counted, and one key starts repeating and then stops (its counts kept beside raw runs).
+  test('over long trips read part by part is the figures of the definition', async () => {
+    const store = new MemoryTripStore();
+    const recorder = new SessionRecorder(store, { retention: 200 });
+    await recorder.ready;
+    for (let t = 0; t < 3; t += 1) {
+      const samples = Array.from({ length: 12_000 }, (_, i) => ({
+        timestamp: T0 + t * 86_400_000 + i * 1000,
+        source: 'ble',
+        operatingState: i % 5 === 0 ? ('cold_start' as const) : ('driving' as const),
+        values: { rpm: 700 + ((i * 7) % 13) * 0.25, fuelConsumption: 14 + (((i + t * 5003) * 7919) % 12_007) / 2001.3, tripDistance: i < 6000 ? 0 : i * 0.0139 },
+      }));
+      await recorder.importSession({ id: `long${t}`, startedAt: samples[0].timestamp, endedAt: samples.at(-1)!.timestamp, metadata: {}, samples });
+    }
+    const { keeper, published } = await keeperOver(recorder, store);
+    await keeper.refresh();
+    const loaded = (await Promise.all(recorder.list().map((s) => recorder.load(s.id)))).map((s) => s!);
+    expect(published[0].states).toEqual(reference(loaded));
+  });
+
   test('a start with the same trips uses the stored record; a changed set of trips rebuilds it', async () => {
     const store = new MemoryTripStore();
     const recorder = new SessionRecorder(store);

@@ -6,6 +6,7 @@
  */
 import { SENSOR_DEFINITIONS, type OperatingState, type SensorDefinition } from '../obd/obd-core';
 import { isFiniteNumber } from '../lib/values';
+import { ValueBuffer } from './value-buffer';
 
 /** The keys the live pipeline computes itself; analyses count them as estimates. */
 export const DERIVED_VALUE_KEYS: readonly string[] = [
@@ -207,146 +208,6 @@ function medianInPlace(a: Float64Array): number {
   return (lower + upper) / 2;
 }
 
-/** Values a buffer takes before it first tries counting them. */
-const COUNT_FROM = 4096;
-
-/**
- * The values of one bucket. Readings repeat heavily (an idle at 800 rpm, a coolant of 90 °C),
- * so once 4096 values are in, they are folded into counts of each distinct value (sorted
- * distinct values with their counts), and again each time the raw part fills; a long history
- * then costs its distinct values, not every reading. Values that do not repeat (counters, fuel
- * figures at full precision) would cost more as counts, so a buffer whose first fold finds
- * more than half of its values distinct keeps them all raw, growing by doubling. Either way
- * the median, MAD, minimum and maximum are exact.
- */
-class ValueBuffer {
-  data = new Float64Array(64);
-  length = 0;
-  /** Counted values: distinct, ascending, with how often each came. Null while raw. */
-  distinct: Float64Array | null = null;
-  counts: Float64Array | null = null;
-  /** Values in `distinct` and `counts` together. */
-  counted = 0;
-  private counting = true;
-
-  /** Every value taken so far. */
-  get size(): number {
-    return this.counted + this.length;
-  }
-
-  push(v: number) {
-    if (this.length === this.data.length) this.full();
-    this.data[this.length] = v;
-    this.length += 1;
-  }
-
-  private full() {
-    if (this.counting && this.length >= COUNT_FROM) {
-      if (this.distinct === null && distinctCount(this.data.subarray(0, this.length).sort()) * 2 > this.length) {
-        this.counting = false;
-      } else {
-        this.fold();
-        return;
-      }
-    }
-    const bigger = new Float64Array(this.data.length * 2);
-    bigger.set(this.data);
-    this.data = bigger;
-  }
-
-  /** Moves the raw values into the counts. */
-  fold() {
-    const raw = this.data.subarray(0, this.length).sort();
-    const size = distinctCount(raw) + (this.distinct?.length ?? 0);
-    const values = new Float64Array(size);
-    const counts = new Float64Array(size);
-    const oldValues = this.distinct ?? new Float64Array(0);
-    const oldCounts = this.counts ?? new Float64Array(0);
-    let out = -1;
-    let i = 0;
-    let j = 0;
-    while (i < oldValues.length || j < raw.length) {
-      let v: number;
-      let c: number;
-      if (j >= raw.length || (i < oldValues.length && oldValues[i] <= raw[j])) {
-        v = oldValues[i];
-        c = oldCounts[i];
-        i += 1;
-      } else {
-        v = raw[j];
-        c = 1;
-        j += 1;
-      }
-      if (out >= 0 && Object.is(values[out], v)) counts[out] += c;
-      else {
-        out += 1;
-        values[out] = v;
-        counts[out] = c;
-      }
-    }
-    this.distinct = values.subarray(0, out + 1);
-    this.counts = counts.subarray(0, out + 1);
-    this.counted += this.length;
-    this.length = 0;
-  }
-}
-
-/** Distinct values of a sorted list (−0 and 0 apart, as the counts keep them). */
-function distinctCount(sorted: Float64Array): number {
-  let count = 0;
-  for (let i = 0; i < sorted.length; i += 1) if (i === 0 || !Object.is(sorted[i], sorted[i - 1])) count += 1;
-  return count;
-}
-
-/** The value at rank k (from 0) of counted values. */
-function rankOf(values: Float64Array, counts: Float64Array, k: number): number {
-  let seen = 0;
-  for (let i = 0; i < values.length; i += 1) {
-    seen += counts[i];
-    if (k < seen) return values[i];
-  }
-  return values[values.length - 1];
-}
-
-/** Median of counted values, by the rule of `medianInPlace`. */
-function countedMedian(values: Float64Array, counts: Float64Array, n: number): number {
-  const upper = rankOf(values, counts, n >> 1);
-  if (n % 2 === 1) return upper;
-  return (rankOf(values, counts, (n >> 1) - 1) + upper) / 2;
-}
-
-/**
- * Median of |v − m| over counted values: the deviations fall towards m from below and rise
- * from m upwards, so the two runs are merged in ascending order without sorting.
- */
-function countedDeviationMedian(values: Float64Array, counts: Float64Array, n: number, m: number): number {
-  let split = 0;
-  while (split < values.length && values[split] < m) split += 1;
-  let left = split - 1;
-  let right = split;
-  const lowRank = n % 2 === 1 ? n >> 1 : (n >> 1) - 1;
-  const highRank = n >> 1;
-  let seen = 0;
-  let low = Number.NaN;
-  while (left >= 0 || right < values.length) {
-    const dl = left >= 0 ? Math.abs(values[left] - m) : Number.POSITIVE_INFINITY;
-    const dr = right < values.length ? Math.abs(values[right] - m) : Number.POSITIVE_INFINITY;
-    let d: number;
-    if (dl <= dr) {
-      d = dl;
-      seen += counts[left];
-      left -= 1;
-    } else {
-      d = dr;
-      seen += counts[right];
-      right += 1;
-    }
-    if (Number.isNaN(low) && lowRank < seen) low = d;
-    if (highRank < seen) return n % 2 === 1 ? d : (low + d) / 2;
-  }
-  return low;
-}
-
 /**
  * The values of one operating state by sensor key. Consecutive samples almost always list
  * their keys in the same order, so the buffer used at each position of the previous sample
@@ -389,9 +250,11 @@ export function buildVehicleBaseline(
 
 /**
  * `buildVehicleBaseline` one trip at a time, for a history read trip by trip: `add` each
- * session, then run `finishSteps`, a generator that computes one bucket per step (a median
- * and a MAD over up to millions of values), so a caller can give the page a turn between
- * steps. The result equals `buildVehicleBaseline` over the same sessions.
+ * session, then run `finishSteps`, a generator that computes one bucket per step, so a caller
+ * can give the page a turn between steps. No step grows with the history: a part of samples
+ * costs its own values (and at most a sort of one run of raw values per key), a bucket's
+ * figures a few binary searches per run (see `ValueBuffer`). The result equals
+ * `buildVehicleBaseline` over the same sessions.
  */
 export class BaselineAccumulator {
   private readonly buckets = new Map<string, StateBucket>();
@@ -440,40 +303,13 @@ export class BaselineAccumulator {
     // Records are built from entries: a state or key read from an imported file may be named
     // "constructor" or "__proto__", which a plain assignment would not store as its own field.
     const states: [string, Record<string, SensorBaseline>][] = [];
-    let scratch = new Float64Array(0);
     for (const [state, bucket] of this.buckets) {
       const entry: [string, SensorBaseline][] = [];
       for (const [key, buffer] of bucket.byKey) {
         const n = buffer.size;
-        if (n < minimumSamples || n === 0) continue;
-        if (buffer.distinct !== null) {
-          buffer.fold();
-          const values = buffer.distinct;
-          const counts = buffer.counts as Float64Array;
-          const m = countedMedian(values, counts, n);
-          const mad = countedDeviationMedian(values, counts, n, m);
-          entry.push([key, { median: m, mad, min: values[0], max: values[values.length - 1], samples: n }]);
-        } else {
-          const values = buffer.data.subarray(0, n);
-          let min = values[0];
-          let max = values[0];
-          for (let i = 1; i < n; i += 1) {
-            const v = values[i];
-            if (v < min) min = v;
-            if (v > max) max = v;
-          }
-          const m = medianInPlace(values);
-          if (scratch.length < n) scratch = new Float64Array(Math.max(n, scratch.length * 2));
-          const deviations = scratch.subarray(0, n);
-          for (let i = 0; i < n; i += 1) deviations[i] = Math.abs(values[i] - m);
-          entry.push([key, { median: m, mad: medianInPlace(deviations), min, max, samples: n }]);
-        }
-        // The values are no longer needed: free them before the next bucket.
-        buffer.data = new Float64Array(0);
-        buffer.length = 0;
-        buffer.distinct = null;
-        buffer.counts = null;
-        buffer.counted = 0;
+        if (n < minimumSamples) continue;
+        const figures = buffer.figures();
+        if (figures) entry.push([key, { ...figures, samples: n }]);
         yield;
       }
       states.push([state, Object.fromEntries(entry)]);

@@ -1,0 +1,382 @@
+/**
+ * The readings of one baseline bucket (one operating state, one sensor key) over a whole trip
+ * history, and their exact median, median absolute deviation, minimum and maximum, computed
+ * in steps that stay short however long the history is.
+ *
+ * Readings repeat heavily (an idle at 800 rpm, a coolant of 90 °C), so once 4096 are in they
+ * are folded into counts of each distinct value, and again each time the raw part fills: a
+ * long history then costs its distinct values, not every reading. Values that do not repeat
+ * (fuel figures and distances at full precision) would cost more as counts; they are kept raw,
+ * in runs of at most `runLength` values, each sorted when it fills. Nothing is ever sorted or
+ * scanned as a whole: the figures are found by counting within the sorted runs (binary
+ * searches), and the deviations from the median are read from the same runs, which fall
+ * towards the median on its left and rise from it on its right.
+ *
+ * Order is that of `Float64Array.prototype.sort`: −0 before 0, so a median or minimum of a
+ * tie of zeros is the value a full sort would put there.
+ */
+
+/** Values a buffer takes before it first tries counting them. */
+const COUNT_FROM = 4096;
+
+/** Raw values per sorted run: sorting one takes about a millisecond. */
+export const RUN_LENGTH = 16384;
+
+export interface BufferFigures {
+  median: number;
+  /** Median absolute deviation from `median`. */
+  mad: number;
+  min: number;
+  max: number;
+}
+
+/** a before b in the order of a typed-array sort (finite values): −0 before 0. */
+function before(a: number, b: number): boolean {
+  return a < b || (a === 0 && b === 0 && 1 / a < 1 / b);
+}
+
+export class ValueBuffer {
+  private data = new Float64Array(64);
+  private length = 0;
+  /** Counted values: distinct, ascending, with how often each came. Null until the first fold. */
+  private distinct: Float64Array | null = null;
+  private counts: Float64Array | null = null;
+  /** Values in `distinct` and `counts` together. */
+  private counted = 0;
+  /** Raw values no longer counted, in ascending runs. */
+  private readonly runs: Float64Array[] = [];
+  private inRuns = 0;
+  private counting = true;
+
+  constructor(private readonly runLength = RUN_LENGTH) {}
+
+  /** Every value taken so far. */
+  get size(): number {
+    return this.counted + this.inRuns + this.length;
+  }
+
+  push(v: number) {
+    if (this.length === this.data.length) this.full();
+    this.data[this.length] = v;
+    this.length += 1;
+  }
+
+  private full() {
+    if (this.counting) {
+      if (this.length < COUNT_FROM) {
+        const bigger = new Float64Array(this.data.length * 2);
+        bigger.set(this.data);
+        this.data = bigger;
+        return;
+      }
+      if (this.distinct !== null || distinctCount(sortValues(this.data)) * 2 <= this.length) {
+        this.fold();
+        // Counts that hold more distinct values than half their readings cost more than the
+        // readings would: keep them as they are and take further values raw.
+        if ((this.distinct as Float64Array).length * 2 > this.counted) this.counting = false;
+        return;
+      }
+      this.counting = false;
+    }
+    this.closeRun();
+    if (this.data.length !== this.runLength) this.data = new Float64Array(this.runLength);
+  }
+
+  /** The raw part becomes a sorted run. */
+  private closeRun() {
+    if (this.length === 0) return;
+    const run = this.data.length === this.length ? this.data : this.data.slice(0, this.length);
+    this.runs.push(sortValues(run));
+    this.inRuns += this.length;
+    this.data = new Float64Array(0);
+    this.length = 0;
+  }
+
+  /** Moves the raw values into the counts. */
+  private fold() {
+    const raw = sortValues(this.data.subarray(0, this.length));
+    const size = distinctCount(raw) + (this.distinct?.length ?? 0);
+    const values = new Float64Array(size);
+    const counts = new Float64Array(size);
+    const oldValues = this.distinct ?? new Float64Array(0);
+    const oldCounts = this.counts ?? new Float64Array(0);
+    let out = -1;
+    let i = 0;
+    let j = 0;
+    while (i < oldValues.length || j < raw.length) {
+      let v: number;
+      let c: number;
+      if (j >= raw.length || (i < oldValues.length && !before(raw[j], oldValues[i]))) {
+        v = oldValues[i];
+        c = oldCounts[i];
+        i += 1;
+      } else {
+        v = raw[j];
+        c = 1;
+        j += 1;
+      }
+      if (out >= 0 && Object.is(values[out], v)) counts[out] += c;
+      else {
+        out += 1;
+        values[out] = v;
+        counts[out] = c;
+      }
+    }
+    this.distinct = values.subarray(0, out + 1);
+    this.counts = counts.subarray(0, out + 1);
+    this.counted += this.length;
+    this.length = 0;
+  }
+
+  /**
+   * The figures of every value taken, null when there is none. Costs one sort of the last
+   * partial run (or fold of the last raw part) and a few binary searches per run.
+   * The buffer is spent afterwards.
+   */
+  figures(): BufferFigures | null {
+    const n = this.size;
+    if (n === 0) return null;
+    if (this.counting && this.distinct !== null) {
+      if (this.length > 0) this.fold();
+    } else this.closeRun();
+    const sources: SortedRun[] = this.runs.map((run) => new SortedRun(run, null, 0, run.length, false, null));
+    if (this.distinct !== null) {
+      const counts = this.counts as Float64Array;
+      const prefix = new Float64Array(counts.length + 1);
+      for (let i = 0; i < counts.length; i += 1) prefix[i + 1] = prefix[i] + counts[i];
+      sources.push(new SortedRun(this.distinct, prefix, 0, this.distinct.length, false, null));
+    }
+    let min = sources[0].at(0);
+    let max = sources[0].at(sources[0].length - 1);
+    for (const source of sources) {
+      const first = source.at(0);
+      const last = source.at(source.length - 1);
+      if (before(first, min)) min = first;
+      if (before(max, last)) max = last;
+    }
+    const median = middle(sources, n);
+    const deviations: SortedRun[] = [];
+    for (const source of sources) {
+      const split = source.firstAtLeast(median);
+      if (split > 0) deviations.push(new SortedRun(source.values, source.prefix, 0, split, true, median));
+      if (split < source.length) deviations.push(new SortedRun(source.values, source.prefix, split, source.length, false, median));
+    }
+    const mad = middle(deviations, n);
+    this.data = new Float64Array(0);
+    this.length = 0;
+    this.distinct = null;
+    this.counts = null;
+    this.counted = 0;
+    this.runs.length = 0;
+    this.inRuns = 0;
+    return { median, mad, min, max };
+  }
+}
+
+const LITTLE_ENDIAN = new Uint8Array(Float64Array.of(1).buffer)[7] === 0x3f;
+const digitCounts = new Uint32Array(256 * 8);
+let scratch = new Float64Array(0);
+
+/**
+ * Sorts finite values in place, ascending as `Float64Array.prototype.sort` does (−0 before 0),
+ * about three times faster than it: a least-significant-digit radix sort over the 64 bits, a
+ * byte per pass. Each value's bits are first mapped so that unsigned order is numeric order
+ * (a negative value has every bit flipped, a positive one its sign bit set), and mapped back
+ * at the end. A pass whose byte is the same for every value (most high bytes of readings in
+ * a narrow range) is skipped.
+ */
+function sortValues(values: Float64Array): Float64Array {
+  const n = values.length;
+  if (!LITTLE_ENDIAN || n < 64) return values.sort();
+  if (scratch.length < n) scratch = new Float64Array(Math.max(n, RUN_LENGTH));
+  let from: Uint32Array = new Uint32Array(values.buffer, values.byteOffset, n * 2);
+  let to: Uint32Array = new Uint32Array(scratch.buffer, 0, n * 2);
+  const counts = digitCounts;
+  counts.fill(0);
+  // Words in pairs: [2i] the low 32 bits of value i, [2i + 1] the high ones with the sign.
+  for (let i = 0; i < 2 * n; i += 2) {
+    let low = from[i];
+    let high = from[i + 1];
+    if (high >= 0x80000000) {
+      high = ~high >>> 0;
+      low = ~low >>> 0;
+    } else high = (high + 0x80000000) >>> 0;
+    from[i] = low;
+    from[i + 1] = high;
+    counts[low & 255] += 1;
+    counts[256 + ((low >>> 8) & 255)] += 1;
+    counts[512 + ((low >>> 16) & 255)] += 1;
+    counts[768 + (low >>> 24)] += 1;
+    counts[1024 + (high & 255)] += 1;
+    counts[1280 + ((high >>> 8) & 255)] += 1;
+    counts[1536 + ((high >>> 16) & 255)] += 1;
+    counts[1792 + (high >>> 24)] += 1;
+  }
+  for (let pass = 0; pass < 8; pass += 1) {
+    const base = pass * 256;
+    const word = pass >> 2;
+    const shift = (pass & 3) * 8;
+    let sum = 0;
+    let same = false;
+    for (let digit = 0; digit < 256; digit += 1) {
+      const count = counts[base + digit];
+      if (count === n) {
+        same = true;
+        break;
+      }
+      counts[base + digit] = sum;
+      sum += count;
+    }
+    if (same) continue;
+    for (let i = 0; i < 2 * n; i += 2) {
+      const slot = counts[base + ((from[i + word] >>> shift) & 255)]++ * 2;
+      to[slot] = from[i];
+      to[slot + 1] = from[i + 1];
+    }
+    const done = from;
+    from = to;
+    to = done;
+  }
+  for (let i = 0; i < 2 * n; i += 2) {
+    const high = from[i + 1];
+    if (high >= 0x80000000) from[i + 1] = high - 0x80000000;
+    else {
+      from[i + 1] = ~high >>> 0;
+      from[i] = ~from[i] >>> 0;
+    }
+  }
+  if (from.buffer !== values.buffer) values.set(scratch.subarray(0, n));
+  return values;
+}
+
+/** Distinct values of a sorted list (−0 and 0 apart, as the counts keep them). */
+function distinctCount(sorted: Float64Array): number {
+  let count = 0;
+  for (let i = 0; i < sorted.length; i += 1) if (i === 0 || !Object.is(sorted[i], sorted[i - 1])) count += 1;
+  return count;
+}
+
+/**
+ * An ascending sequence read out of part of a sorted array: values[from..to) as they are,
+ * or, with a centre, their distances |v − centre| — read backwards for values left of the
+ * centre (falling towards it, so the distances rise) and forwards for those right of it.
+ * Counted values weigh their count (`prefix[i]` = values counted before index i).
+ */
+class SortedRun {
+  readonly length: number;
+
+  constructor(
+    readonly values: Float64Array,
+    readonly prefix: Float64Array | null,
+    private readonly from: number,
+    private readonly to: number,
+    private readonly backwards: boolean,
+    private readonly centre: number | null,
+  ) {
+    this.length = to - from;
+  }
+
+  at(position: number): number {
+    const v = this.values[this.backwards ? this.to - 1 - position : this.from + position];
+    return this.centre === null ? v : Math.abs(v - this.centre);
+  }
+
+  /** Values at positions start..end − 1. */
+  weight(start: number, end: number): number {
+    const prefix = this.prefix;
+    if (prefix === null) return end - start;
+    return this.backwards ? prefix[this.to - start] - prefix[this.to - end] : prefix[this.from + end] - prefix[this.from + start];
+  }
+
+  /** The first position from `start` whose value is not before x (or `end`). */
+  lowerBound(x: number, start: number, end: number): number {
+    while (start < end) {
+      const mid = (start + end) >> 1;
+      if (before(this.at(mid), x)) start = mid + 1;
+      else end = mid;
+    }
+    return start;
+  }
+
+  /** The first position from `start` whose value is after x (or `end`). */
+  upperBound(x: number, start: number, end: number): number {
+    while (start < end) {
+      const mid = (start + end) >> 1;
+      if (before(x, this.at(mid))) end = mid;
+      else start = mid + 1;
+    }
+    return start;
+  }
+
+  /** The first position whose value is ≥ x as numbers (a plain sequence only). */
+  firstAtLeast(x: number): number {
+    let start = 0;
+    let end = this.length;
+    while (start < end) {
+      const mid = (start + end) >> 1;
+      if (this.at(mid) < x) start = mid + 1;
+      else end = mid;
+    }
+    return start;
+  }
+}
+
+/** Median of the values of the runs (n in all): the mean of the two middle values for an even count. */
+function middle(runs: readonly SortedRun[], n: number): number {
+  const upper = rank(runs, n >> 1);
+  return n % 2 === 1 ? upper : (rank(runs, (n >> 1) - 1) + upper) / 2;
+}
+
+/**
+ * The value at rank k (from 0) of all the runs' values together. Each run keeps a window of
+ * positions that may still hold it; a pivot is taken among the windows' middle values (the
+ * one at half their total length, ordered by value), counted in every window by binary
+ * search, and the windows cut to the side holding rank k. At least a quarter of the positions
+ * left go each round, so it takes some 50 rounds over millions of values.
+ */
+function rank(runs: readonly SortedRun[], k: number): number {
+  const count = runs.length;
+  const lo = new Float64Array(count);
+  const hi = Float64Array.from(runs, (run) => run.length);
+  const lower = new Float64Array(count);
+  const upper = new Float64Array(count);
+  const mids = new Float64Array(count);
+  const order: number[] = [];
+  for (;;) {
+    order.length = 0;
+    let positions = 0;
+    for (let i = 0; i < count; i += 1) {
+      if (lo[i] >= hi[i]) continue;
+      mids[i] = runs[i].at((lo[i] + hi[i]) >> 1);
+      positions += hi[i] - lo[i];
+      order.push(i);
+    }
+    order.sort((a, b) => (before(mids[a], mids[b]) ? -1 : before(mids[b], mids[a]) ? 1 : 0));
+    let pivot = mids[order[0]];
+    let seen = 0;
+    for (const i of order) {
+      seen += hi[i] - lo[i];
+      if (seen * 2 >= positions) {
+        pivot = mids[i];
+        break;
+      }
+    }
+    let less = 0;
+    let equal = 0;
+    for (let i = 0; i < count; i += 1) {
+      const run = runs[i];
+      const a = run.lowerBound(pivot, lo[i], hi[i]);
+      const b = run.upperBound(pivot, a, hi[i]);
+      lower[i] = a;
+      upper[i] = b;
+      less += run.weight(lo[i], a);
+      equal += run.weight(a, b);
+    }
+    if (k < less) hi.set(lower);
+    else if (k < less + equal) return pivot;
+    else {
+      k -= less + equal;
+      lo.set(upper);
+    }
+  }
+}
