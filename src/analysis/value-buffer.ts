@@ -19,8 +19,11 @@
 /** Values a buffer takes before it first tries counting them. */
 const COUNT_FROM = 4096;
 
-/** Raw values per sorted run: sorting one takes about a millisecond. */
+/** Raw values per sorted run: sorting one takes about half a millisecond. */
 export const RUN_LENGTH = 16384;
+
+/** Runs per slab at most (see `ValueBuffer.nextRun`). */
+const SLAB_RUNS = 16;
 
 export interface BufferFigures {
   median: number;
@@ -36,7 +39,7 @@ function before(a: number, b: number): boolean {
 }
 
 export class ValueBuffer {
-  private data = new Float64Array(64);
+  private data: Float64Array = new Float64Array(64);
   private length = 0;
   /** Counted values: distinct, ascending, with how often each came. Null until the first fold. */
   private distinct: Float64Array | null = null;
@@ -47,6 +50,10 @@ export class ValueBuffer {
   private readonly runs: Float64Array[] = [];
   private inRuns = 0;
   private counting = true;
+  /** Where raw runs are kept (see `nextRun`). */
+  private slab: Float64Array = new Float64Array(0);
+  private slabUsed = 0;
+  private slabs = 0;
 
   constructor(private readonly runLength = RUN_LENGTH) {}
 
@@ -79,14 +86,31 @@ export class ValueBuffer {
       this.counting = false;
     }
     this.closeRun();
-    if (this.data.length !== this.runLength) this.data = new Float64Array(this.runLength);
+    this.data = this.nextRun();
   }
 
-  /** The raw part becomes a sorted run. */
+  /**
+   * Room for the next run: a part of a slab shared by several runs. A history's raw values
+   * would otherwise be thousands of 128 KB buffers, and freeing those after a rebuild keeps the
+   * collector busy for a tenth of a second in Chromium, which the next rebuild's first
+   * allocations wait for on the page. Slabs hold 1, 2, 4, 8 and then 16 runs (2 MB), so a
+   * short history does not reserve more than it takes.
+   */
+  private nextRun(): Float64Array {
+    if (this.slabUsed === this.slab.length) {
+      this.slab = new Float64Array(this.runLength * Math.min(SLAB_RUNS, 2 ** this.slabs));
+      this.slabs += 1;
+      this.slabUsed = 0;
+    }
+    const run = this.slab.subarray(this.slabUsed, this.slabUsed + this.runLength);
+    this.slabUsed += this.runLength;
+    return run;
+  }
+
+  /** The raw part becomes a sorted run (and the buffer has no raw part until one is given). */
   private closeRun() {
     if (this.length === 0) return;
-    const run = this.data.length === this.length ? this.data : this.data.slice(0, this.length);
-    this.runs.push(sortValues(run));
+    this.runs.push(sortValues(this.data.subarray(0, this.length)));
     this.inRuns += this.length;
     this.data = new Float64Array(0);
     this.length = 0;
@@ -169,6 +193,8 @@ export class ValueBuffer {
     this.counted = 0;
     this.runs.length = 0;
     this.inRuns = 0;
+    this.slab = new Float64Array(0);
+    this.slabUsed = 0;
     return { median, mad, min, max };
   }
 }
