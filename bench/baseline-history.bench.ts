@@ -1,8 +1,8 @@
 /**
  * The stored baseline rebuilt over a full history: BENCH_BASELINE_HISTORY (default 100) trips
  * of 8 hours at 1 Hz, 20 decoded sensors and the derived keys (the fuel figures and the trip
- * distance never repeat), read a part of 1500 samples at a time as the recorder hands them
- * out. Reports the whole rebuild, the longest slice between two turns of the page (the longest
+ * distance never repeat), read a part at a time of the size the keeper asks for, as the
+ * recorder hands them out. Reports the whole rebuild, the longest slice between two turns of the page (the longest
  * main-thread task the rebuild causes) and the heap its buffers take.
  *
  * Runs in Node: the samples are generated part by part rather than stored, so the figures are
@@ -17,13 +17,14 @@ import { lcg, recordedSample } from './trip-fixtures';
 
 const TRIPS = Number(process.env.BENCH_BASELINE_HISTORY ?? 100);
 const SECONDS = 8 * 3600;
+/** Samples per part when the keeper names no size (the recorder's default). */
 const PART = 1500;
 const T0 = 1_757_041_632_000;
 
-function part(trip: number, from: number, rand: () => number): EvidenceSample[] {
+function part(trip: number, from: number, size: number, rand: () => number): EvidenceSample[] {
   const samples: EvidenceSample[] = [];
   const start = T0 + trip * 86_400_000;
-  for (let i = from; i < Math.min(SECONDS, from + PART); i += 1) samples.push(recordedSample(start + i * 1000, i, rand));
+  for (let i = from; i < Math.min(SECONDS, from + size); i += 1) samples.push(recordedSample(start + i * 1000, i, rand));
   return samples;
 }
 
@@ -32,20 +33,18 @@ export default async function baselineHistoryBench(): Promise<BenchResult[]> {
     { length: TRIPS },
     (_, i) => ({ id: `trip-${String(i).padStart(3, '0')}`, startedAt: T0 + i * 86_400_000, endedAt: T0 + i * 86_400_000 + SECONDS * 1000, sampleCount: SECONDS }) as TripSummary,
   );
+  let asked = PART;
   const index = new Map(trips.map((trip, i) => [trip.id, i]));
   const source = {
     list: () => trips,
     load: async () => null,
-    async *sampleParts(id: string) {
+    async *sampleParts(id: string, samplesPerRead = PART) {
+      asked = samplesPerRead;
       const trip = index.get(id) ?? 0;
       const rand = lcg(trip + 1);
-      for (let from = 0; from < SECONDS; from += PART) yield part(trip, from, rand);
+      for (let from = 0; from < SECONDS; from += samplesPerRead) yield part(trip, from, samplesPerRead, rand);
     },
   };
-
-  const generateStart = performance.now();
-  for (let i = 0; i < 20; i += 1) part(0, i * PART, lcg(i));
-  const generateMs = (performance.now() - generateStart) / 20;
 
   const slices: number[] = [];
   let sliceStart = 0;
@@ -71,6 +70,9 @@ export default async function baselineHistoryBench(): Promise<BenchResult[]> {
   slices.push(performance.now() - sliceStart);
   const longest = Math.max(...slices);
   const sorted = [...slices].sort((a, b) => a - b);
+  const generateStart = performance.now();
+  for (let i = 0; i < 20; i += 1) part(0, i * asked, asked, lcg(i));
+  const generateMs = (performance.now() - generateStart) / 20;
   const label = `${TRIPS} trips × 8 h`;
   return [
     { name: `baseline rebuild over ${label}: whole`, value: whole, unit: 'ms' },
@@ -78,7 +80,7 @@ export default async function baselineHistoryBench(): Promise<BenchResult[]> {
     { name: `  slices over 50 ms`, value: slices.filter((s) => s > 50).length, unit: '' },
     { name: `  99th percentile slice`, value: sorted[Math.floor(sorted.length * 0.99)], unit: 'ms' },
     { name: `  slices`, value: slices.length, unit: '' },
-    { name: `  generating one part of ${PART} samples (in each reading slice)`, value: generateMs, unit: 'ms' },
+    { name: `  generating one part of ${asked} samples (in each reading slice)`, value: generateMs, unit: 'ms' },
     { name: `  heap and buffers at most (sampled)`, value: heapMax / 2 ** 20, unit: 'MB' },
   ];
 }

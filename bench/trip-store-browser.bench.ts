@@ -10,8 +10,8 @@
  *   empty history at the same rate and by the same reloads (bench/history-startup.bench.ts
  *   compares whole histories side by side);
  * - opening a 2-hour trip's samples, at 1× and 4×;
- * - the baseline rebuild over BENCH_BASELINE_TRIPS (default 10) of the 8-hour trips: its whole
- *   time and the longest task it leaves on the main thread.
+ * - the baseline rebuild over BENCH_BASELINE_TRIPS (default 10) of the 8-hour trips, less one
+ *   (at 1×) or two (at 4×): its whole time and the longest task it leaves on the main thread.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -231,29 +231,39 @@ export default async function tripStoreBrowserBench(): Promise<BenchResult[]> {
         );
       }
       await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      // The baseline rebuild over part of the history: the trips beyond it are removed first.
-      const baseline = (await page.evaluate(`(async () => {
+      // The baseline rebuild over part of the history: the trips beyond it are removed first;
+      // then rebuilt at 1× and at 4× CPU, each time after one more trip is removed.
+      await page.evaluate(`(async () => {
         const app = window.__movariApp;
         const recorder = app.state.recorder;
         for (const trip of recorder.list().slice(${BASELINE_TRIPS})) await recorder.remove(trip.id);
         await app.rebuildBaseline();
-        // Collected now, so that a collection of the benchmark's own garbage is not counted.
-        globalThis.gc?.();
-        let longest = 0;
-        const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration); });
-        observer.observe({ type: 'longtask', buffered: false });
-        await recorder.remove(recorder.list()[0].id);
-        const start = performance.now();
-        await app.rebuildBaseline();
-        const whole = performance.now() - start;
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        observer.disconnect();
-        return { whole, longest, trips: recorder.list().length };
-      })()`)) as { whole: number; longest: number; trips: number };
-      results.push(
-        { name: `baseline rebuild over ${baseline.trips} trips of 8 h`, value: baseline.whole, unit: 'ms' },
-        { name: `  longest main-thread task meanwhile (0: none over 50 ms)`, value: baseline.longest, unit: 'ms', goal: '≤ 50 ms', ok: baseline.longest <= 50 },
-      );
+      })()`);
+      for (const rate of [1, 4]) {
+        await cdp2.send('Emulation.setCPUThrottlingRate', { rate });
+        const baseline = (await page.evaluate(`(async () => {
+          const app = window.__movariApp;
+          const recorder = app.state.recorder;
+          // Collected now, so that a collection of the benchmark's own garbage is not counted.
+          globalThis.gc?.();
+          let longest = 0;
+          const observer = new PerformanceObserver((list) => { for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration); });
+          observer.observe({ type: 'longtask', buffered: false });
+          await recorder.remove(recorder.list()[0].id);
+          const start = performance.now();
+          await app.rebuildBaseline();
+          const whole = performance.now() - start;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          observer.disconnect();
+          return { whole, longest, trips: recorder.list().length };
+        })()`)) as { whole: number; longest: number; trips: number };
+        const at = rate === 1 ? '' : ', 4× CPU';
+        results.push(
+          { name: `baseline rebuild over ${baseline.trips} trips of 8 h${at}`, value: baseline.whole, unit: 'ms' },
+          { name: `  longest main-thread task meanwhile${at} (0: none over 50 ms)`, value: baseline.longest, unit: 'ms', goal: rate === 1 ? '≤ 50 ms' : undefined, ok: rate === 1 ? baseline.longest <= 50 : undefined },
+        );
+      }
+      await cdp2.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     } finally {
       await again.close();
     }

@@ -22,8 +22,8 @@ export interface BaselineKeeperOptions {
   trips: {
     list(): readonly TripSummary[];
     load(id: string): Promise<StoredSession | null>;
-    /** A trip's samples a part at a time; `load` is used where this is absent. */
-    sampleParts?(id: string): AsyncIterable<readonly EvidenceSample[]>;
+    /** A trip's samples a part of about `samplesPerRead` at a time; `load` is used where this is absent. */
+    sampleParts?(id: string, samplesPerRead?: number): AsyncIterable<readonly EvidenceSample[]>;
   };
   /** Reads and writes the stored record; absent without a trip store. */
   readRecord?: () => Promise<unknown>;
@@ -57,6 +57,13 @@ function isStoredBaseline(value: unknown): value is StoredBaseline {
     typeof record.baseline.states === 'object'
   );
 }
+
+/**
+ * Samples taken in one turn of the page, and asked of the store at a time (a stored chunk
+ * holds 600): reading a part rebuilds its rows on the page, and taking them in costs about as
+ * much again, so that a turn stays short on a phone several times slower than a desktop.
+ */
+const SAMPLES_PER_TURN = 600;
 
 const defaultYield = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -92,6 +99,14 @@ export class BaselineKeeper {
     return this.running;
   }
 
+  /** Adds the samples a slice of `SAMPLES_PER_TURN` at a time, with a turn for the page after each. */
+  private async addInTurns(accumulator: BaselineAccumulator, samples: readonly EvidenceSample[]): Promise<void> {
+    for (let from = 0; from < samples.length || from === 0; from += SAMPLES_PER_TURN) {
+      accumulator.addSamples(samples.length <= SAMPLES_PER_TURN ? samples : samples.slice(from, from + SAMPLES_PER_TURN));
+      await this.yieldToPage();
+    }
+  }
+
   private async once(): Promise<void> {
     const trips = this.options.trips.list();
     const key = tripSetKey(trips);
@@ -115,13 +130,9 @@ export class BaselineKeeper {
       // A trip removed meanwhile counts as no samples; the changed set runs the rebuild again.
       accumulator.countSession();
       if (source.sampleParts) {
-        for await (const part of source.sampleParts(summary.id)) {
-          accumulator.addSamples(part);
-          await this.yieldToPage();
-        }
+        for await (const part of source.sampleParts(summary.id, SAMPLES_PER_TURN)) await this.addInTurns(accumulator, part);
       } else {
-        accumulator.addSamples((await source.load(summary.id))?.samples ?? []);
-        await this.yieldToPage();
+        await this.addInTurns(accumulator, (await source.load(summary.id))?.samples ?? []);
       }
     }
     const steps = accumulator.finishSteps((this.options.now ?? Date.now)());

@@ -25,6 +25,8 @@ export const RUN_LENGTH = 16384;
 /** Runs per slab at most (see `ValueBuffer.nextRun`). */
 const SLAB_RUNS = 16;
 
+let buffersMade = 0;
+
 export interface BufferFigures {
   median: number;
   /** Median absolute deviation from `median`. */
@@ -55,7 +57,13 @@ export class ValueBuffer {
   private slabUsed = 0;
   private slabs = 0;
 
-  constructor(private readonly runLength = RUN_LENGTH) {}
+  /** How much shorter the first raw run is than the others: different for each buffer. */
+  private readonly phase: number;
+
+  constructor(private readonly runLength = RUN_LENGTH) {
+    this.phase = (buffersMade * 5003) % Math.ceil(runLength / 2);
+    buffersMade += 1;
+  }
 
   /** Every value taken so far. */
   get size(): number {
@@ -97,13 +105,16 @@ export class ValueBuffer {
    * short history does not reserve more than it takes.
    */
   private nextRun(): Float64Array {
-    if (this.slabUsed === this.slab.length) {
+    // The keys of a bucket take values at the same pace; were their runs all as long, every
+    // one of them would sort a run within the same part of samples.
+    const length = this.slabs === 0 ? this.runLength - this.phase : this.runLength;
+    if (this.slabUsed + length > this.slab.length) {
       this.slab = new Float64Array(this.runLength * Math.min(SLAB_RUNS, 2 ** this.slabs));
       this.slabs += 1;
       this.slabUsed = 0;
     }
-    const run = this.slab.subarray(this.slabUsed, this.slabUsed + this.runLength);
-    this.slabUsed += this.runLength;
+    const run = this.slab.subarray(this.slabUsed, this.slabUsed + length);
+    this.slabUsed += length;
     return run;
   }
 
