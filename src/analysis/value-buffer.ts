@@ -1,7 +1,7 @@
 /**
  * The readings of one baseline bucket (one operating state, one sensor key) over a whole trip
  * history, and their exact median, median absolute deviation, minimum and maximum, computed
- * in steps that stay short however long the history is.
+ * without ever passing over all of the values at once.
  *
  * Readings repeat heavily (an idle at 800 rpm, a coolant of 90 °C), so once 4096 are in they
  * are folded into counts of each distinct value, and again each time the raw part fills: a
@@ -25,6 +25,7 @@ export const RUN_LENGTH = 16384;
 /** Runs per slab at most (see `ValueBuffer.nextRun`). */
 const SLAB_RUNS = 16;
 
+/** Buffers made so far, which gives each one its own phase of runs (see `nextRun`). */
 let buffersMade = 0;
 
 export interface BufferFigures {
