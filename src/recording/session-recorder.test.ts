@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryTripStore } from '../lib/trip-store';
 import type { SessionMetadata } from './session';
+import { compactSamples } from './sample-compaction';
 import { SessionRecorder } from './session-recorder';
 import { addSamples, describeRecorderStorage, runningTrip, sample, storedTrip, T0 } from './test-support/recorder-suite';
 
@@ -53,6 +54,32 @@ describe('recorder', () => {
       worst = Math.max(worst, T0 + i * gapMs - last);
     }
     expect(worst / 1000).toBe(behindS);
+  });
+
+  // A restore after a failed one brings seconds older than some the page recorded meanwhile,
+  // one of them in a second the page already holds: the stored trip must be that second as
+  // the time-ordered trip compacts it (the page's later reading wins, the restored one fills
+  // in what the page did not read), whether or not the page's second was already written.
+  test.each([
+    ['already checkpointed', true],
+    ['not yet checkpointed', false],
+  ])('restored seconds among the page’s (its second %s) are stored in time order', async (_name, written) => {
+    const store = new MemoryTripStore();
+    const recorder = new SessionRecorder(store, { checkpointEvery: 100 });
+    await recorder.ready;
+    recorder.start();
+    recorder.add(sample(T0 + 20_000, { rpm: 900 }));
+    recorder.add(sample(T0 + 25_500, { rpm: 800 }, { rawValues: { rpm: '41 0C 0C 80' } }));
+    if (written) expect(await recorder.checkpoint()).toBe(true);
+    const restored = (at: number, values: Record<string, number>) =>
+      sample(at, values, { source: 'native-background', rawValues: { rpm: '41 0C 12 C0' }, evidence: { responseFailures: 2 } });
+    recorder.addRestored([restored(T0 + 22_000, { rpm: 1100, speed: 5 }), restored(T0 + 25_000, { rpm: 1200, speed: 10 })]);
+    expect(await recorder.checkpoint()).toBe(true);
+    const expected = compactSamples(recorder.samples);
+    expect(expected.find((s) => s.timestamp === T0 + 25_500)).toMatchObject({ values: { rpm: 800, speed: 10 }, source: 'combined' });
+    expect((await runningTrip(store))?.samples).toEqual(expected);
+    const session = await recorder.stop();
+    expect((await recorder.load(session!.id))?.samples).toEqual(expected);
   });
 
   test('a long trip in a store with room for it once is stored: the stop copies nothing', async () => {

@@ -126,7 +126,7 @@ export class SampleChunks {
       this.sync(samples);
       return;
     }
-    for (const sample of inserted) this.take(sample);
+    for (const sample of inserted) this.take(sample, true);
     this.consumed = samples.length;
     this.lastConsumed = samples.length > 0 ? samples[samples.length - 1] : null;
   }
@@ -174,7 +174,11 @@ export class SampleChunks {
     }
   }
 
-  private take(sample: RecordedSample): void {
+  /**
+   * `inTimeOrder`: the sample sits in the list before the later ones of its bucket, which were
+   * taken first; it is merged as if it had come first, so the later readings still win.
+   */
+  private take(sample: RecordedSample, inTimeOrder = false): void {
     if (!isRecord(sample) || !isFiniteNumber(sample.timestamp)) return;
     const bucket = Math.floor(sample.timestamp / this.interval);
     const last = this.buckets.length - 1;
@@ -199,7 +203,8 @@ export class SampleChunks {
       return;
     }
     const item = this.compact[at];
-    mergeInto(item, sample);
+    if (inTimeOrder && sample.timestamp < item.timestamp) mergeEarlier(item, sample);
+    else mergeInto(item, sample);
     const seq = this.chunkOf.get(item);
     if (seq !== undefined) this.dirty.add(seq);
     if (this.flying) this.changedInFlight.add(item);
@@ -326,6 +331,14 @@ export class RouteChunks {
 }
 
 /** The items in groups of at most `size`, in order; none for no items. */
+/** Merges an earlier sample of its bucket into the bucket's stored sample, in place, as `compactSamples` does in time order. */
+function mergeEarlier(item: CompactSample, earlier: RecordedSample): void {
+  const merged = compactSample(earlier);
+  mergeInto(merged, item);
+  for (const key of Object.keys(item)) delete (item as unknown as Record<string, unknown>)[key];
+  Object.assign(item, merged);
+}
+
 function splitItems<T>(items: readonly T[], size: number): T[][] {
   const groups: T[][] = [];
   const step = size >= 1 ? size : Number.POSITIVE_INFINITY;
