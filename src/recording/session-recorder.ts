@@ -158,7 +158,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private options: SessionRecorderOptions;
   private readonly rows = new Map<string, StoredTripRow>();
   private sorted: TripSummary[] | null = null;
-  /** Rows of earlier trips left running (a crash, a refused stop), not yet finished. */
+  /** Rows of trips left running (a crash, a refused stop, another page's trip), not yet finished. */
   private readonly leftovers = new Map<string, StoredTripRow>();
   private queue: Promise<unknown> = Promise.resolve();
   private pendingCheckpoint: Promise<boolean> | null = null;
@@ -743,13 +743,13 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
    * Finishes every trip left running by an earlier page as recovered: a change of its row
    * alone, since its samples and route are already stored. A leftover without samples holds
    * nothing and is deleted. A refused write leaves it for the next attempt. A running trip
-   * whose lock another page holds is that page's trip, being recorded now: it is no leftover.
+   * whose lock another page holds is that page's trip, being recorded now: it is left alone,
+   * and looked at again at the next start, by when that page may have stopped it or died.
    */
   private async finishLeftovers(): Promise<void> {
     for (const id of [...this.leftovers.keys()]) {
       if (this.active && id === this.id) continue;
-      const free = await this.locks.requestIfAvailable(runningTripLock(id), () => this.finishLeftover(id));
-      if (!free) this.leftovers.delete(id);
+      await this.locks.requestIfAvailable(runningTripLock(id), () => this.finishLeftover(id));
     }
   }
 

@@ -265,6 +265,34 @@ export function describeRecorderStorage(backing: Backing): void {
         expect(first.list()).toMatchObject([{ id: first.id, sampleCount: 20, recovered: false }]);
       });
 
+      // The second page stays open while the first one dies mid-trip (the tab is killed): the
+      // browser lets go of the dead page's locks, and the next trip the open page starts
+      // finishes the one left behind, as a page opened after the death would.
+      test('a trip whose page died after this page opened is recovered at this page’s next start', async () => {
+        const store = await backing.create();
+        const shared = new InProcessLocks();
+        let die!: () => void;
+        const death = new Promise<void>((resolve) => (die = resolve));
+        // The first page's locks: all of them let go at its death.
+        const dying = {
+          request: <T>(name: string, task: () => Promise<T>) => shared.request(name, () => Promise.race([task(), death as Promise<never>])),
+          requestIfAvailable: (name: string, task: () => Promise<void>) => shared.requestIfAvailable(name, () => Promise.race([task(), death])),
+        };
+        const first = await open(store, { checkpointEvery: 15, locks: dying });
+        first.start({ tripName: 'live' });
+        addSamples(first, 20);
+        await first.checkpoint();
+        const second = await open(await backing.reopen(store), { checkpointEvery: 5, locks: shared });
+        expect(second.list()).toEqual([]);
+
+        die();
+        second.start();
+        addSamples(second, 5, Date.now() + 1000);
+        await second.settled();
+        expect(second.list()).toMatchObject([{ id: first.id, sampleCount: 20, recovered: true }]);
+        expect((await rows(store)).find((row) => row.id === first.id)).toMatchObject({ running: false, metadata: { recovered: true, tripName: 'live' } });
+      });
+
       test('a leftover another page has finished meanwhile is kept as that page left it', async () => {
         const store = new FailingTripStore(await backing.create());
         const locks = new InProcessLocks();
