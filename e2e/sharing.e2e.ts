@@ -333,6 +333,29 @@ describe('the page in the background', () => {
     expect(await page.locator('#tripShareStatus').innerText()).toMatch(/street map included · generated locally$/);
     expect(await saveImage()).toMatchObject({ width: 1080, height: 1080 });
   });
+
+  // The trend canvases stay with the screen while another of its tabs is shown, for a return
+  // to the overview: hidden on that tab, the page must still let go of their pixels.
+  test('trend canvases kept while another analytics tab is open let go of their pixels while hidden, and are drawn on the return', async () => {
+    await seed();
+    await page.goto(`${server.url}/`);
+    await openOverview();
+    const allDrawn = () =>
+      page.waitForFunction(() => {
+        const canvases = [...document.querySelectorAll<HTMLCanvasElement>('#tripTrends canvas')];
+        return canvases.length > 1 && canvases.every((canvas) => canvas.width > 0 && canvas.height > 0);
+      }, null, { timeout: 10_000 });
+    await allDrawn();
+    await page.evaluate(() => ((window as unknown as { kept: HTMLCanvasElement[] }).kept = [...document.querySelectorAll<HTMLCanvasElement>('#tripTrends canvas')]));
+    await page.click('.analytics-tabs [data-tab="timeline"]');
+    await page.locator('#tripAnalyticsContent[data-tab="timeline"]').waitFor();
+    await setHidden(true);
+    await page.waitForFunction(() => (window as unknown as { kept: HTMLCanvasElement[] }).kept.every((canvas) => canvas.width === 0 && canvas.height === 0), null, { timeout: 10_000 });
+    await setHidden(false);
+    await page.click('.analytics-tabs [data-tab="overview"]');
+    await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor();
+    await allDrawn();
+  });
 });
 
 describe('inside the app', () => {

@@ -515,6 +515,22 @@ export function TripAnalyticsScreen(props: TripAnalyticsScreenProps) {
   // than replaced, since elements of the last render may outlive the page and hold it.
   if (content === null && pool.current.size > 0) releasePool(pool.current);
   useLayoutEffect(() => () => releasePool(pool.current), []);
+  // The pool outlives the overview while another tab is open: hidden then, the page lets go of
+  // the kept canvases' pixels too. The overview draws them again when it is next shown.
+  const { drawing } = props;
+  useLayoutEffect(
+    () =>
+      drawing?.hold({
+        release: () => {
+          for (const { canvas } of pool.current.values()) {
+            canvas.width = 0;
+            canvas.height = 0;
+          }
+        },
+        redraw: () => undefined,
+      }),
+    [drawing],
+  );
   return (
     <section class="trip-analytics">
       <p class="trip-subtitle" id="tripAnalyticsSubtitle">
