@@ -150,8 +150,8 @@ export function describeCsvRecovery(backing: { name: string; create: () => Promi
       expect(recorder.list()).toHaveLength(1);
     });
 
-    // A double tap, or the file chosen in two tabs: both recoveries have read the file and
-    // checked the history before either is stored.
+    // A double tap on one page: both recoveries have read the file and checked the history
+    // before either is stored. (Two tabs each see only the trips their own page has read.)
     test('two recoveries of the same file started together store it once; the other is refused', async () => {
       const { recorder } = await setup();
       const csv = `timestamp,rpm\n${T0},900\n${T0 + 1000},910\n${T0 + 2000},920`;
