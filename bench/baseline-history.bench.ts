@@ -21,10 +21,48 @@ const SECONDS = 8 * 3600;
 const PART = 1500;
 const T0 = 1_757_041_632_000;
 
-function part(trip: number, from: number, size: number, rand: () => number): EvidenceSample[] {
+/** Kilometres driven per trip (the fixture's 50 km/h for 8 hours). */
+const TRIP_KM = SECONDS * 0.0139;
+
+/**
+ * A sample whose two-byte sensors read as their decoders give them: the engine speed in
+ * quarter steps wandering between idle and 4000 rpm (some 13,000 values over a history), the
+ * air flow in hundredths of g/s following it, the run time in seconds since the engine
+ * started (the same 28,800 values every trip) and the distance since codes were cleared in
+ * whole km, rising over the history (some 40,000 values, each read for a minute). One-byte
+ * sensors take their 256 values from the fixture. The fuel figures are continuous, and the
+ * trip's distance and fuel used are summed from the speed and fuel flow each second, as the
+ * pipeline sums them, so they never repeat.
+ */
+function drivenSample(timestamp: number, trip: number, i: number, rand: () => number, drive: Drive): EvidenceSample {
+  const sample = recordedSample(timestamp, i, rand);
+  const values = sample.values as Record<string, number>;
+  drive.rpm = Math.min(16_000, Math.max(2800, drive.rpm + Math.round((rand() - 0.5) * 400)));
+  values.rpm = drive.rpm / 4;
+  values.maf = Math.round(((drive.rpm / 3200) * 300 * (0.7 + 0.6 * rand()))) / 100;
+  values.runtime = i;
+  values.distanceWithMil = 0;
+  drive.km += values.speed / 3600;
+  drive.litres += values.fuelFlow / 3600;
+  values.tripDistance = drive.km;
+  values.tripFuelUsed = drive.litres;
+  values.tripFuelEconomy = drive.km / drive.litres;
+  values.distanceSinceClear = Math.floor(12_000 + trip * TRIP_KM + drive.km);
+  return sample;
+}
+
+interface Drive {
+  rpm: number;
+  km: number;
+  litres: number;
+}
+
+const startDrive = (): Drive => ({ rpm: 3200, km: 0, litres: 0 });
+
+function part(trip: number, from: number, size: number, rand: () => number, drive = startDrive()): EvidenceSample[] {
   const samples: EvidenceSample[] = [];
   const start = T0 + trip * 86_400_000;
-  for (let i = from; i < Math.min(SECONDS, from + size); i += 1) samples.push(recordedSample(start + i * 1000, i, rand));
+  for (let i = from; i < Math.min(SECONDS, from + size); i += 1) samples.push(drivenSample(start + i * 1000, trip, i, rand, drive));
   return samples;
 }
 
@@ -42,7 +80,8 @@ export default async function baselineHistoryBench(): Promise<BenchResult[]> {
       asked = samplesPerRead;
       const trip = index.get(id) ?? 0;
       const rand = lcg(trip + 1);
-      for (let from = 0; from < SECONDS; from += samplesPerRead) yield part(trip, from, samplesPerRead, rand);
+      const drive = startDrive();
+      for (let from = 0; from < SECONDS; from += samplesPerRead) yield part(trip, from, samplesPerRead, rand, drive);
     },
   };
 

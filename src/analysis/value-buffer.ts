@@ -3,21 +3,37 @@
  * history, and their exact median, median absolute deviation, minimum and maximum, computed
  * without ever passing over all of the values at once.
  *
- * Readings repeat heavily (an idle at 800 rpm, a coolant of 90 °C), so once 4096 are in they
- * are folded into counts of each distinct value, and again each time the raw part fills: a
- * long history then costs its distinct values, not every reading. Values that do not repeat
- * (fuel figures and distances at full precision) would cost more as counts; they are kept raw,
- * in runs of at most `runLength` values, each sorted when it fills. Nothing is ever sorted or
- * scanned as a whole: the figures are found by counting within the sorted runs (binary
- * searches), and the deviations from the median are read from the same runs, which fall
- * towards the median on its left and rise from it on its right.
+ * Readings are quantised by their decoders (a one-byte sensor has 256 values, a two-byte one
+ * such as the engine speed in quarter steps at most 65,536) and repeat over a history, so they
+ * are kept as counts of each distinct value, batches of raw values folded into them as they
+ * come: a long history then costs its distinct values, not every reading. Values that do not
+ * repeat (fuel figures and distances at full precision) are counted too until `COUNT_LIMIT`
+ * distinct values, and then kept raw beside the counts, in runs of at most `runLength`
+ * values, each sorted when it fills. Nothing is ever sorted or scanned as a whole: the figures
+ * are found by counting within the sorted runs (binary searches), and the deviations from the
+ * median are read from the same runs, which fall towards the median on its left and rise from
+ * it on its right.
  *
  * Order is that of `Float64Array.prototype.sort`: −0 before 0, so a median or minimum of a
  * tie of zeros is the value a full sort would put there.
  */
 
-/** Values a buffer takes before it first tries counting them. */
+/** Values a buffer takes before it first folds them into counts. */
 const COUNT_FROM = 4096;
+
+/**
+ * Raw values folded into the counts at a time after the first fold. A fold sorts them and
+ * passes once over the counts: with 65,536 distinct values about 0.3 ms, so the counts of
+ * every key of a bucket can fold in the same turn of the page.
+ */
+const FOLD_LENGTH = 8192;
+
+/**
+ * Distinct values the counts take at most (16 bytes each: 1 MB). The bound of a two-byte
+ * sensor's values; a key beyond it is one whose readings hardly repeat, and its further
+ * values are kept raw (8 bytes each).
+ */
+export const COUNT_LIMIT = 65_536;
 
 /** Raw values per sorted run: sorting one takes about half a millisecond. */
 export const RUN_LENGTH = 16384;
@@ -44,9 +60,13 @@ function before(a: number, b: number): boolean {
 export class ValueBuffer {
   private data: Float64Array = new Float64Array(64);
   private length = 0;
-  /** Counted values: distinct, ascending, with how often each came. Null until the first fold. */
+  /**
+   * Counted values: distinct, ascending, with how often each came, in their first `kinds`
+   * places (the arrays have room for more). Null until the first fold.
+   */
   private distinct: Float64Array | null = null;
   private counts: Float64Array | null = null;
+  private kinds = 0;
   /** Values in `distinct` and `counts` together. */
   private counted = 0;
   /** Raw values no longer counted, in ascending runs. */
@@ -61,7 +81,10 @@ export class ValueBuffer {
   /** How much shorter the first raw run is than the others: different for each buffer. */
   private readonly phase: number;
 
-  constructor(private readonly runLength = RUN_LENGTH) {
+  constructor(
+    private readonly runLength = RUN_LENGTH,
+    private readonly countLimit = COUNT_LIMIT,
+  ) {
     this.phase = (buffersMade * 5003) % Math.ceil(runLength / 2);
     buffersMade += 1;
   }
@@ -69,6 +92,11 @@ export class ValueBuffer {
   /** Every value taken so far. */
   get size(): number {
     return this.counted + this.inRuns + this.length;
+  }
+
+  /** Values kept raw (8 bytes each) rather than counted. */
+  get rawSize(): number {
+    return this.inRuns + (this.counting ? 0 : this.length);
   }
 
   push(v: number) {
@@ -85,14 +113,15 @@ export class ValueBuffer {
         this.data = bigger;
         return;
       }
-      if (this.distinct !== null || distinctCount(sortValues(this.data)) * 2 <= this.length) {
-        this.fold();
-        // Counts that hold more distinct values than half their readings cost more than the
-        // readings would: keep them as they are and take further values raw.
-        if ((this.distinct as Float64Array).length * 2 > this.counted) this.counting = false;
-        return;
-      }
-      this.counting = false;
+      const first = this.distinct === null;
+      this.fold();
+      if (this.kinds > this.countLimit) this.counting = false;
+      else if (first) {
+        // The keys of a bucket take values at the same pace; were their batches all as long,
+        // every one of them would fold within the same part of samples.
+        this.data = new Float64Array(FOLD_LENGTH - (this.phase % (FOLD_LENGTH / 2)));
+      } else if (this.data.length < FOLD_LENGTH) this.data = new Float64Array(FOLD_LENGTH);
+      return;
     }
     this.closeRun();
     this.data = this.nextRun();
@@ -128,38 +157,68 @@ export class ValueBuffer {
     this.length = 0;
   }
 
-  /** Moves the raw values into the counts. */
+  /**
+   * Moves the raw values into the counts: the raw part sorted and its repeats gathered, the
+   * values already counted added to in one pass over the counts, and the new ones merged in
+   * from the end (the arrays grow only when they are full).
+   */
   private fold() {
     const raw = sortValues(this.data.subarray(0, this.length));
-    const size = distinctCount(raw) + (this.distinct?.length ?? 0);
-    const values = new Float64Array(size);
-    const counts = new Float64Array(size);
-    const oldValues = this.distinct ?? new Float64Array(0);
-    const oldCounts = this.counts ?? new Float64Array(0);
-    let out = -1;
-    let i = 0;
-    let j = 0;
-    while (i < oldValues.length || j < raw.length) {
-      let v: number;
-      let c: number;
-      if (j >= raw.length || (i < oldValues.length && !before(raw[j], oldValues[i]))) {
-        v = oldValues[i];
-        c = oldCounts[i];
-        i += 1;
-      } else {
-        v = raw[j];
-        c = 1;
-        j += 1;
-      }
-      if (out >= 0 && Object.is(values[out], v)) counts[out] += c;
+    if (batchCounts.length < raw.length) batchCounts = new Float64Array(Math.max(raw.length, FOLD_LENGTH));
+    const rawCounts = batchCounts;
+    let m = 0;
+    for (let j = 0; j < raw.length; j += 1) {
+      if (m > 0 && Object.is(raw[m - 1], raw[j])) rawCounts[m - 1] += 1;
       else {
-        out += 1;
-        values[out] = v;
-        counts[out] = c;
+        raw[m] = raw[j];
+        rawCounts[m] = 1;
+        m += 1;
       }
     }
-    this.distinct = values.subarray(0, out + 1);
-    this.counts = counts.subarray(0, out + 1);
+    let values = this.distinct ?? new Float64Array(0);
+    let counts = this.counts ?? new Float64Array(0);
+    const kinds = this.kinds;
+    // New values moved to the front of the raw part, in order.
+    let fresh = 0;
+    let i = 0;
+    for (let j = 0; j < m; j += 1) {
+      const v = raw[j];
+      while (i < kinds && before(values[i], v)) i += 1;
+      if (i < kinds && Object.is(values[i], v)) counts[i] += rawCounts[j];
+      else {
+        raw[fresh] = v;
+        rawCounts[fresh] = rawCounts[j];
+        fresh += 1;
+      }
+    }
+    if (fresh > 0) {
+      const size = kinds + fresh;
+      if (size > values.length) {
+        const room = Math.max(size, Math.min(Math.ceil(values.length * 1.5), this.countLimit + FOLD_LENGTH));
+        const grownValues = new Float64Array(room);
+        const grownCounts = new Float64Array(room);
+        grownValues.set(values.subarray(0, kinds));
+        grownCounts.set(counts.subarray(0, kinds));
+        values = grownValues;
+        counts = grownCounts;
+      }
+      let a = kinds - 1;
+      let b = fresh - 1;
+      for (let out = size - 1; b >= 0; out -= 1) {
+        if (a >= 0 && before(raw[b], values[a])) {
+          values[out] = values[a];
+          counts[out] = counts[a];
+          a -= 1;
+        } else {
+          values[out] = raw[b];
+          counts[out] = rawCounts[b];
+          b -= 1;
+        }
+      }
+      this.kinds = size;
+    }
+    this.distinct = values;
+    this.counts = counts;
     this.counted += this.length;
     this.length = 0;
   }
@@ -178,9 +237,10 @@ export class ValueBuffer {
     const sources: SortedRun[] = this.runs.map((run) => new SortedRun(run, null, 0, run.length, false, null));
     if (this.distinct !== null) {
       const counts = this.counts as Float64Array;
-      const prefix = new Float64Array(counts.length + 1);
-      for (let i = 0; i < counts.length; i += 1) prefix[i + 1] = prefix[i] + counts[i];
-      sources.push(new SortedRun(this.distinct, prefix, 0, this.distinct.length, false, null));
+      const kinds = this.kinds;
+      const prefix = new Float64Array(kinds + 1);
+      for (let i = 0; i < kinds; i += 1) prefix[i + 1] = prefix[i] + counts[i];
+      sources.push(new SortedRun(this.distinct.subarray(0, kinds), prefix, 0, kinds, false, null));
     }
     let min = sources[0].at(0);
     let max = sources[0].at(sources[0].length - 1);
@@ -202,6 +262,7 @@ export class ValueBuffer {
     this.length = 0;
     this.distinct = null;
     this.counts = null;
+    this.kinds = 0;
     this.counted = 0;
     this.runs.length = 0;
     this.inRuns = 0;
@@ -214,6 +275,8 @@ export class ValueBuffer {
 const LITTLE_ENDIAN = new Uint8Array(Float64Array.of(1).buffer)[7] === 0x3f;
 const digitCounts = new Uint32Array(256 * 8);
 let scratch = new Float64Array(0);
+/** How often each value of a raw part came, while it is folded. */
+let batchCounts = new Float64Array(0);
 
 /**
  * Sorts finite values in place, ascending as `Float64Array.prototype.sort` does (−0 before 0),
@@ -285,13 +348,6 @@ function sortValues(values: Float64Array): Float64Array {
   }
   if (from.buffer !== values.buffer) values.set(scratch.subarray(0, n));
   return values;
-}
-
-/** Distinct values of a sorted list (−0 and 0 apart, as the counts keep them). */
-function distinctCount(sorted: Float64Array): number {
-  let count = 0;
-  for (let i = 0; i < sorted.length; i += 1) if (i === 0 || !Object.is(sorted[i], sorted[i - 1])) count += 1;
-  return count;
 }
 
 /**
