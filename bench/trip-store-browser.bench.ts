@@ -38,7 +38,8 @@ window.__bench = {
     this.keys.forEach((key, k) => { values[key] = ((i * 7919 + k * 104729) % 25500) * 100 / 255 / 100; });
     values.rpm = 700 + (i * 37) % 2500; values.speed = (i * 13) % 90;
     values.fuelConsumption = 14 + (i % 60) / 10; values.fuelFlow = 1.5 + (i % 10) / 10;
-    values.tripDistance = i * 0.0139; values.tripFuelUsed = i * 0.00055; values.tripFuelEconomy = values.tripDistance / Math.max(values.tripFuelUsed, 1e-9);
+    // The trip's distance is summed from the speed, so no two trips read the same figures.
+    values.tripDistance = i * 0.0139 * (1 + ((t - i * 1000) / 86400000 % 1000) * 1e-6); values.tripFuelUsed = i * 0.00055; values.tripFuelEconomy = values.tripDistance / Math.max(values.tripFuelUsed, 1e-9);
     return { timestamp: t, source: 'classic', values, evidence: { fuelMethod: 'maf', fuelConfidence: 'medium', fuelInputs: ['maf'], connectionQuality: 'live', responseFailures: 0, sensorAgesMs: { rpm: 120 } } };
   },
   point(t, i) {

@@ -252,9 +252,9 @@ export function buildVehicleBaseline(
  * `buildVehicleBaseline` one trip at a time, for a history read trip by trip: `add` each
  * session, then run `finishSteps`, a generator that computes one bucket per step, so a caller
  * can give the page a turn between steps. A part of samples costs its own values (and at most
- * a sort of one run of raw values per key); a bucket's figures cost a few binary searches per
- * run of 16384 raw values (about 10 ms for the 3 million values of 100 eight-hour trips, see
- * `ValueBuffer`), never a pass over all of them. The result equals `buildVehicleBaseline`
+ * a sort of one run of raw values, or a fold of 8192 into the counts, per key); a bucket's
+ * figures cost a few binary searches per run of 16384 raw values (about 10 ms for the 3
+ * million values of 100 eight-hour trips, see `ValueBuffer`), never a pass over all of them. The result equals `buildVehicleBaseline`
  * over the same sessions.
  */
 export class BaselineAccumulator {
