@@ -26,13 +26,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/harness';
 import { buildServer } from '../server/app';
 import { loadConfig } from '../server/config';
 import { ANALYTICS_VERSION } from '../src/analysis/analytics-version';
 import { VEHICLE_PROFILE_KEY, createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { BenchResult } from './harness';
+import { seedPageScript } from './page-bundle';
 import type { SeedPlan } from './trips-seed.page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,30 +70,6 @@ window.__movariStarted = (app) => {
   app.ready.then(() => performance.mark('bench:listed'));
 };`;
 
-let seedScript: Promise<string> | null = null;
-/** The seeding script (the trips benchmark's), bundled once per run. */
-function seedPageScript(): Promise<string> {
-  seedScript ??= (async () => {
-    const output = await build({
-      configFile: false,
-      logLevel: 'warn',
-      root,
-      build: {
-        write: false,
-        minify: false,
-        emptyOutDir: false,
-        lib: { entry: join(root, 'bench', 'trips-seed.page.ts'), formats: ['iife'], name: 'MovariTripsSeed', fileName: 'trips-seed' },
-      },
-    });
-    for (const result of Array.isArray(output) ? output : [output]) {
-      if (!('output' in result)) continue;
-      const chunk = result.output.find((item) => item.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('the seeding script was not bundled');
-  })();
-  return seedScript;
-}
 
 const launch = (profileDir: string) =>
   chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, locale: 'en-US' });

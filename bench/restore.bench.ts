@@ -22,9 +22,9 @@ import { tmpdir } from 'node:os';
 import type { Browser } from 'playwright-core';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import type { BenchResult } from './harness';
+import { bundlePageScript } from './page-bundle';
 import type { RestoreFigures, RestoreRun, StopFigures } from './restore-page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,26 +32,6 @@ const HOURS = 8;
 const ROWS_PER_BATCH = 500;
 const LIMIT_MS = 60_000;
 
-/** One bundle: the page's script (a classic script) or the analysis worker's (a module). */
-async function bundle(entry: string, format: 'iife' | 'es'): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: 'warn',
-    root,
-    build: {
-      write: false,
-      minify: false,
-      emptyOutDir: false,
-      lib: { entry, formats: [format], name: 'MovariRestoreBench', fileName: 'bundle' },
-    },
-  });
-  for (const result of Array.isArray(output) ? output : [output]) {
-    if (!('output' in result)) continue;
-    const chunk = result.output.find((item) => item.type === 'chunk');
-    if (chunk && chunk.type === 'chunk') return chunk.code;
-  }
-  throw new Error(`${entry} was not bundled`);
-}
 
 async function restoreIn(browser: Browser, url: string, run: RestoreRun, throttle: number): Promise<RestoreFigures> {
   const context = await newContext(browser);
@@ -124,8 +104,8 @@ function stopFigures(result: StopFigures): BenchResult[] {
 export default async function restoreBench(): Promise<BenchResult[]> {
   // A page of the project's own service on loopback: a secure context, as the app's page is.
   const distDir = mkdtempSync(join(tmpdir(), 'movari-bench-restore-'));
-  writeFileSync(join(distDir, 'restore-page.js'), await bundle(join(root, 'bench', 'restore-page.ts'), 'iife'));
-  writeFileSync(join(distDir, 'trip-analysis-worker.js'), await bundle(join(root, 'src', 'platform', 'trip-analysis.worker.ts'), 'es'));
+  writeFileSync(join(distDir, 'restore-page.js'), await bundlePageScript(join(root, 'bench', 'restore-page.ts'), 'iife', 'MovariRestoreBench'));
+  writeFileSync(join(distDir, 'trip-analysis-worker.js'), await bundlePageScript(join(root, 'src', 'platform', 'trip-analysis.worker.ts'), 'es', 'MovariRestoreBench'));
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>restore</title><script src="restore-page.js"></script>');
   const server = await startTestServer({ DIST_DIR: distDir });
   const browser = await launchBrowser();

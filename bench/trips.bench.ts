@@ -19,39 +19,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
-import { build } from 'vite';
 import { createVehicleProfile } from '../src/vehicle/vehicle-profile';
 import type { BenchResult } from './harness';
+import { seedPageScript } from './page-bundle';
 import type { SeedPlan } from './trips-seed.page';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 7;
 const HOUR_MS = 3_600_000;
 
-/** The seeding script, bundled once per run. */
-let seedScript: Promise<string> | null = null;
-function seedPageScript(): Promise<string> {
-  seedScript ??= (async () => {
-    const output = await build({
-      configFile: false,
-      logLevel: 'warn',
-      root,
-      build: {
-        write: false,
-        minify: false,
-        emptyOutDir: false,
-        lib: { entry: join(root, 'bench', 'trips-seed.page.ts'), formats: ['iife'], name: 'MovariTripsSeed', fileName: 'trips-seed' },
-      },
-    });
-    for (const result of Array.isArray(output) ? output : [output]) {
-      if (!('output' in result)) continue;
-      const chunk = result.output.find((item) => item.type === 'chunk');
-      if (chunk && chunk.type === 'chunk') return chunk.code;
-    }
-    throw new Error('the seeding script was not bundled');
-  })();
-  return seedScript;
-}
 
 const PROFILE = JSON.stringify(createVehicleProfile({ modelKey: 'da17v', year: 2018 }));
 
