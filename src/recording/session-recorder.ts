@@ -344,7 +344,9 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   async *sampleParts(id: string, samplesPerRead = 1500): AsyncGenerator<CompactSample[]> {
     const store = this.store;
     if (!store || !this.rows.has(id)) return;
-    let chunksPerRead = 4;
+    // One chunk first: a read is deserialised in a single turn, and four whole-trip chunks
+    // (2400 samples) take longer than a turn may on a slow phone; later reads follow the size seen.
+    let chunksPerRead = 1;
     for (let from = 0; ; ) {
       const chunks = await store.readSamples(id, from, chunksPerRead);
       if (chunks.length === 0) return;
