@@ -60,6 +60,23 @@ async function recordUntil(target: Page, count: number): Promise<void> {
   await target.evaluate('window.__movariApp.state.recorder.checkpoint()');
 }
 
+/** A history as the app kept it in localStorage: two finished trips and the draft of a crashed one. */
+function plantedHistory(values: Record<string, number>): Record<string, unknown> {
+  const sample = (t: number) => ({ timestamp: t, source: 'ble', values, operatingState: 'warm_idle' });
+  const trip = (id: string, startedAt: number, count: number) => ({
+    id,
+    startedAt,
+    endedAt: startedAt + count * 1000,
+    metadata: { tripName: `Trip ${id}` },
+    samples: Array.from({ length: count }, (_, i) => sample(startedAt + i * 1000)),
+  });
+  return {
+    'da17v:session:old-a': trip('old-a', Date.UTC(2026, 5, 1), 40),
+    'da17v:session:old-b': trip('old-b', Date.UTC(2026, 5, 2), 25),
+    'da17v:session:active': { ...trip('crashed', Date.UTC(2026, 5, 3), 12), endedAt: undefined, updatedAt: Date.UTC(2026, 5, 3, 0, 0, 12) },
+  };
+}
+
 describe('the running trip in the trip store', () => {
   test('a reload mid-trip keeps it: the next page finds it and lists it as recovered', async () => {
     await context.addInitScript({ content: HOOK });
@@ -82,19 +99,7 @@ describe('the running trip in the trip store', () => {
   });
 
   test('a history planted in localStorage before the page loads moves over: the trips are listed, the keys are gone', async () => {
-    const sample = (t: number) => ({ timestamp: t, source: 'ble', values: { rpm: 820, coolant: 84 }, operatingState: 'warm_idle' });
-    const trip = (id: string, startedAt: number, count: number) => ({
-      id,
-      startedAt,
-      endedAt: startedAt + count * 1000,
-      metadata: { tripName: `Trip ${id}` },
-      samples: Array.from({ length: count }, (_, i) => sample(startedAt + i * 1000)),
-    });
-    const planted: Record<string, unknown> = {
-      'da17v:session:old-a': trip('old-a', Date.UTC(2026, 5, 1), 40),
-      'da17v:session:old-b': trip('old-b', Date.UTC(2026, 5, 2), 25),
-      'da17v:session:active': { ...trip('crashed', Date.UTC(2026, 5, 3), 12), endedAt: undefined, updatedAt: Date.UTC(2026, 5, 3, 0, 0, 12) },
-    };
+    const planted = plantedHistory({ rpm: 820, coolant: 84 });
     await context.addInitScript({ content: HOOK });
     await context.addInitScript({
       content: `if (!sessionStorage.getItem('planted')) {
@@ -192,19 +197,7 @@ describe('two tabs of one browser', () => {
   });
 
   test('two tabs opened at once over a planted localStorage history move it once and list the same trips', async () => {
-    const sample = (t: number) => ({ timestamp: t, source: 'ble', values: { rpm: 820 }, operatingState: 'warm_idle' });
-    const trip = (id: string, startedAt: number, count: number) => ({
-      id,
-      startedAt,
-      endedAt: startedAt + count * 1000,
-      metadata: { tripName: `Trip ${id}` },
-      samples: Array.from({ length: count }, (_, i) => sample(startedAt + i * 1000)),
-    });
-    const planted: Record<string, unknown> = {
-      'da17v:session:old-a': trip('old-a', Date.UTC(2026, 5, 1), 40),
-      'da17v:session:old-b': trip('old-b', Date.UTC(2026, 5, 2), 25),
-      'da17v:session:active': { ...trip('crashed', Date.UTC(2026, 5, 3), 12), endedAt: undefined, updatedAt: Date.UTC(2026, 5, 3, 0, 0, 12) },
-    };
+    const planted = plantedHistory({ rpm: 820 });
     // Planted from a page of the origin that does not start the app.
     await page.goto(`${server.url}/download`);
     await page.evaluate((entries) => {

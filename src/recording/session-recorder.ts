@@ -133,6 +133,11 @@ interface RunningTrip {
   release?: () => void;
 }
 
+/** A trip of which nothing is stored yet. */
+function runningTrip(id: string, startedAt: number, samples: RecordedSample[], metadata: SessionMetadata): RunningTrip {
+  return { id, startedAt, samples, metadata, sampleChunks: new SampleChunks(id), routeChunks: new RouteChunks(id), chars: 0 };
+}
+
 interface PreparedRunning {
   write: TripWrite;
   sampleCount: number;
@@ -192,15 +197,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.samples = [];
     this.startedAt = Date.now();
     this.metadata = { ...(isRecord(metadata) ? metadata : {}), sessionId: this.id };
-    this.trip = {
-      id: this.id,
-      startedAt: this.startedAt,
-      samples: this.samples,
-      metadata: this.metadata,
-      sampleChunks: new SampleChunks(this.id),
-      routeChunks: new RouteChunks(this.id),
-      chars: 0,
-    };
+    this.trip = runningTrip(this.id, this.startedAt, this.samples, this.metadata);
     // Held before its first write: from then on other pages know that the trip is not left over.
     if (this.store) {
       const trip = this.trip;
@@ -278,15 +275,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       session.persisted = false;
       return session;
     }
-    const trip = this.current() ?? {
-      id: this.id,
-      startedAt: this.startedAt,
-      samples: this.samples,
-      metadata: this.metadata,
-      sampleChunks: new SampleChunks(this.id),
-      routeChunks: new RouteChunks(this.id),
-      chars: 0,
-    };
+    const trip = this.current() ?? runningTrip(this.id, this.startedAt, this.samples, this.metadata);
     const outcome = await this.enqueue(async () => {
       try {
         return await this.finishRunning(trip, session);
