@@ -380,7 +380,7 @@ describe('automatic trips', () => {
       await recorder.settled();
       expect((await store.draft()).metadata).toMatchObject({ nativeBackgroundReady: true, sessionId: recorder.id });
       expect(events.slice(0, 2)).toEqual([
-        { name: 'strip', payload: { visible: true, distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 } },
+        { name: 'strip', payload: { visible: true, distanceKm: 0, distanceSource: 'obd', elapsedMinutes: 0, gpsAccuracyM: null, points: 0, location: null } },
         {
           name: 'recording',
           payload: {
@@ -480,7 +480,7 @@ describe('automatic trips', () => {
       expect(store.draftWrites - before).toBe(1);
       expect((await store.draft()).metadata.route).toEqual(route);
       vi.setSystemTime(T0 + 150_000);
-      expect(trips.tripStrip()).toEqual({ visible: true, distanceKm: expect.closeTo(0.45, 2), elapsedMinutes: 3, gpsAccuracyM: 10, points: 10 });
+      expect(trips.tripStrip()).toEqual({ visible: true, distanceKm: expect.closeTo(0.45, 2), distanceSource: 'gps', elapsedMinutes: 3, gpsAccuracyM: 10, points: 10, location: null });
       expect(events.filter((e) => e.name === 'strip')).toHaveLength(11);
     });
 
@@ -507,6 +507,41 @@ describe('automatic trips', () => {
       await trips.beginAutomaticRecording(connection);
       geolocation.onError!({ code });
       expect(recorder.metadata.locationStatus).toBe(status);
+    });
+
+    test.each([
+      ['the watch refuses', { code: 1 }, true, 'denied'],
+      ['the receiver has no position', { code: 2 }, true, 'unavailable'],
+      ['no fix comes in time', { code: 3 }, true, 'unavailable'],
+      ['the service refuses the permission', null, false, 'denied'],
+      ['the first fix is still awaited', null, true, null],
+    ] as const)('without a route point (%s) the strip shows the ECU-speed distance and why there is no GPS', async (_case, error, granted, location) => {
+      const { trips, geolocation, native, pipeline, events } = tripSetup();
+      native.requestLocation.mockResolvedValueOnce({ granted });
+      await trips.beginAutomaticRecording(connection);
+      Object.assign(pipeline, { tripDistanceKm: 1.304 });
+      if (error) geolocation.onError!(error);
+      // The refusal shows at once, not at the next elapsed minute.
+      if (location !== null) expect(events.filter((e) => e.name === 'strip').at(-1)?.payload).toMatchObject({ location });
+      expect(trips.tripStrip()).toMatchObject({ distanceKm: 1.304, distanceSource: 'obd', gpsAccuracyM: null, location });
+    });
+
+    test('no geolocation on the device: "unavailable" shows as soon as the trip begins', async () => {
+      const { trips, events } = tripSetup({ geolocation: null });
+      await trips.beginAutomaticRecording(connection);
+      expect(events.filter((e) => e.name === 'strip').at(-1)?.payload).toMatchObject({ distanceSource: 'obd', location: 'unavailable' });
+    });
+
+    test('the first stored point switches the strip to the route distance, and a later watch error keeps it', async () => {
+      const { trips, geolocation, pipeline, fixAt } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      Object.assign(pipeline, { tripDistanceKm: 0.8 });
+      geolocation.onError!({ code: 3 });
+      fixAt(0, 0);
+      expect(trips.tripStrip()).toMatchObject({ distanceKm: 0, distanceSource: 'gps', gpsAccuracyM: 10, location: null });
+      fixAt(100, 10);
+      geolocation.onError!({ code: 3 });
+      expect(trips.tripStrip()).toMatchObject({ distanceKm: expect.closeTo(0.1, 3), distanceSource: 'gps', gpsAccuracyM: 10, location: null });
     });
 
     test('a fix after finish is ignored', async () => {

@@ -328,8 +328,8 @@ const PERMISSION_DENIED = 1;
 
 export interface AutomaticTripOptions {
   recorder: TripRecorder;
-  /** The live pipeline's trip integration. */
-  pipeline: { resetTrip(): void };
+  /** The live pipeline's trip integration; `tripDistanceKm` is its ECU-speed distance, km. */
+  pipeline: { resetTrip(): void; readonly tripDistanceKm?: number };
   native?: TripRecordingService | null;
   geolocation?: TripGeolocation | null;
   preferences?: () => { keepScreenAwake?: boolean; backgroundRecording?: boolean };
@@ -350,17 +350,29 @@ export interface AutomaticTripOptions {
   now?: () => number;
 }
 
+/**
+ * Where the strip's distance comes from: the filtered GPS route, or, while the trip has no
+ * route point, the distance integrated from the ECU's road speed.
+ */
+export type TripDistanceSource = 'gps' | 'obd';
+
+/** Why a trip without route points has none: refused, or no position to be had; null while one is awaited. */
+export type TripLocationProblem = 'denied' | 'unavailable' | null;
+
 /** The trip strip's figures of the running trip; the Drive screen writes them as its texts. */
 export interface TripStrip {
   visible: boolean;
-  /** Filtered route length, km. */
+  /** Filtered route length, km; the ECU-speed distance while the route is empty. */
   distanceKm: number;
+  distanceSource: TripDistanceSource;
   /** Whole minutes since the trip began. */
   elapsedMinutes: number;
   /** Accuracy of the last route point, whole metres (0 when it had none); null before the first point. */
   gpsAccuracyM: number | null;
   /** Route points of the running trip. */
   points: number;
+  /** Set only while the route is empty. */
+  location: TripLocationProblem;
 }
 
 export interface RecordingState {
@@ -445,6 +457,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     }
     if (!this.isRunning(id)) return;
     recorder.metadata.locationPermission = granted;
+    if (granted === false) this.updateLiveDriveMap();
     this.startTripLocation();
 
     if (
@@ -527,7 +540,10 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     const { geolocation, recorder } = this.options;
     if (this.watching) return;
     if (!geolocation) {
-      if (recorder.active) recorder.metadata.locationStatus = 'unavailable';
+      if (recorder.active) {
+        recorder.metadata.locationStatus = 'unavailable';
+        this.updateLiveDriveMap();
+      }
       return;
     }
     try {
@@ -574,7 +590,9 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     const { recorder } = this.options;
     if (!recorder.active) return;
     const status: LocationStatus = error?.code === PERMISSION_DENIED ? 'permission-denied' : 'gps-unavailable';
+    if (recorder.metadata.locationStatus === status) return;
     recorder.metadata.locationStatus = status;
+    this.updateLiveDriveMap();
   }
 
   /** The running trip's route points with finite coordinates. */
@@ -583,18 +601,34 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     return finiteRoutePoints({ metadata: this.recorder.metadata });
   }
 
-  /** The trip strip of the running trip. */
+  /**
+   * The trip strip of the running trip. Until a GPS point is stored the distance is the
+   * pipeline's ECU-speed figure, so a trip without location (refused, no receiver, no fix
+   * yet) does not read 0 km while it drives.
+   */
   tripStrip(): TripStrip {
     const route = this.liveRoute();
     const startedAt = this.recorder.startedAt ?? this.now();
     const last = route[route.length - 1];
+    const obdKm = this.options.pipeline.tripDistanceKm;
     return {
       visible: this.recorder.active,
-      distanceKm: routeDistanceSummary(route).distanceKm,
+      distanceKm: last ? routeDistanceSummary(route).distanceKm : isFiniteNumber(obdKm) && obdKm > 0 ? obdKm : 0,
+      distanceSource: last ? 'gps' : 'obd',
       elapsedMinutes: Math.max(0, Math.round((this.now() - startedAt) / 60000)),
       gpsAccuracyM: last ? (isFiniteNumber(last.accuracy) ? Math.round(last.accuracy) : 0) : null,
       points: route.length,
+      location: last ? null : this.locationProblem(),
     };
+  }
+
+  /** A refusal (by the watch, or by the native permission request) or no position to be had. */
+  private locationProblem(): TripLocationProblem {
+    if (!this.recorder.active) return null;
+    const { locationStatus, locationPermission } = this.recorder.metadata;
+    if (locationStatus === 'permission-denied' || locationPermission === false) return 'denied';
+    if (locationStatus === 'unavailable' || locationStatus === 'gps-unavailable') return 'unavailable';
+    return null;
   }
 
   showLiveDriveMap(): void {

@@ -40,11 +40,14 @@ function fakeRecording(): TripRecordingService & { calls: { name: string; option
 const silentFetch: FetchLike = () => new Promise(() => undefined);
 
 describe('trip strip texts', () => {
+  const gps = { distanceSource: 'gps', location: null } as const;
   test.each([
-    ['before the first fix', { distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 }, { distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' }],
-    ['one point without accuracy', { distanceKm: 0, elapsedMinutes: 1, gpsAccuracyM: 0, points: 1 }, { distance: '0.00 KM', elapsed: '1 MIN', gps: 'ACTIVE ±0 M', points: '1 GPS POINT' }],
-    ['a route', { distanceKm: 0.4512, elapsedMinutes: 3, gpsAccuracyM: 10, points: 10 }, { distance: '0.45 KM', elapsed: '3 MIN', gps: 'ACTIVE ±10 M', points: '10 GPS POINTS' }],
-  ])('%s', (_name, figures, text) => {
+    ['before the first fix', { distanceKm: 0, distanceSource: 'obd', elapsedMinutes: 0, gpsAccuracyM: null, points: 0, location: null }, { distance: '0.00 KM', distanceMark: 'OBD', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' }],
+    ['location refused, driving', { distanceKm: 1.304, distanceSource: 'obd', elapsedMinutes: 2, gpsAccuracyM: null, points: 0, location: 'denied' }, { distance: '1.30 KM', distanceMark: 'OBD', elapsed: '2 MIN', gps: 'LOCATION DENIED', points: '0 GPS POINTS' }],
+    ['no position to be had', { distanceKm: 0.2, distanceSource: 'obd', elapsedMinutes: 1, gpsAccuracyM: null, points: 0, location: 'unavailable' }, { distance: '0.20 KM', distanceMark: 'OBD', elapsed: '1 MIN', gps: 'UNAVAILABLE', points: '0 GPS POINTS' }],
+    ['one point without accuracy', { ...gps, distanceKm: 0, elapsedMinutes: 1, gpsAccuracyM: 0, points: 1 }, { distance: '0.00 KM', distanceMark: '', elapsed: '1 MIN', gps: 'ACTIVE ±0 M', points: '1 GPS POINT' }],
+    ['a route', { ...gps, distanceKm: 0.4512, elapsedMinutes: 3, gpsAccuracyM: 10, points: 10 }, { distance: '0.45 KM', distanceMark: '', elapsed: '3 MIN', gps: 'ACTIVE ±10 M', points: '10 GPS POINTS' }],
+  ] as const)('%s', (_name, figures, text) => {
     expect(tripStripText({ visible: true, ...figures })).toEqual({ visible: true, ...text });
   });
 });
@@ -56,7 +59,7 @@ describe('automatic trips on screen', () => {
     expect(kit.trip.recordLabel.value).toBe('Save live data');
     await kit.connection.connectBle();
 
-    expect(kit.trip.strip.value).toEqual({ visible: true, distance: '0.00 KM', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
+    expect(kit.trip.strip.value).toEqual({ visible: true, distance: '0.00 KM', distanceMark: 'OBD', elapsed: '0 MIN', gps: 'WAITING', points: '0 GPS POINTS' });
     expect(kit.trip.recording.value).toBe(true);
     expect(kit.state.recording.value).toBe(true);
     expect(kit.trip.recordLabel.value).toBe('Automatic recording active');
@@ -76,6 +79,25 @@ describe('automatic trips on screen', () => {
     expect(kit.trip.strip.value.distance).toMatch(/^0\.1\d KM$/);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(kit.trip.strip.value.elapsed).toBe('2 MIN');
+  });
+
+  test.each([
+    ['refused', 1, 'LOCATION DENIED', 'permission-denied'],
+    ['without a position', 2, 'UNAVAILABLE', 'gps-unavailable'],
+  ])('location %s: the strip shows the growing ECU-speed distance, marked OBD, and says why', async (_case, code, gps, status) => {
+    // Cruising at about 50 km/h from the start.
+    const kit = driveKit({ demo: new EmulatedAdapter({ engineRunningSeconds: 60 + 4 * 180 + 30 }) });
+    await kit.connection.connectBle();
+    kit.geolocation.fail(code);
+    expect(kit.trip.strip.value).toMatchObject({ distanceMark: 'OBD', gps });
+    await vi.advanceTimersByTimeAsync(20_000);
+    const first = Number.parseFloat(kit.trip.strip.value.distance);
+    expect(first).toBeGreaterThan(0.1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Refreshed with the record passes, well before the elapsed minute changes.
+    expect(Number.parseFloat(kit.trip.strip.value.distance)).toBeGreaterThan(first);
+    expect(kit.trip.strip.value).toMatchObject({ distanceMark: 'OBD', gps, elapsed: '1 MIN', points: '0 GPS POINTS' });
+    expect(kit.state.recorder.metadata.locationStatus).toBe(status);
   });
 
   test('while a page covers the Drive screen the strip keeps what it shows; on return it shows the newest figures', async () => {

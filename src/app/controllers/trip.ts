@@ -32,12 +32,26 @@ export interface TripStripText {
   visible: boolean;
   /** "TRIP DISTANCE": filtered route length, "0.00 KM". */
   distance: string;
+  /** Beside the distance: "OBD" while it is the ECU-speed distance (no GPS point yet), else empty. */
+  distanceMark: string;
   /** "ELAPSED": "12 MIN". */
   elapsed: string;
-  /** "GPS LOGGER": "WAITING" or "ACTIVE ±5 M". */
+  /** "GPS LOGGER": "WAITING", "ACTIVE ±5 M", "LOCATION DENIED" or "UNAVAILABLE". */
   gps: string;
   /** "3 GPS POINTS". */
   points: string;
+}
+
+export const OBD_DISTANCE_MARK = 'OBD';
+export const OBD_DISTANCE_HINT = 'Distance from the ECU road speed until a GPS point arrives';
+export const GPS_DENIED_TEXT = 'LOCATION DENIED';
+export const GPS_UNAVAILABLE_TEXT = 'UNAVAILABLE';
+
+function gpsText(strip: TripStrip): string {
+  if (strip.gpsAccuracyM !== null) return `ACTIVE ±${strip.gpsAccuracyM} M`;
+  if (strip.location === 'denied') return GPS_DENIED_TEXT;
+  if (strip.location === 'unavailable') return GPS_UNAVAILABLE_TEXT;
+  return 'WAITING';
 }
 
 /** The strip's texts of the automatic trip's figures. */
@@ -45,17 +59,22 @@ export function tripStripText(strip: TripStrip): TripStripText {
   return {
     visible: strip.visible,
     distance: `${strip.distanceKm.toFixed(2)} KM`,
+    distanceMark: strip.distanceSource === 'obd' ? OBD_DISTANCE_MARK : '',
     elapsed: `${strip.elapsedMinutes} MIN`,
-    gps: strip.gpsAccuracyM === null ? 'WAITING' : `ACTIVE ±${strip.gpsAccuracyM} M`,
+    gps: gpsText(strip),
     points: `${strip.points} ${strip.points === 1 ? 'GPS POINT' : 'GPS POINTS'}`,
   };
 }
 
-export const HIDDEN_STRIP: TripStripText = Object.freeze(tripStripText({ visible: false, distanceKm: 0, elapsedMinutes: 0, gpsAccuracyM: null, points: 0 }));
+export const HIDDEN_STRIP: TripStripText = Object.freeze(
+  tripStripText({ visible: false, distanceKm: 0, distanceSource: 'gps', elapsedMinutes: 0, gpsAccuracyM: null, points: 0, location: null }),
+);
+
+const STRIP_TEXTS = ['visible', 'distance', 'distanceMark', 'elapsed', 'gps', 'points'] as const;
 
 export interface TripDependencies {
   state: AppState;
-  pipeline: { resetTrip(): void };
+  pipeline: { resetTrip(): void; readonly tripDistanceKm?: number };
   native?: TripRecordingService | null;
   geolocation?: TripGeolocation | null;
   /** The page's fetch, for the reverse geocoder. */
@@ -85,6 +104,8 @@ export class TripController {
 
   private readonly deps: TripDependencies;
   private shownMinute = -1;
+  /** The strip shows the ECU-speed distance, which moves with every record pass. */
+  private shownObdDistance = false;
   /** False while the Drive screen is out of view: strip figures are kept, not drawn. */
   private onView = true;
   private heldStrip: TripStrip | null = null;
@@ -138,15 +159,14 @@ export class TripController {
 
   private showStrip(figures: TripStrip): void {
     this.shownMinute = figures.visible ? figures.elapsedMinutes : -1;
+    this.shownObdDistance = figures.visible && figures.distanceSource === 'obd';
     if (!this.onView) {
       this.heldStrip = figures;
       return;
     }
     const strip = tripStripText(figures);
     const shown = this.strip.value;
-    if (shown.visible !== strip.visible || shown.distance !== strip.distance || shown.elapsed !== strip.elapsed || shown.gps !== strip.gps || shown.points !== strip.points) {
-      this.strip.value = strip;
-    }
+    if (STRIP_TEXTS.some((key) => shown[key] !== strip[key])) this.strip.value = strip;
   }
 
   private showRecording(state: RecordingState): void {
@@ -198,7 +218,8 @@ export class TripController {
     if (!recorder.active || recorder.startedAt === null || this.shownMinute < 0) return;
     const minute = Math.max(0, Math.round((this.now() - recorder.startedAt) / 60000));
     // Without GPS fixes the strip would keep its first minute; the route walk runs once a minute.
-    if (minute !== this.shownMinute) this.trips.updateLiveDriveMap();
+    // The ECU-speed distance (no route to walk) follows every record pass.
+    if (minute !== this.shownMinute || this.shownObdDistance) this.trips.updateLiveDriveMap();
   }
 
   /** The page became visible again. */

@@ -8,7 +8,7 @@ import type { ComponentChildren } from 'preact';
 import type { BackgroundDriveController } from '../controllers/background-drive';
 import type { Drive } from '../controllers/drive-wiring';
 import { SPEED_BAR_HEIGHTS, type DashboardController } from '../controllers/dashboard';
-import { RECORD_ACTION_TITLE, type TripController } from '../controllers/trip';
+import { OBD_DISTANCE_HINT, RECORD_ACTION_TITLE, type TripController } from '../controllers/trip';
 import { HealthScanCard } from './health-scan-card';
 import './dashboard.css';
 
@@ -46,8 +46,13 @@ function TripStripCard({ trip }: { trip: TripController }) {
     <section class="card trip-strip" id="tripStrip" hidden={!strip.visible} aria-label="Trip">
       <div>
         <p class="eyebrow">TRIP DISTANCE</p>
-        <p class="strip-value" id="tripDistance">
-          {strip.distance}
+        <p class="strip-value strip-distance">
+          <span id="tripDistance">{strip.distance}</span>
+          {strip.distanceMark && (
+            <span class="tag" id="tripDistanceSource" title={OBD_DISTANCE_HINT}>
+              {strip.distanceMark}
+            </span>
+          )}
         </p>
       </div>
       <div>

@@ -79,6 +79,11 @@ export class FakeGeolocation implements TripGeolocation {
   push(latitude: number, longitude: number, accuracy = 5, timestamp = Date.now()): void {
     for (const { onFix } of [...this.watchers.values()]) onFix({ coords: { latitude, longitude, accuracy }, timestamp });
   }
+
+  /** A watch error for every watcher: code 1 is a refusal, 2 no position, 3 no fix in time. */
+  fail(code: number): void {
+    for (const { onError } of [...this.watchers.values()]) onError({ code });
+  }
 }
 
 export interface DriveKitOptions {

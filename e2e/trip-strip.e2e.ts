@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { installEmulatedPlatform, storeVehicle } from './connection-fakes';
+import type { TestServer } from './harness';
+import { useBrowserSuite } from './suite';
+import { waitForText as waitForPageText } from './page-text';
+import { installPlatformFakes } from './platform-fakes';
+import { runningTripRow } from './trip-rows';
+
+// The trip strip while driving in Chromium: without any GPS point it shows the distance the
+// app integrates from the ECU's road speed and says why there is no route.
+
+let server: TestServer;
+let context: BrowserContext;
+let page: Page;
+
+useBrowserSuite({ prepare: storeVehicle }, (suite) => ({ server, context, page } = suite));
+
+/** A warm engine cruising at about 50 km/h in the town cycle. */
+const CRUISING = { engineRunningSeconds: 60 + 4 * 180 + 30 };
+
+const waitForText = (selector: string, expected: string | RegExp, timeout = 20_000) => waitForPageText(page, selector, expected, timeout);
+const text = (selector: string) => page.locator(selector).innerText();
+
+async function connectBle(): Promise<void> {
+  await page.click('#connectionPill');
+  await page.click('#connectBle');
+  await waitForText('#toast', /^\d+ sensors detected · recording$/);
+}
+
+describe('the trip strip without GPS points', () => {
+  test('location refused: the strip shows the ECU-speed distance marked OBD and says location is denied', async () => {
+    await installEmulatedPlatform(context, { ble: { adapter: CRUISING } });
+    await installPlatformFakes(context, { geolocation: { denied: true } });
+    await page.goto(`${server.url}/`);
+    await connectBle();
+
+    await waitForText('#tripGps', 'LOCATION DENIED');
+    const distance = await waitForText('#tripDistance', /^(?!0\.00)\d+\.\d\d KM$/);
+    expect(Number.parseFloat(distance)).toBeGreaterThan(0);
+    expect(await text('#tripDistanceSource')).toBe('OBD');
+    expect(await page.locator('#tripPoints').textContent()).toBe('0 GPS POINTS');
+    await expect.poll(async () => (await runningTripRow(page))?.metadata.locationStatus).toBe('permission-denied');
+  });
+});
