@@ -8,7 +8,8 @@ import { installPlatformFakes } from './platform-fakes';
 import { runningTripRow } from './trip-rows';
 
 // The trip strip while driving in Chromium: without any GPS point it shows the distance the
-// app integrates from the ECU's road speed and says why there is no route.
+// app integrates from the ECU's road speed and says why there is no route; the demo's own GPS
+// gives its trips a route.
 
 let server: TestServer;
 let context: BrowserContext;
@@ -41,5 +42,21 @@ describe('the trip strip without GPS points', () => {
     expect(await text('#tripDistanceSource')).toBe('OBD');
     expect(await page.locator('#tripPoints').textContent()).toBe('0 GPS POINTS');
     await expect.poll(async () => (await runningTripRow(page))?.metadata.locationStatus).toBe('permission-denied');
+  });
+});
+
+describe('the demo drives a route', () => {
+  test('?demo=1: the trip strip shows a GPS distance and the running trip stores its route', async () => {
+    await page.goto(`${server.url}/?demo=1`);
+    await connectBle();
+
+    await waitForText('#tripGps', /^ACTIVE ±[4-7] M$/);
+    // The van waits at the lights for a few seconds, then pulls away.
+    const distance = await waitForText('#tripDistance', /^(?!0\.00)\d+\.\d\d KM$/, 45_000);
+    expect(Number.parseFloat(distance)).toBeGreaterThan(0);
+    expect(await page.locator('#tripDistanceSource').count()).toBe(0);
+    await expect.poll(async () => (await runningTripRow(page))?.routePointCount ?? 0, { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
+    const row = await runningTripRow(page);
+    expect(row?.metadata.locationStatus).toBe('recording');
   });
 });

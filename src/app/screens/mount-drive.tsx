@@ -11,6 +11,7 @@ import { yieldToPage } from '../../platform/yield-to-page';
 import type { WebBluetooth } from '../../transports/web-ble-channel';
 import { createDrive, type Drive } from '../controllers/drive-wiring';
 import { demoChannelFactory, demoOptionsFromQuery } from '../controllers/connection-demo';
+import { demoGeolocationFor } from '../controllers/demo-geolocation';
 import { renderVehicleProfile } from '../controllers/vehicle-texts';
 import { ConnectionDialog } from '../dialogs/connection-dialog';
 import { SensorGraphDialog } from '../dialogs/sensor-graph-dialog';
@@ -29,7 +30,8 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
   const native = bridge.isNativePlatform();
   const nativeObdWrapper = new NativeObd(bridge);
   const nativeObd = nativeObdWrapper.plugin;
-  const demo = demoOptionsFromQuery(window.location.search);
+  const demoOptions = demoOptionsFromQuery(window.location.search);
+  const demo = demoOptions ? demoChannelFactory(demoOptions) : null;
   const bluetooth = (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth ?? null;
   const tools = createDriveTools(app, bridge);
   const drive = createDrive(
@@ -56,8 +58,9 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
       nativeBle: native && bridge.isPluginAvailable(BLE_PLUGIN) ? lazyBleClient() : null,
       nativeObd,
       backgroundBuffer: nativeObdWrapper,
-      demoChannel: demo ? demoChannelFactory(demo).create : null,
-      geolocation: navigator.geolocation ?? null,
+      demoChannel: demo?.create ?? null,
+      // The demo drives its van round a town loop instead of asking where the phone is.
+      geolocation: demo ? demoGeolocationFor(demo.adapter) : (navigator.geolocation ?? null),
       fetch: (url, init) => window.fetch(url, init),
       geocoderBaseUrl: import.meta.env.VITE_REVERSE_GEOCODE_URL || REVERSE_GEOCODE_BASE_URL,
       isOnline: () => navigator.onLine !== false,
