@@ -25,7 +25,7 @@ function harness(adapter: EmulatedAdapter = createEmulatedChannel(0), extra: Par
  * identification and voltage (to get back in step after a late answer), Mode 01 and the three
  * code reads.
  */
-const READ_ONLY = /^(ATZ|ATE0|ATL0|ATS0|ATH0|ATH1|ATAT1|ATST64|ATSP[0-9A-C]|ATSPA[0-9A-C]|ATDPN|ATI|ATRV|01[0-9A-F]{2}|03|07|0A)$/;
+const READ_ONLY = /^(ATZ|ATE0|ATL0|ATS0|ATH0|ATH1|ATAT1|ATST64|ATSP[0-9A-C]|ATSPA[0-9A-C]|ATDPN|ATI|ATRV|01[0-9A-F]{2}|03|07|0A|0902|02[0-9A-F]{4})$/;
 
 describe('movari', () => {
   afterEach(() => {

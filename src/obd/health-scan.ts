@@ -7,6 +7,8 @@ import { readJson, type KeyValueStore } from '../lib/key-value-store';
 import { STORE_KEYS } from '../lib/store-keys';
 import { finiteOrUndefined, isFiniteNumber } from '../lib/values';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
+import type { FreezeFrame } from './freeze-frame';
+import { normalizeValues } from './obd-core';
 import { describeDtc, type MonitorStatus, type TroubleCode, type TroubleCodeStatus } from './trouble-codes';
 
 export type HealthSeverity = 'healthy' | 'attention' | 'incomplete' | 'unavailable';
@@ -38,6 +40,11 @@ export interface HealthScan {
   codes: TroubleCode[];
   errors: HealthScanError[];
   snapshot: Record<string, SnapshotEntry>;
+  /**
+   * The freeze frames (Mode 02) the ECU kept for its stored codes, each naming its code.
+   * Absent in scans stored before frames were read.
+   */
+  freezeFrames?: FreezeFrame[];
 }
 
 export const HEALTH_SCANS_KEY = STORE_KEYS.healthScans;
@@ -66,6 +73,7 @@ export interface HealthScanParts {
   vehicle?: VehicleProfile | null;
   /** Defaults to now. */
   scannedAt?: string | number | Date;
+  freezeFrames?: readonly FreezeFrame[];
 }
 
 const GROUP_ORDER: readonly TroubleCodeStatus[] = ['stored', 'pending', 'permanent'];
@@ -114,6 +122,7 @@ export function buildHealthScan(parts: HealthScanParts): HealthScan {
     codes,
     errors,
     snapshot,
+    freezeFrames: (parts.freezeFrames ?? []).map((f) => ({ frame: f.frame, code: f.code, values: normalizeValues(f.values) })),
   };
 }
 

@@ -6,6 +6,7 @@
  * without pulling the transport in.
  */
 import type { Sample } from '../obd/obd-core';
+import type { VehicleIdentity } from '../obd/vehicle-identity';
 
 /** How a sensor answered lately. */
 export type SensorAvailability = 'live' | 'retrying' | 'no_response' | 'unsupported';
@@ -113,6 +114,8 @@ export interface AdapterProfile {
   discoveryReport?: CapabilityReport;
   /** True when the sensors came from a stored report. */
   capabilityProfileReused?: boolean;
+  /** The VIN (Mode 09 PID 02) read during this connection; absent when the vehicle gave none. */
+  vin?: VehicleIdentity;
 }
 
 /** Request statistics of one sensor over the transport's life. */

@@ -18,6 +18,7 @@ import {
   mode01Answers,
 } from './elm327-parse';
 import { positiveOr } from './elm327-polling';
+import { refusedRequest } from './read-only-guard';
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 3000;
 /**
@@ -122,6 +123,8 @@ export class ElmCommandQueue {
    */
   command(text: string, timeoutMs: number = this.timeoutMs): Promise<string> {
     const commandText = String(text ?? '');
+    const refused = refusedRequest(commandText);
+    if (refused) return Promise.reject(refused);
     const limit = positiveOr(timeoutMs, this.timeoutMs);
     const run = () => this.runInStep(commandText, limit);
     const result = this.queueTail.then(run, run);

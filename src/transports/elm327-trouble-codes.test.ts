@@ -21,8 +21,10 @@ describe('trouble codes and health scan', () => {
       monitor: { milOn: true, confirmedDtcCount: 2, ignitionType: 'spark', readinessRaw: [0x07, 0xe5, 0x00] },
       groups: { stored: ['P0133', 'P0171', 'P0420', 'P0300'], pending: ['P0171', 'P0300', 'P0420', 'P0700', 'P0705'], permanent: [] },
       errors: [{ stage: 'permanent', message: 'No valid permanent code response' }],
+      freezeFrames: [],
     });
-    expect(channel.sent()).toEqual(['0101', '03', '07', '0A']);
+    // With stored codes the freeze frame is asked for; this ECU keeps none.
+    expect(channel.sent()).toEqual(['0101', '03', '07', '0A', '020200']);
   });
 
   test.each([
@@ -79,7 +81,7 @@ describe('trouble codes and health scan', () => {
     });
     await vi.advanceTimersByTimeAsync(0);
     await scan;
-    expect(during).toEqual(['0101', '03', '07', '0A']);
+    expect(during).toEqual(['0101', '03', '07', '0A', '020200']);
     expect(transport.polling).toBe(true);
     transport.stop();
   });

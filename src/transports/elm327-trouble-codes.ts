@@ -1,7 +1,8 @@
 /**
  * Trouble-code and health-scan reads over the command queue: the stored (03), pending (07) and
- * permanent (0A) codes, and the monitor status of 0101 before them. Read-only: Mode 04 (clear
- * codes) is never sent. A stage that fails leaves its part empty and adds an error.
+ * permanent (0A) codes, the monitor status of 0101 before them and the freeze frames (02) of the
+ * stored codes after them. Read-only: Mode 04 (clear codes) is never sent, and the queue refuses
+ * it. A stage that fails leaves its part empty and adds an error.
  */
 import { cleanElmResponse, hasAdapterFault } from '../obd/elm-answer';
 import {
@@ -13,14 +14,18 @@ import {
   type DtcMode,
   type MonitorStatus,
 } from '../obd/trouble-codes';
+import type { FreezeFrame } from '../obd/freeze-frame';
 import type { ScanStageError, TroubleCodeGroups, TroubleCodeReading } from './adapter-profile';
 import { adapterTextOf, withAdapterText } from './adapter-texts';
 import type { ElmCommandQueue } from './elm327-command-queue';
 import { toError } from './elm327-parse';
+import { readFreezeFrames } from './elm327-vehicle-info';
 
 export interface HealthScanReading extends TroubleCodeReading {
   /** The monitor status of 0101, or null when the ECU did not give it. */
   monitor: MonitorStatus | null;
+  /** The freeze frames of the stored codes; empty when there are none or the ECU keeps none. */
+  freezeFrames: FreezeFrame[];
 }
 
 const DTC_MODES: readonly DtcMode[] = ['03', '07', '0A'];
@@ -55,7 +60,7 @@ export async function readCodeGroups(link: ScanLink): Promise<TroubleCodeReading
   return { groups, errors };
 }
 
-/** The monitor status of 0101 followed by the three code groups. */
+/** The monitor status of 0101, the three code groups, then the freeze frames of the stored codes. */
 export async function readHealthScan(link: ScanLink): Promise<HealthScanReading> {
   let monitor: MonitorStatus | null = null;
   let said: string | null = null;
@@ -73,5 +78,7 @@ export async function readHealthScan(link: ScanLink): Promise<HealthScanReading>
     errors.push({ stage: 'ecu_status', message: withAdapterText(toError(error).message, said) });
   }
   const codes = await readCodeGroups(link);
-  return { monitor, groups: codes.groups, errors: [...errors, ...codes.errors] };
+  // Without a monitor status the ECU did not answer at all; without stored codes no frame is due.
+  const freezeFrames = monitor && codes.groups.stored.length > 0 ? await readFreezeFrames(link.queue, codes.groups.stored) : [];
+  return { monitor, groups: codes.groups, errors: [...errors, ...codes.errors], freezeFrames };
 }

@@ -56,6 +56,7 @@ import {
 import { NO_DATA_BACKOFF_AFTER, countRequest, nextPoll, positiveOr, yieldThen, type Cancel } from './elm327-polling';
 import { protocolHintOf, setUpAdapter } from './elm327-setup';
 import { readCodeGroups, readHealthScan, type HealthScanReading, type ScanLink } from './elm327-trouble-codes';
+import { readVehicleIdentity, type VehicleIdentityReading } from './elm327-vehicle-info';
 
 export interface Elm327TransportOptions {
   /** Default command time limit in milliseconds (3000). */
@@ -105,6 +106,8 @@ export class Elm327Transport {
   private discoveryRunning = false;
   /** The adapter's last error text seen in an answer, for the messages of failed operations. */
   private lastAdapterText: string | null = null;
+  /** This connection's VIN read, once asked (a new `connect` forgets it). */
+  private identityRead: Promise<VehicleIdentityReading> | null = null;
 
   constructor(channel: Channel, options: Elm327TransportOptions = {}) {
     this.channel = channel;
@@ -176,6 +179,7 @@ export class Elm327Transport {
     if (this.channel.connect) await this.channel.connect();
     this.queue.beginSetUp(Boolean(this.channel.connect));
     this.lastAdapterText = null;
+    this.identityRead = null;
     const { adapter, protocol, searchAnswer } = await setUpAdapter(this.queue, this.preferredProtocol);
     this.noteAdapterText(searchAnswer);
     this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
@@ -544,7 +548,21 @@ export class Elm327Transport {
     return this.withAdapterAlone(() => readCodeGroups(this.scanLink()));
   }
 
-  /** The monitor status of 0101 followed by the three code groups. */
+  /**
+   * The VIN (Mode 09 PID 02), asked once per connection: later calls get the same reading. The
+   * identity is also kept on the profile (`vin`) and so goes with it into the trip's metadata.
+   * Never fails; a vehicle that does not answer Mode 09 has none and `note` says why.
+   */
+  readVehicleIdentity(): Promise<VehicleIdentityReading> {
+    const profile = this.requireConnected();
+    this.identityRead ??= this.withAdapterAlone(() => readVehicleIdentity(this.queue)).then((reading) => {
+      if (reading.identity && this.currentProfile === profile) profile.vin = reading.identity;
+      return reading;
+    });
+    return this.identityRead;
+  }
+
+  /** The monitor status of 0101, the three code groups and the freeze frames of the stored codes. */
   async readHealthScan(): Promise<HealthScanReading> {
     this.requireConnected();
     return this.withAdapterAlone(() => readHealthScan(this.scanLink()));

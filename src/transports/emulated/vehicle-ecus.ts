@@ -39,7 +39,34 @@ export interface EcuOptions {
   milOn?: boolean;
   /** Answers to manufacturer read requests (21/22) sent with header 7E0: request → data bytes. */
   manufacturerData?: Record<string, string>;
+  /**
+   * The text the engine ECU gives for Mode 09 PID 02 (any ASCII, so a frame number or a wrong
+   * VIN can be played); `EMULATED_VIN` unless given, null: Mode 09 is not supported (NO DATA).
+   */
+  vin?: string | null;
+  /**
+   * The readings kept in freeze frame 0 with the first stored code (catalogue key → value);
+   * `EMULATED_FREEZE_FRAME` unless given, null: Mode 02 is not supported (NO DATA).
+   */
+  freezeFrame?: Readonly<Record<string, number>> | null;
 }
+
+/** A VIN in the form of an export-market Suzuki, its check digit (2) valid. */
+export const EMULATED_VIN = 'JS4DA17V2K0100123';
+
+/** The moment the catalyst code was stored: a warm engine pulling at part load. */
+export const EMULATED_FREEZE_FRAME: Readonly<Record<string, number>> = Object.freeze({
+  load: 62.4,
+  coolant: 88,
+  shortFuelTrim1: 3.1,
+  longFuelTrim1: 4.7,
+  map: 71,
+  rpm: 2240,
+  speed: 58,
+  timing: 14,
+  intakeTemp: 31,
+  throttle: 21.2,
+});
 
 /** One answering unit's message: its CAN id and the data bytes. */
 export interface EcuMessage {
@@ -67,6 +94,8 @@ export class EmulatedEcus {
   private readonly manufacturerData: Record<string, string> | undefined;
   private readonly transmissionValues: Readonly<Record<string, number>> | undefined;
   private readonly transmissionFirst: boolean;
+  private readonly vin: string | null;
+  private readonly freezeFrame: Readonly<Record<string, number>> | null;
 
   constructor(
     options: EcuOptions,
@@ -86,6 +115,8 @@ export class EmulatedEcus {
     this.manufacturerData = options.manufacturerData;
     this.transmissionValues = options.transmissionValues;
     this.transmissionFirst = options.transmissionFirst ?? false;
+    this.vin = options.vin === undefined ? EMULATED_VIN : options.vin;
+    this.freezeFrame = options.freezeFrame === undefined ? EMULATED_FREEZE_FRAME : options.freezeFrame;
   }
 
   setCodes(codes: TroubleCodeSet): void {
@@ -132,6 +163,16 @@ export class EmulatedEcus {
       out.push({ id: '7E8', data: [0x44] });
       return out;
     }
+    if (mode === 0x09 && request.length === 2) {
+      const data = toEngine ? this.vehicleInformation(pid) : null;
+      if (data) out.push({ id: '7E8', data });
+      return out;
+    }
+    if (mode === 0x02 && request.length === 3) {
+      const data = toEngine ? this.freezeFrameAnswer(hexByte(pid), request[2]) : null;
+      if (data) out.push({ id: '7E8', data });
+      return out;
+    }
     if ((mode === 0x21 || mode === 0x22) && header === '7E0') {
       const key = request.map(hexByte).join('');
       const known = this.manufacturerData?.[key];
@@ -148,6 +189,32 @@ export class EmulatedEcus {
       return out;
     }
     return out;
+  }
+
+  /**
+   * Mode 09: PID 00 the supported-PID mask (02, the VIN), PID 02 the VIN as one message of
+   * 20 bytes (49 02, one data item, 17 characters) that the adapter frames as three CAN frames.
+   */
+  private vehicleInformation(pid: number): number[] | null {
+    if (this.vin === null) return null;
+    if (pid === 0x00) return [0x49, 0x00, 0x40, 0x00, 0x00, 0x00];
+    if (pid !== 0x02) return null;
+    return [0x49, 0x02, 0x01, ...[...this.vin].map((ch) => ch.charCodeAt(0) & 0xff)];
+  }
+
+  /**
+   * Mode 02 of frame 0: PID 02 names the first stored code (00 00 without one); the other PIDs
+   * give the kept readings through the catalogue's encoders. Other frames are not kept.
+   */
+  private freezeFrameAnswer(pid: string, frame: number): number[] | null {
+    if (this.freezeFrame === null || frame !== 0) return null;
+    const first = this.codes.stored?.[0];
+    const head = [0x42, parseInt(pid, 16), frame];
+    if (pid === '02') return [...head, ...(first ? dtcBytes(first) : [0x00, 0x00])];
+    const row = catalogueRow(pid);
+    const value = row ? this.freezeFrame[row.key] : undefined;
+    if (!first || !row || value === undefined) return null;
+    return [...head, ...row.encode(value)];
   }
 
   /** Mode 01 data bytes of one PID, or null when the ECU stays silent. */

@@ -1,0 +1,78 @@
+/**
+ * Freeze frames (Mode 02): the readings the engine ECU kept at the moment it stored a code.
+ * A request names the PID and the frame number; the answer repeats both before the data bytes,
+ * which read exactly as the same PID's Mode 01 bytes do:
+ *
+ *   02 0C 00  →  42 0C 00 1A F8      frame 0, engine speed (256·1A + F8) / 4 = 1726 rpm
+ *   02 02 00  →  42 02 00 04 20      frame 0 was stored by P0420 (two code bytes, as Mode 03)
+ *   02 02 00  →  42 02 00 00 00      no frame stored
+ *
+ * Everything here is pure.
+ */
+import { DAMAGED_LINE, answerLines, assembleMessages } from './elm-answer';
+import { catalogueRow, decodePid, normalizeValues } from './obd-core';
+import { formatDtc } from './trouble-codes';
+
+export interface FreezeFrame {
+  /** Frame number; 0 is the frame of the code that lit the lamp first. */
+  frame: number;
+  /** The code that stored the frame (PID 02), such as P0420. */
+  code: string;
+  /** Catalogue key → value, decoded by the catalogue and clamped into the sensor's range. */
+  values: Record<string, number>;
+}
+
+/** The frame's PIDs read after PID 02, in this order: load, coolant, trims, pressure, speeds, timing, intake, throttle. */
+export const FREEZE_FRAME_PIDS: readonly string[] = ['04', '05', '06', '07', '0B', '0C', '0D', '0E', '0F', '11'];
+
+/** The PID of a freeze frame that names the code which stored it. */
+export const FREEZE_FRAME_CODE_PID = '02';
+
+const hex = (n: number) => n.toString(16).toUpperCase().padStart(2, '0');
+
+/** "02{PID}{frame}", as sent: 020C00 asks engine speed in frame 0. */
+export function freezeFrameRequest(pid: string, frame: number): string {
+  return `02${pid.toUpperCase()}${hex(frame)}`;
+}
+
+/** The engine ECU's answer ids on 11-bit and 29-bit CAN. */
+const ENGINE_IDS: readonly string[] = ['7E8', '18DAF110'];
+
+/**
+ * The data bytes after "42 {PID} {frame}" in the answer, from the engine ECU when the adapter
+ * shows ids, else from the first unit that answered; null when no unit answered this PID and
+ * frame (NO DATA, a negative answer, a damaged line, another request's answer).
+ */
+export function freezeFrameBytes(pid: string, frame: number, answer: string): number[] | null {
+  if (DAMAGED_LINE.test(String(answer ?? ''))) return null;
+  const id = parseInt(pid, 16);
+  let messages;
+  try {
+    messages = assembleMessages(answerLines(answer));
+  } catch {
+    return null;
+  }
+  const matching = messages.filter((m) => m.bytes[0] === 0x42 && m.bytes[1] === id && m.bytes[2] === frame);
+  const chosen = matching.find((m) => m.ecu !== undefined && ENGINE_IDS.includes(m.ecu)) ?? matching[0];
+  return chosen ? chosen.bytes.slice(3) : null;
+}
+
+/** The code that stored the frame, or null when the ECU keeps none (00 00) or did not answer. */
+export function parseFreezeFrameCode(frame: number, answer: string): string | null {
+  const bytes = freezeFrameBytes(FREEZE_FRAME_CODE_PID, frame, answer);
+  if (!bytes || bytes.length < 2 || (bytes[0] === 0 && bytes[1] === 0)) return null;
+  return formatDtc(bytes[0], bytes[1]);
+}
+
+/**
+ * One reading of a frame as the catalogue decodes it, clamped like a live value; null when the
+ * PID was not answered or its bytes are too few (a lost byte must not read as 0).
+ */
+export function parseFreezeFrameValue(pid: string, frame: number, answer: string): { key: string; value: number } | null {
+  const row = catalogueRow(pid);
+  const bytes = freezeFrameBytes(pid, frame, answer);
+  if (!row || !bytes || bytes.length < row.bytes) return null;
+  const reading = decodePid(pid, bytes.slice(0, 4));
+  const value = normalizeValues({ [reading.key]: reading.value })[reading.key];
+  return value === undefined ? null : { key: reading.key, value };
+}
