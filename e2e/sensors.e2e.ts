@@ -220,14 +220,30 @@ describe('full PID discovery', () => {
 describe('vehicle health scan', () => {
   test('the stored, pending and permanent codes with their descriptions; then 0A answers NO DATA', async () => {
     await connect({ ble: { adapter: { ...PARKED, codes: CODES } } });
+    // The VIN was read once while connecting and sits on the vehicle card.
+    expect(await text('#vehicleVin')).toBe('VIN JS4DA17V2K0100123 · CHECK DIGIT OK');
     expect(await text('#healthTitle')).toBe('Ready to scan');
     await page.click('#healthScanButton');
     await waitForText('#healthTitle', '4 trouble codes need attention');
     expect(await text('#healthText')).toBe('Check-engine light is on. Review evidence before replacing any component.');
     expect(await text('#healthIcon')).toBe('!');
     const rows = await page.locator('#troubleCodes .code-row').evaluateAll((list) => list.map((row) => (row as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
+    // The stored code shows the freeze frame it stored, decoded by the catalogue.
+    const frame = [
+      'FREEZE FRAME · WHEN THE CODE WAS STORED',
+      'Calculated engine load 62.4 %',
+      'Coolant temperature 88 °C',
+      'Short-term fuel trim B1 3.1 %',
+      'Long-term fuel trim B1 4.7 %',
+      'Intake manifold pressure 71 kPa',
+      'Engine speed 2240 rpm',
+      'Vehicle speed 58 km/h',
+      'Ignition timing advance 14 °',
+      'Intake air temperature 31 °C',
+      'Throttle position 21.2 %',
+    ].join(' ');
     expect(rows).toEqual([
-      'P0420 · Catalyst efficiency below threshold Emissions stored',
+      `P0420 · Catalyst efficiency below threshold Emissions ${frame} stored`,
       'P0420 · Catalyst efficiency below threshold Emissions pending',
       'P0171 · Fuel system too lean Fuel and intake pending',
       'P0420 · Catalyst efficiency below threshold Emissions permanent',
@@ -249,6 +265,8 @@ describe('vehicle health scan', () => {
     await waitForText('#toast', 'Scan incomplete · review missing stages');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kivora.healthScans')!));
     expect(stored.map((s: { severity: string }) => s.severity)).toEqual(['incomplete', 'attention']);
+    // The first scan keeps its frame; the second found no stored code and kept none.
+    expect(stored.map((s: { freezeFrames: { code: string }[] }) => s.freezeFrames.map((f) => f.code))).toEqual([[], ['P0420']]);
     const commands = await withEmulated<string[]>(page, 'return emulated.ble.adapter.commands;');
     expect(commands.filter((c) => c.startsWith('04'))).toEqual([]);
   });

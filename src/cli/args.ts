@@ -38,7 +38,8 @@ Options
                                         automatic search when omitted
   --help                                this text
 
-Only read-only requests are ever sent: adapter set-up, Mode 01, and Mode 03, 07 and 0A.`;
+Only read-only requests are ever sent: adapter set-up, Mode 01, Mode 03, 07 and 0A,
+the VIN (09 02) and freeze frames (Mode 02); never Mode 04.`;
 
 const COMMANDS: readonly CommandName[] = ['scan', 'discover', 'watch'];
 const FLAG_OPTIONS = new Set(['full', 'json', 'help']);

@@ -1,6 +1,8 @@
 /** Plain-text renderings of what the `movari` commands print. */
+import { FREEZE_FRAME_PIDS } from '../obd/freeze-frame';
 import type { HealthScan } from '../obd/health-scan';
-import { SENSOR_DEFINITIONS } from '../obd/obd-core';
+import { PID_TO_KEY, SENSOR_DEFINITIONS } from '../obd/obd-core';
+import { vinLabel } from '../obd/vehicle-identity';
 import type { AdapterProfile, CapabilityReport, PidReliability, ProfileSensor } from '../transports/adapter-profile';
 import { pollingRateFor } from '../transports/elm327-polling';
 
@@ -32,6 +34,7 @@ export function formatAdapter(profile: AdapterProfile): string {
 
 export function formatScan(profile: AdapterProfile, scan: HealthScan): string[] {
   const lines = [formatAdapter(profile)];
+  if (profile.vin) lines.push(`Vehicle   ${vinLabel(profile.vin)}`);
   const m = scan.monitor;
   if (m) {
     const codes = `${m.confirmedDtcCount} confirmed code${m.confirmedDtcCount === 1 ? '' : 's'}`;
@@ -47,6 +50,12 @@ export function formatScan(profile: AdapterProfile, scan: HealthScan): string[] 
   } else {
     lines.push('Codes');
     lines.push(...table(scan.codes.map((c) => [c.code, c.status, c.title, c.system])).map((line) => `  ${line}`));
+  }
+  for (const frame of scan.freezeFrames ?? []) {
+    lines.push(`Freeze frame ${frame.frame} · stored by ${frame.code}`);
+    const readings = FREEZE_FRAME_PIDS.map((pid) => PID_TO_KEY[pid]).filter((key) => key !== undefined && frame.values[key] !== undefined);
+    const rows = readings.map((key) => [SENSOR_DEFINITIONS[key].name, formatValue(frame.values[key], SENSOR_DEFINITIONS[key].unit)]);
+    lines.push(...table(rows).map((line) => `  ${line}`));
   }
   for (const error of scan.errors) lines.push(`Missing   ${error.stage.replace(/_/g, ' ')}: ${error.message}`);
   lines.push(scan.complete ? 'COMPLETE' : 'INCOMPLETE');

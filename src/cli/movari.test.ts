@@ -22,8 +22,8 @@ function harness(adapter: EmulatedAdapter = createEmulatedChannel(0), extra: Par
 
 /**
  * Everything MOVARI may send: the set-up (headers on when several units answer), the adapter's
- * identification and voltage (to get back in step after a late answer), Mode 01 and the three
- * code reads.
+ * identification and voltage (to get back in step after a late answer), Mode 01, the three
+ * code reads, the VIN and the freeze frame reads.
  */
 const READ_ONLY = /^(ATZ|ATE0|ATL0|ATS0|ATH0|ATH1|ATAT1|ATST64|ATSP[0-9A-C]|ATSPA[0-9A-C]|ATDPN|ATI|ATRV|01[0-9A-F]{2}|03|07|0A|0902|02[0-9A-F]{4})$/;
 
@@ -64,6 +64,38 @@ describe('movari', () => {
     expect(text).toMatch(/P0420 +permanent +Catalyst efficiency below threshold +Emissions/);
     expect(out.at(-1)).toBe('COMPLETE');
     for (const command of adapter.commands) expect(command).toMatch(READ_ONLY);
+  });
+
+  test('scan shows the VIN and, under the codes, the freeze frame of the stored code', async () => {
+    const { io, out } = harness();
+    expect(await main(['scan', 'emulated', '--protocol', '6'], io)).toBe(0);
+    expect(out[1]).toBe('Vehicle   VIN JS4DA17V2K0100123 · CHECK DIGIT OK');
+    const frame = out.indexOf('Freeze frame 0 · stored by P0420');
+    expect(frame).toBeGreaterThan(out.indexOf('Codes'));
+    expect(out.slice(frame + 1, frame + 11).map((line) => line.replace(/\s+/g, ' ').trim())).toEqual([
+      'Calculated engine load 62.4 %',
+      'Coolant temperature 88.0 °C',
+      'Short-term fuel trim B1 3.1 %',
+      'Long-term fuel trim B1 4.7 %',
+      'Intake manifold pressure 71.0 kPa',
+      'Engine speed 2240 rpm',
+      'Vehicle speed 58.0 km/h',
+      'Ignition timing advance 14.0 °',
+      'Intake air temperature 31.0 °C',
+      'Throttle position 21.2 %',
+    ]);
+  });
+
+  test.each([
+    ['an unverified VIN is marked', { vin: '1HGCM82643A004352' }, 'Vehicle   VIN 1HGCM82643A004352 · UNVERIFIED: CHECK DIGIT DOES NOT MATCH', true],
+    ['a frame number is shown as one', { vin: '\u0000\u0000\u0000\u0000\u0000DA17V-123456' }, 'Vehicle   FRAME NO. DA17V-123456', true],
+    ['a vehicle without Mode 09 or Mode 02 shows neither, and the scan is still complete', { vin: null, freezeFrame: null }, null, false],
+  ])('%s', async (_label, options, vehicleLine, frame) => {
+    const { io, out } = harness(new EmulatedAdapter({ codes: { stored: ['P0420'] }, ...options }));
+    expect(await main(['scan', 'emulated', '--protocol', '6'], io)).toBe(0);
+    expect(out.find((line) => line.startsWith('Vehicle'))).toBe(vehicleLine ?? undefined);
+    expect(out.some((line) => line.startsWith('Freeze frame'))).toBe(frame);
+    expect(out.at(-1)).toBe('COMPLETE');
   });
 
   test('scan of a vehicle with the ignition off fails with the reason: exit 1', async () => {

@@ -77,8 +77,10 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
 
 async function scan(transport: Elm327Transport, io: CliIo): Promise<void> {
   const profile = await transport.connect();
+  // The VIN first: a vehicle without Mode 09 just has none (the line is left out).
+  await transport.readVehicleIdentity();
   const reading = await transport.readHealthScan();
-  const result = buildHealthScan({ monitor: reading.monitor, groups: reading.groups, errors: reading.errors });
+  const result = buildHealthScan({ monitor: reading.monitor, groups: reading.groups, errors: reading.errors, freezeFrames: reading.freezeFrames });
   for (const line of formatScan(profile, result)) io.out(line);
   if (!result.monitor) {
     const cause = result.errors.find((e) => e.stage === 'ecu_status')?.message;

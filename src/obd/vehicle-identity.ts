@@ -126,6 +126,17 @@ export function readVinText(answer: string): string | null {
   return asciiText(order.flatMap((n) => parts.get(n) ?? []));
 }
 
+/**
+ * The identity as the vehicle card and the CLI show it: "VIN {vin}" with what the check digit
+ * says, or "FRAME NO. {number}".
+ */
+export function vinLabel(identity: VehicleIdentity): string {
+  if (identity.kind === 'frame') return `FRAME NO. ${identity.vin}`;
+  if (identity.check === 'valid') return `VIN ${identity.vin} · CHECK DIGIT OK`;
+  if (identity.check === 'unverified') return `VIN ${identity.vin} · UNVERIFIED: CHECK DIGIT DOES NOT MATCH`;
+  return `VIN ${identity.vin}`;
+}
+
 /** The answer to "0902" read and judged: the identity, or null when there is none to show. */
 export function parseVinAnswer(answer: string): VehicleIdentity | null {
   const text = readVinText(answer);

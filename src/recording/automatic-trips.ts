@@ -431,7 +431,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     const { recorder, native } = this.options;
     if (recorder.active) return;
     this.options.pipeline.resetTrip();
-    recorder.start({ vehicle: this.options.vehicleProfile?.(), connection, automatic: true });
+    recorder.start({ vehicle: this.options.vehicleProfile?.(), connection, automatic: true, ...(connection?.vin ? { vin: connection.vin } : {}) });
     const id = recorder.id;
     this.storedPoints = 0;
     const preferences = this.options.preferences?.() ?? {};

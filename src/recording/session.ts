@@ -7,6 +7,7 @@
 import type { AccelerationMetrics } from '../analysis/acceleration';
 import type { TripAnalytics } from '../analysis/analytics';
 import type { OperatingState, Sample } from '../obd/obd-core';
+import type { VehicleIdentity } from '../obd/vehicle-identity';
 import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { STORE_KEYS } from '../lib/store-keys';
@@ -102,6 +103,8 @@ export interface CompactSample {
 export interface SessionMetadata {
   vehicle?: VehicleProfile;
   connection?: AdapterProfile;
+  /** The VIN the vehicle gave on the connection the trip began with; absent in older trips and without one. */
+  vin?: VehicleIdentity;
   automatic?: boolean;
   sessionId?: string;
   locationPermission?: boolean | null;

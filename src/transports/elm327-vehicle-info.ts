@@ -58,7 +58,7 @@ export async function readVehicleIdentity(queue: ElmCommandQueue): Promise<Vehic
 export async function readFreezeFrames(queue: ElmCommandQueue, storedCodes: readonly string[]): Promise<FreezeFrame[]> {
   const frames: FreezeFrame[] = [];
   for (let frame = 0; frame < Math.max(1, storedCodes.length); frame += 1) {
-    let code: string | null = null;
+    let code: string | null;
     try {
       code = parseFreezeFrameCode(frame, await queue.command(freezeFrameRequest(FREEZE_FRAME_CODE_PID, frame), FREEZE_FRAME_TIMEOUT_MS));
     } catch {

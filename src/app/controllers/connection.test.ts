@@ -146,6 +146,24 @@ describe('Bluetooth LE connection', () => {
     expect(kit.recorder.list().find((t) => t.id === trip)!.metadata.endReason).toBe('Switched connection');
   });
 
+  test.each([
+    ['a vehicle that gives its VIN', {}, { vin: 'JS4DA17V2K0100123', kind: 'vin', check: 'valid' }, []],
+    ['a vehicle without Mode 09', { vin: null }, undefined, ['No VIN: the vehicle does not answer Mode 09']],
+  ])('%s: asked once before the trip, which carries what it said; the capability key stays', async (_label, options, vin, notes) => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, ...options });
+    const kit = driveKit({ demo: adapter });
+    await kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(2500);
+    await kit.connection.connectBle(); // a second connection reuses the stored report and asks again
+    expect(adapter.commands.filter((c) => c === '0902')).toHaveLength(2);
+    expect(kit.state.adapterProfile.value?.vin).toEqual(vin);
+    expect(kit.recorder.metadata.vin).toEqual(vin);
+    expect(kit.recorder.metadata.connection?.vin).toEqual(vin);
+    expect(kit.recorder.list()[0].metadata.vin).toEqual(vin);
+    expect(consoleLines(kit.consoleLog, 'VIN')).toEqual([...notes, ...notes]);
+    expect(kit.store.keys().filter((k) => k.startsWith('kivora.capability:'))).toEqual(['kivora.capability:DA17V:ELM327V1.5:6']);
+  });
+
   test('a vehicle that answers no PID fails at the sensors stage and stores nothing', async () => {
     const kit = driveKit({ demo: { supportedPids: [] } });
     await kit.connection.connectBle();

@@ -573,7 +573,10 @@ export class ConnectionController {
       const sensors = await transport.useCapabilityProfile(stored);
       const current = transport.profile ?? profile;
       this.activeReport.value = current.capabilityProfileReused ? stored : buildQuickReport(current);
-      if (sensors.length > 0) return sensors;
+      if (sensors.length > 0) {
+        await this.identifyVehicle(transport);
+        return sensors;
+      }
       // A stored report without a single confirmed sensor would refuse this vehicle forever.
     }
     const sensors = await transport.discover();
@@ -586,7 +589,21 @@ export class ConnectionController {
       }
     }
     this.activeReport.value = report;
+    if (sensors.length > 0) await this.identifyVehicle(transport);
     return sensors;
+  }
+
+  /**
+   * The VIN, once per connection, before the trip begins (so the trip's metadata carries it).
+   * A vehicle that does not answer Mode 09 has none; the console says why.
+   */
+  private async identifyVehicle(transport: Elm327Transport): Promise<void> {
+    try {
+      const { note } = await transport.readVehicleIdentity();
+      if (note) this.console.line('VIN', note);
+    } catch (error) {
+      this.console.line('VIN', errorMessage(error));
+    }
   }
 
   // ---------------------------------------------------------------- recovery

@@ -2,10 +2,11 @@ import { describe, expect, test } from 'vitest';
 import { MemoryStore } from '../../lib/key-value-store';
 import { HEALTH_SCANS_KEY, buildHealthScan, loadHealthScans, type HealthScan } from '../../obd/health-scan';
 import { SENSOR_DEFINITIONS } from '../../obd/obd-core';
+import type { MonitorStatus } from '../../obd/trouble-codes';
 import { Elm327Transport } from '../../transports/elm327';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from '../../transports/emulated-adapter';
 import { defaultVehicleProfile } from '../../vehicle/vehicle-profile';
-import { HealthScanController, scanSummaryLine, scanText } from './health-scan';
+import { HealthScanController, codeRows, scanSummaryLine, scanText } from './health-scan';
 
 // The diagnostics card over a real transport and the emulated ELM327.
 
@@ -123,6 +124,48 @@ describe('VEHICLE HEALTH SCAN', () => {
     for (let i = 0; i < 21; i += 1) await health.runHealthScan();
     expect(loadHealthScans(store)).toHaveLength(20);
     expect(health.summaryLine.value).toMatch(/· 20 saved scans$/);
+  });
+});
+
+/** The emulated ECU's frame for its catalyst code, as the card lists it. */
+const EMULATED_FRAME_LINES = [
+  'Calculated engine load 62.4 %',
+  'Coolant temperature 88 °C',
+  'Short-term fuel trim B1 3.1 %',
+  'Long-term fuel trim B1 4.7 %',
+  'Intake manifold pressure 71 kPa',
+  'Engine speed 2240 rpm',
+  'Vehicle speed 58 km/h',
+  'Ignition timing advance 14 °',
+  'Intake air temperature 31 °C',
+  'Throttle position 21.2 %',
+];
+
+describe('freeze frames', () => {
+  test('the stored code shows the frame it stored; the frame is kept with the scan', async () => {
+    const { health, store, last } = await card({ adapter: { codes: { stored: ['P0420'], pending: ['P0420'] } } });
+    await health.runHealthScan();
+    expect(health.codes.value?.map((r) => [r.status, r.freezeFrame])).toEqual([
+      ['stored', EMULATED_FRAME_LINES],
+      ['pending', undefined],
+    ]);
+    expect(last()?.freezeFrames).toEqual([{ frame: 0, code: 'P0420', values: expect.objectContaining({ rpm: 2240, speed: 58 }) }]);
+    expect(loadHealthScans(store)[0].freezeFrames).toEqual(last()?.freezeFrames);
+  });
+
+  const monitor: MonitorStatus = { milOn: true, confirmedDtcCount: 1, ignitionType: 'spark', readinessRaw: [7, 229, 0] };
+  const frame = (code: string) => ({ frame: 0, code, values: { rpm: 1726, coolant: 83, foo: 3 } });
+  test.each([
+    ['under the stored row of its code', { stored: ['P0171', 'P0420'], pending: ['P0420'] }, [frame('P0420')], [null, 'P0420 stored', null]],
+    ['under another group when the code is not stored', { pending: ['P0171'] }, [frame('P0171')], ['P0171 pending']],
+    ['on a row of its own when no group has the code', { stored: ['P0420'] }, [frame('P0300')], [null, 'P0300 stored']],
+    ['nowhere in a scan stored before frames were read', { stored: ['P0420'] }, undefined, [null]],
+  ])('a frame goes %s', (_label, groups, freezeFrames, expected) => {
+    const built = buildHealthScan({ monitor, groups, freezeFrames });
+    const rows = codeRows(freezeFrames ? built : { ...built, freezeFrames: undefined });
+    expect(rows.map((r) => (r.freezeFrame ? `${r.heading.slice(0, 5)} ${r.status}` : null))).toEqual(expected);
+    // Only catalogue readings, in reading order.
+    for (const row of rows.filter((r) => r.freezeFrame)) expect(row.freezeFrame).toEqual(['Coolant temperature 83 °C', 'Engine speed 1726 rpm']);
   });
 });
 

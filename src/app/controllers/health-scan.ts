@@ -3,13 +3,15 @@
  * stored, pending and permanent codes with polling paused, judges them, keeps the scan (the
  * last 20 that reached the ECU) and shows the verdict with each code explained.
  *
- * The scan is read-only. The transport sends 0101, 03, 07 and 0A; nothing here can clear codes
- * (Mode 04 is never sent).
+ * The scan is read-only. The transport sends 0101, 03, 07, 0A and the freeze-frame reads (02);
+ * nothing here can clear codes (Mode 04 is never sent, and the transport refuses it).
  */
 import { batch, signal } from '@preact/signals';
 import { errorMessage } from '../../lib/errors';
 import type { KeyValueStore } from '../../lib/key-value-store';
+import { FREEZE_FRAME_PIDS, type FreezeFrame } from '../../obd/freeze-frame';
 import { buildHealthScan, loadHealthScans, saveHealthScan, type HealthScan } from '../../obd/health-scan';
+import { PID_TO_KEY, SENSOR_DEFINITIONS } from '../../obd/obd-core';
 import type { TroubleCode } from '../../obd/trouble-codes';
 import { Elm327Transport } from '../../transports/elm327';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
@@ -26,6 +28,7 @@ export const NO_CODES_ROW = 'No stored, pending, or permanent codes were returne
 export const SAVED_NOTICE = 'Vehicle health scan saved';
 export const INCOMPLETE_NOTICE = 'Scan incomplete · review missing stages';
 export const FAILED_NOTICE = 'The ECU scan failed';
+export const FREEZE_FRAME_HEADING = 'FREEZE FRAME · WHEN THE CODE WAS STORED';
 
 export type ScanIcon = '✓' | '!' | '?';
 
@@ -34,6 +37,46 @@ export interface CodeRow {
   heading: string;
   system: string;
   status: TroubleCode['status'];
+  /** The readings of the freeze frame the code stored, "{name} {value} {unit}" each; absent without one. */
+  freezeFrame?: string[];
+}
+
+/** One kept reading as the card shows it: whole numbers as they are, others to one decimal. */
+function frameValue(value: number, unit: string): string {
+  const text = Number.isInteger(value) ? String(value) : value.toFixed(1);
+  return unit ? `${text} ${unit}` : text;
+}
+
+/** A frame's readings in the order they are read (load, coolant, trims, pressure, speeds, …). */
+export function freezeFrameLines(frame: FreezeFrame): string[] {
+  const lines: string[] = [];
+  for (const pid of FREEZE_FRAME_PIDS) {
+    const key = PID_TO_KEY[pid];
+    const value = key === undefined ? undefined : frame.values[key];
+    if (value === undefined) continue;
+    const def = SENSOR_DEFINITIONS[key];
+    lines.push(`${def.name} ${frameValue(value, def.unit)}`);
+  }
+  return lines;
+}
+
+/**
+ * The code list under the card. A freeze frame goes under the stored code it names (another
+ * group's row of that code when it is not stored); a frame whose code is in no group gets a
+ * row of its own, so that no frame read goes unseen.
+ */
+export function codeRows(scan: HealthScan): CodeRow[] {
+  const rows: CodeRow[] = scan.codes.map((code) => ({ heading: `${code.code} · ${code.title}`, system: code.system, status: code.status }));
+  for (const frame of scan.freezeFrames ?? []) {
+    const lines = freezeFrameLines(frame);
+    const index = [
+      scan.codes.findIndex((c) => c.code === frame.code && c.status === 'stored'),
+      scan.codes.findIndex((c) => c.code === frame.code),
+    ].find((i) => i >= 0 && rows[i].freezeFrame === undefined);
+    if (index !== undefined) rows[index] = { ...rows[index], freezeFrame: lines };
+    else rows.push({ heading: `${frame.code} · freeze frame`, system: '', status: 'stored', freezeFrame: lines });
+  }
+  return rows;
 }
 
 /** The card's text for a scan's verdict. */
@@ -106,7 +149,14 @@ export class HealthScanController {
       const seen = deps.observedAt();
       const snapshot: Record<string, { value: number; observedAt: number | null }> = {};
       for (const key of Object.keys(latest)) snapshot[key] = { value: latest[key], observedAt: seen[key] ?? null };
-      const scan = buildHealthScan({ monitor: reading.monitor, groups: reading.groups, errors: reading.errors, snapshot, vehicle: deps.vehicleProfile() });
+      const scan = buildHealthScan({
+        monitor: reading.monitor,
+        groups: reading.groups,
+        errors: reading.errors,
+        snapshot,
+        vehicle: deps.vehicleProfile(),
+        freezeFrames: reading.freezeFrames,
+      });
       deps.setLastScan(scan);
       this.lastCodes.value = scan.codes;
       // Only a scan that reached the ECU is kept.
@@ -115,7 +165,7 @@ export class HealthScanController {
         this.title.value = scan.headline;
         this.text.value = scanText(scan);
         this.icon.value = scanIcon(scan);
-        this.codes.value = scan.codes.map((code) => ({ heading: `${code.code} · ${code.title}`, system: code.system, status: code.status }));
+        this.codes.value = codeRows(scan);
         this.summaryLine.value = scanSummaryLine(scan, saved);
       });
       deps.toast(scan.complete ? SAVED_NOTICE : INCOMPLETE_NOTICE);

@@ -2,6 +2,8 @@
  * The vehicle texts of the dashboard: the vehicle card, the top bar's subtitle and the gear
  * heading, all from the current profile.
  */
+import { vinLabel } from '../../obd/vehicle-identity';
+import type { AdapterProfile } from '../../transports/adapter-profile';
 import type { VehicleProfile } from '../../vehicle/vehicle-profile';
 
 export const VEHICLE_CARD_NOTE = ' · Controls ranges, gear, fuel and AI';
@@ -25,4 +27,9 @@ export function renderVehicleProfile(profile: Pick<VehicleProfile, 'profileLabel
     subtitle: `${profile.code} · ${profile.engine}${suffix}`,
     gearHeading: profile.transmission === 'Unknown' ? 'GEAR' : `${profile.transmission} GEAR`,
   };
+}
+
+/** The vehicle card's VIN line for the connected vehicle, or null without a connection or a VIN. */
+export function vehicleVinLine(profile: Pick<AdapterProfile, 'vin'> | null | undefined): string | null {
+  return profile?.vin ? vinLabel(profile.vin) : null;
 }

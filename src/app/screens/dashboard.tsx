@@ -12,11 +12,13 @@ export interface DashboardProps {
   onChangeVehicle: () => void;
   /** The engine state under the heading ("ENGINE" "OFF" or "RUNNING"). */
   engine?: ComponentChildren;
+  /** The connected vehicle's VIN line ("VIN …"), or null when it gave none. */
+  vin?: string | null;
   /** The cards of the connection screens, between the vehicle card and the links. */
   children?: ComponentChildren;
 }
 
-export function Dashboard({ texts, onChangeVehicle, engine, children }: DashboardProps) {
+export function Dashboard({ texts, onChangeVehicle, engine, vin, children }: DashboardProps) {
   return (
     <div class="dashboard" id="driveScreen">
       <section class="drive-heading">
@@ -40,6 +42,11 @@ export function Dashboard({ texts, onChangeVehicle, engine, children }: Dashboar
             {texts.confidence}
             {VEHICLE_CARD_NOTE}
           </p>
+          {vin ? (
+            <p class="caption vehicle-vin" id="vehicleVin">
+              {vin}
+            </p>
+          ) : null}
         </div>
         <button type="button" class="button secondary-button" onClick={onChangeVehicle}>
           CHANGE

@@ -3,7 +3,7 @@
  * trouble codes and the completeness line, all from the health-scan controller.
  */
 import type { ComponentChildren } from 'preact';
-import { NO_CODES_ROW, type HealthScanController } from '../controllers/health-scan';
+import { FREEZE_FRAME_HEADING, NO_CODES_ROW, type HealthScanController } from '../controllers/health-scan';
 
 export function HealthScanCard({ health, children }: { health: HealthScanController; children?: ComponentChildren }) {
   const codes = health.codes.value;
@@ -40,6 +40,16 @@ export function HealthScanCard({ health, children }: { health: HealthScanControl
                   <span class="sensor-text">
                     <span class="sensor-name">{code.heading}</span>
                     <span class="caption sensor-caption">{code.system}</span>
+                    {code.freezeFrame ? (
+                      <span class="freeze-frame">
+                        <span class="eyebrow freeze-frame-heading">{FREEZE_FRAME_HEADING}</span>
+                        {code.freezeFrame.map((line) => (
+                          <span key={line} class="caption freeze-frame-reading">
+                            {line}
+                          </span>
+                        ))}
+                      </span>
+                    ) : null}
                   </span>
                   <span class="sensor-live status-word">{code.status}</span>
                 </li>

@@ -6,7 +6,7 @@ import { computed } from '@preact/signals';
 import type { ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import type { NavigationPage, NavigationTab } from '../controllers/navigation';
-import { renderVehicleProfile } from '../controllers/vehicle-texts';
+import { renderVehicleProfile, vehicleVinLine } from '../controllers/vehicle-texts';
 import type { App } from '../startup';
 import { Dashboard } from './dashboard';
 import { NavigationPageView } from './navigation-page';
@@ -56,7 +56,7 @@ export function Shell({ app, slots = {} }: { app: App; slots?: ShellSlots }) {
         </button>
       </header>
 
-      <Dashboard texts={vehicle} engine={slots.engine} onChangeVehicle={() => settings.openVehicleSetup()}>
+      <Dashboard texts={vehicle} engine={slots.engine} vin={vehicleVinLine(state.adapterProfile.value)} onChangeVehicle={() => settings.openVehicleSetup()}>
         {slots.dashboard}
       </Dashboard>
 
