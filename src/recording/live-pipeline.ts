@@ -411,6 +411,11 @@ export class LivePipeline extends Emitter<PipelineEvents> {
     delete this.gaugeAnsweredAt.speed;
   }
 
+  /** The link is gone: no arrival counts toward the rate any more, while the gauge age goes on growing. */
+  dropArrivals(): void {
+    this.recentSampleTimes = [];
+  }
+
   /** The latest value of each fuel input whose last observation is within its freshness limit. */
   freshFuelInputs(now: number = this.now()): Record<string, number> {
     const fresh: Record<string, number> = {};

@@ -32,7 +32,10 @@ export function demoOptionsFromQuery(search: string): DemoOptions | null {
 
 /**
  * One emulated adapter for the whole visit (its engine keeps running between connections),
- * handed out as a fresh channel for each connection.
+ * handed out as a fresh channel for each connection. Like a Bluetooth link, each channel is a
+ * link of its own: only the one that opened last writes to the adapter and hears its answers,
+ * a channel closed while it was still opening never opens, and closing a channel that another
+ * one replaced leaves the adapter to the newer one.
  */
 export function demoChannelFactory(options: DemoOptions = {}): { create: () => Channel; adapter: EmulatedAdapter } {
   const adapter = new EmulatedAdapter({
@@ -42,14 +45,31 @@ export function demoChannelFactory(options: DemoOptions = {}): { create: () => C
     seed: 17,
   });
   const connectMs = options.connectMs ?? DEMO_CONNECT_MS;
-  const create = (): Channel => ({
-    async connect() {
-      await new Promise((resolve) => setTimeout(resolve, connectMs));
-      return adapter.connect();
-    },
-    write: (text: string) => adapter.write(text),
-    disconnect: () => adapter.disconnect(),
-    on: <K extends keyof ChannelEvents>(name: K, listener: (detail: ChannelEvents[K]) => void): Unsubscribe => adapter.on(name, listener),
-  });
+  let owner: object | null = null;
+  const create = (): Channel => {
+    const link = {};
+    /** Bumped by every close: an opening that a close overtook fails. */
+    let closes = 0;
+    return {
+      async connect() {
+        const opening = closes;
+        await new Promise((resolve) => setTimeout(resolve, connectMs));
+        if (closes !== opening) throw new Error('The demo adapter link was closed while opening');
+        owner = link;
+        return adapter.connect();
+      },
+      write: (text: string) => (owner === link ? adapter.write(text) : Promise.reject(new Error('The demo adapter link is not open'))),
+      async disconnect() {
+        closes += 1;
+        if (owner !== link) return;
+        await adapter.disconnect();
+        owner = null;
+      },
+      on: <K extends keyof ChannelEvents>(name: K, listener: (detail: ChannelEvents[K]) => void): Unsubscribe =>
+        adapter.on(name, (detail) => {
+          if (owner === link) listener(detail);
+        }),
+    };
+  };
   return { create, adapter };
 }

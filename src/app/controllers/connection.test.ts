@@ -415,6 +415,8 @@ describe('classic connection, recovery and the grace', () => {
     await kit.connection.retryLastAdapter();
     expect(obd.connects).toEqual(['00:1D:A5:00:00:01']);
 
+    // Forgetting while connected leaves the connection alone (tested with the connection flows).
+    await kit.connection.disconnect();
     await kit.connection.chooseClassicAdapter();
     kit.connection.forgetAdapter();
     expect(kit.store.getItem(LAST_ADAPTER_KEY)).toBeNull();

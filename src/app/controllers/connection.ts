@@ -20,6 +20,7 @@ import { AdapterConsoleLog, type AdapterConsoleSink } from './adapter-console';
 import { ConnectionRecovery, NO_SENSORS_MESSAGE, RECONNECTING_LABEL, withNotice } from './connection-recovery';
 import { GraceTimer } from './grace-timer';
 import { STORE_KEYS } from '../../lib/store-keys';
+import { hasGenuineSetUp } from '../../transports/adapter-identity';
 
 export type ConnectionStage = 'bluetooth' | 'adapter' | 'elm327' | 'ecu' | 'sensors' | 'recording';
 export type StageStatus = 'active' | 'done' | 'failed';
@@ -44,6 +45,8 @@ export const OFFLINE_LABEL = 'Offline';
 export const INTERRUPTED_LABEL = 'Connection interrupted';
 export const SEARCHING_LABEL = 'Searching for OBD';
 export const TAP_TO_CONNECT_LABEL = 'Tap to connect';
+/** While a connection the driver asked for is being set up. */
+export const CONNECTING_LABEL = 'Connecting';
 /** After STOP OBD & CLOSE APP. */
 export const STOPPED_LABEL = 'Stopped';
 
@@ -60,6 +63,12 @@ export const NO_PAIRED_MESSAGE = 'No paired devices. Pair the adapter in Android
 export const NO_ADAPTER_SELECTED = 'No adapter selected.';
 export const FORGOTTEN_MESSAGE = 'Saved adapter forgotten. Choose a connection again.';
 export const FORGOTTEN_NOTICE = 'Saved adapter forgotten';
+/** FORGET ADAPTER while a link is up: only the remembered adapter goes. */
+export const FORGOTTEN_WHILE_CONNECTED_MESSAGE = 'Saved adapter forgotten. The current connection and trip go on; DISCONNECT ends them.';
+/** The DISCONNECT button. */
+export const DISCONNECTED_REASON = 'Disconnected by driver';
+export const DISCONNECTED_MESSAGE = 'Disconnected. Choose a connection to connect again.';
+export const DISCONNECTED_TRIP_NOTICE = 'Disconnected · trip saved to Trip History';
 export const DISCONNECTED_NOTICE = 'Adapter disconnected · trip remains open while reconnecting';
 export const RECONNECTED_NOTICE = 'Adapter reconnected';
 export const INTERRUPTED_NOTICE = 'OBD interrupted · current journey remains open';
@@ -69,6 +78,9 @@ export const GRACE_ENDED_REASON = 'OBD disconnected for 2 minutes';
 export const PRESERVED_TITLE = 'Trip preserved · waiting for OBD';
 export const PRESERVED_DETAIL = 'GPS and native recovery continue; reconnect the adapter to resume this same journey.';
 export const RETRYING_LABEL = 'RETRYING · LAST VALUE RETAINED';
+
+/** The rate line is redrawn this often (ms) while no link is up, so that the gauge age keeps growing. */
+export const OFFLINE_RATE_REFRESH_MS = 1000;
 
 /** A paired device whose name says it is probably an OBD adapter. */
 export const LIKELY_ADAPTER_NAME = /obd|elm|vlink|veepeak|konnwei|carista/i;
@@ -144,6 +156,8 @@ export interface ConnectionDependencies {
     handleSample(sample: { values: Record<string, number>; rawValues?: Record<string, string> }): void;
     /** The rate line again after a failed poll, so the gauge age of a silent gauge grows. */
     refreshRate?(): void;
+    /** The link is gone: the arrivals so far no longer make a rate. */
+    dropArrivals?(): void;
     readonly latestValues: Readonly<Record<string, number>>;
   };
   trips: ConnectionTrips;
@@ -179,6 +193,12 @@ export class ConnectionController {
   /** Bumped by every connection flow: a flow that a newer one overtook stops at its next step. */
   private generation = 0;
   private readonly detachers = new Map<Elm327Transport, (() => void)[]>();
+  /**
+   * The connection flow under way and what it connects to ("ble", "classic:{address}"): a
+   * second tap on the same choice joins it instead of starting another set-up on the adapter.
+   */
+  private flow: { target: string; run: Promise<void> } | null = null;
+  private offlineTicker: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: ConnectionDependencies) {
     this.deps = deps;
@@ -224,11 +244,60 @@ export class ConnectionController {
   }
 
   setConnection(mode: ConnectionMode, label: string): void {
+    const wasUp = this.state.connectionMode.value !== 'offline';
     batch(() => {
       this.state.connectionMode.value = mode;
       this.state.connectionLabel.value = label;
     });
+    if (mode !== 'offline') this.stopOfflineTicker();
+    else if (wasUp) this.linkGone();
     this.deps.refreshBackgroundDriveMode?.();
+  }
+
+  /**
+   * No link any more: the rate line shows no rate, and it is redrawn every second so the gauge
+   * age goes on growing (the gauges themselves keep their last values).
+   */
+  private linkGone(): void {
+    const { pipeline } = this.deps;
+    pipeline.dropArrivals?.();
+    pipeline.refreshRate?.();
+    if (this.offlineTicker !== null) return;
+    this.offlineTicker = setInterval(() => pipeline.refreshRate?.(), OFFLINE_RATE_REFRESH_MS);
+  }
+
+  private stopOfflineTicker(): void {
+    if (this.offlineTicker !== null) clearInterval(this.offlineTicker);
+    this.offlineTicker = null;
+  }
+
+  /** True while a connection flow runs. */
+  get connecting(): boolean {
+    return this.flow !== null;
+  }
+
+  /** Runs a connection flow, or joins the one under way when it connects to the same target. */
+  private runFlow(target: string, start: () => Promise<void>): Promise<void> {
+    if (this.flow?.target === target) return this.flow.run;
+    const run = start();
+    const flow = { target, run };
+    this.flow = flow;
+    const settled = () => {
+      if (this.flow === flow) this.flow = null;
+    };
+    run.then(settled, settled);
+    return run;
+  }
+
+  /** The pill while a flow the driver started sets up a new link (the old one is gone). */
+  private showConnecting(): void {
+    this.setConnection('offline', CONNECTING_LABEL);
+  }
+
+  /** The pill after a failed flow: a trip waiting for its adapter still says so. */
+  private showNotConnected(): void {
+    const waiting = this.state.recorder.active && this.state.recorder.metadata.connectionInterruptedAt != null;
+    this.setConnection('offline', waiting ? INTERRUPTED_LABEL : OFFLINE_LABEL);
   }
 
   updateConnectionStage(stage: ConnectionStage, status: StageStatus = 'active'): void {
@@ -247,7 +316,11 @@ export class ConnectionController {
   // ---------------------------------------------------------------- Bluetooth LE
 
   /** The "Bluetooth Low Energy" button. */
-  async connectBle(): Promise<void> {
+  connectBle(): Promise<void> {
+    return this.runFlow('ble', () => this.runBle());
+  }
+
+  private async runBle(): Promise<void> {
     const { platform, trips } = this.deps;
     const generation = ++this.generation;
     this.updateConnectionStage('bluetooth');
@@ -266,6 +339,7 @@ export class ConnectionController {
     try {
       await this.replaceTransport();
       if (generation !== this.generation) return;
+      this.showConnecting();
       const channel: Channel = demo
         ? demo()
         : platform.nativeBle
@@ -333,7 +407,11 @@ export class ConnectionController {
     }
   }
 
-  async connectClassic(address: string, options: { automatic?: boolean } = {}): Promise<void> {
+  connectClassic(address: string, options: { automatic?: boolean } = {}): Promise<void> {
+    return this.runFlow(`classic:${address}`, () => this.runClassic(address, options));
+  }
+
+  private async runClassic(address: string, options: { automatic?: boolean }): Promise<void> {
     const { state, trips, platform } = this.deps;
     const automatic = options.automatic === true;
     const generation = ++this.generation;
@@ -346,6 +424,8 @@ export class ConnectionController {
       if (generation !== this.generation) return;
       await this.replaceTransport();
       if (generation !== this.generation) return;
+      // The automatic connection keeps "Searching for OBD".
+      if (!automatic) this.showConnecting();
       this.updateConnectionStage('adapter');
       transport = this.createTransport(new NativeClassicChannel(address, platform.nativeObd));
       state.adapterAddress.value = address;
@@ -444,7 +524,11 @@ export class ConnectionController {
     return this.connectBle();
   }
 
-  /** "FORGET ADAPTER". */
+  /**
+   * "FORGET ADAPTER". With a link up (or a trip waiting for one) only the remembered adapter
+   * goes: the connection and its trip are left running, and the message says so. Ending them
+   * is DISCONNECT's, so that tidying the saved adapter never ends a drive by surprise.
+   */
   forgetAdapter(): void {
     try {
       this.state.store.removeItem(LAST_ADAPTER_KEY);
@@ -452,9 +536,28 @@ export class ConnectionController {
       // A store that refuses the removal keeps the address; the next start may try it again.
     }
     this.pairedDevices.value = [];
-    this.updateConnectionStage('bluetooth');
-    this.message.value = FORGOTTEN_MESSAGE;
+    if (this.state.transport.value) {
+      this.message.value = FORGOTTEN_WHILE_CONNECTED_MESSAGE;
+    } else {
+      this.updateConnectionStage('bluetooth');
+      this.message.value = FORGOTTEN_MESSAGE;
+    }
     this.deps.toast(FORGOTTEN_NOTICE);
+  }
+
+  /**
+   * "DISCONNECT": the running trip is finished with its own end reason, the link is closed,
+   * recovery and grace are cancelled, and the pill reads "Offline".
+   */
+  async disconnect(): Promise<void> {
+    const recording = this.state.recorder.active;
+    await this.stopConnection(DISCONNECTED_REASON, OFFLINE_LABEL);
+    batch(() => {
+      this.currentStage.value = null;
+      this.stages.value = stageDisplay('bluetooth', 'active');
+      this.message.value = DISCONNECTED_MESSAGE;
+    });
+    if (recording) this.deps.toast(DISCONNECTED_TRIP_NOTICE);
   }
 
   // ---------------------------------------------------------------- transport life
@@ -531,7 +634,7 @@ export class ConnectionController {
     } catch {
       // Already closed.
     }
-    if (this.state.connectionMode.value !== 'offline') this.setConnection('offline', OFFLINE_LABEL);
+    if (this.state.connectionMode.value !== 'offline' || this.state.connectionLabel.value === CONNECTING_LABEL) this.showNotConnected();
   }
 
   /**
@@ -549,16 +652,25 @@ export class ConnectionController {
     });
     try {
       const profile = await transport.connect();
-      if (generation !== this.generation) return null;
+      if (generation !== this.generation) return this.overtaken(transport);
       this.updateConnectionStage('ecu');
       const sensors = await this.discoverForConnection(transport, profile);
-      if (generation !== this.generation) return null;
+      if (generation !== this.generation) return this.overtaken(transport);
       this.updateConnectionStage('sensors', 'done');
       if (sensors.length === 0) throw new Error(withNotice(NO_SENSORS_MESSAGE, transport.adapterNotice));
       return { profile, sensors };
     } finally {
       offSearching();
     }
+  }
+
+  /** A flow that a newer one overtook leaves no link of its own open. */
+  private async overtaken(transport: Elm327Transport): Promise<null> {
+    if (this.state.transport.value !== transport) {
+      this.detach(transport);
+      await transport.disconnect().catch(() => undefined);
+    }
+    return null;
   }
 
   /**
@@ -568,7 +680,10 @@ export class ConnectionController {
   async discoverForConnection(transport: Elm327Transport, profile: AdapterProfile): Promise<ProfileSensor[]> {
     const { state } = this.deps;
     const key = capabilityKey(state.vehicleProfile.value.code, profile);
-    const stored = readJson<CapabilityReport | null>(state.store, key, null);
+    // A set-up whose answers do not look like an adapter and a protocol neither reuses nor
+    // stores a report: its key would be wrong for every later connection.
+    const genuine = hasGenuineSetUp(profile);
+    const stored = genuine ? readJson<CapabilityReport | null>(state.store, key, null) : null;
     if (stored && usableResults(stored).length > 0) {
       const sensors = await transport.useCapabilityProfile(stored);
       const current = transport.profile ?? profile;
@@ -581,7 +696,7 @@ export class ConnectionController {
     }
     const sensors = await transport.discover();
     const report = buildQuickReport(transport.profile ?? profile);
-    if (sensors.length > 0) {
+    if (sensors.length > 0 && genuine) {
       try {
         state.store.setItem(key, JSON.stringify(report));
       } catch (error) {
@@ -661,8 +776,8 @@ export class ConnectionController {
    * the recovery and the grace timer are cancelled, and the pill reads "Stopped". Nothing of
    * this connection runs afterwards.
    */
-  stopConnection(reason: string): Promise<void> {
-    const stop = this.runStop(reason);
+  stopConnection(reason: string, label: string = STOPPED_LABEL): Promise<void> {
+    const stop = this.runStop(reason, label);
     this.stopping = stop;
     const settled = () => {
       if (this.stopping === stop) this.stopping = null;
@@ -671,10 +786,12 @@ export class ConnectionController {
     return stop;
   }
 
-  private async runStop(reason: string): Promise<void> {
+  private async runStop(reason: string, label: string): Promise<void> {
     const { state, trips } = this.deps;
-    // A connection flow under way stops at its next step instead of beginning a trip.
+    // A connection flow under way stops at its next step instead of beginning a trip, and a
+    // tap after the stop starts a flow of its own.
     this.generation += 1;
+    this.flow = null;
     await trips.finishAutomaticRecording(reason);
     const transport = state.transport.value;
     batch(() => {
@@ -690,7 +807,9 @@ export class ConnectionController {
       // Even when the link refuses to close it is no longer the app's: nothing may revive it.
       this.cancelRecovery();
       this.cancelFinalizeTimer();
-      this.setConnection('offline', STOPPED_LABEL);
+      this.setConnection('offline', label);
+      // After STOP OBD & CLOSE APP the app closes: not even the rate line's refresh runs on.
+      if (label === STOPPED_LABEL) this.stopOfflineTicker();
     }
   }
 }

@@ -12,6 +12,8 @@ export const CONNECT_NOTE = 'BLE adapters can connect from Android Chrome. Class
 export function ConnectionDialog({ state, connection }: { state: AppState; connection: ConnectionController }) {
   const stages = connection.stages.value;
   const started = connection.currentStage.value !== null;
+  // A link that is up, being set up, reconnecting or waiting out its grace can be ended here.
+  const linked = state.transport.value !== null;
   return (
     <ModalDialog
       state={state}
@@ -62,6 +64,11 @@ export function ConnectionDialog({ state, connection }: { state: AppState; conne
         <button type="button" class="button" id="forgetAdapter" onClick={() => connection.forgetAdapter()}>
           FORGET ADAPTER
         </button>
+        {linked && (
+          <button type="button" class="button" id="disconnectAdapter" onClick={() => void connection.disconnect()}>
+            DISCONNECT
+          </button>
+        )}
       </div>
     </ModalDialog>
   );
