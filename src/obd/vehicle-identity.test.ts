@@ -56,6 +56,11 @@ describe('VIN answers (Mode 09 PID 02)', () => {
       elm('014', '0: 49 02 01 00 00 00', '1: 00 00 44 41 31 37 56', '2: 2D 31 32 33 34 35 36'),
       { vin: 'DA17V-123456', kind: 'frame', check: 'not_used' },
     ],
+    [
+      'CAN without the count of data items: the characters follow the PID',
+      elm('7E8 10 13 49 02 4A 53 34 44', '7E8 21 41 31 37 56 32 4B 30', '7E8 22 31 30 30 31 32 33 00'),
+      JS4,
+    ],
     ['an ECU without Mode 09: NO DATA', elm('NO DATA'), null],
     ['an adapter that does not know the request', elm('?'), null],
     ['a negative answer: service not supported', elm('7F 09 11'), null],

@@ -105,8 +105,9 @@ export function readVinText(answer: string): string | null {
   const canMessages = messages.filter((m) => m.can && isVin(m));
   if (canMessages.length > 0) {
     const chosen = canMessages.find((m) => m.ecu !== undefined && ENGINE_IDS.includes(m.ecu)) ?? canMessages[0];
-    // After the PID comes the number of data items (01); the characters follow.
-    return asciiText(chosen.bytes.slice(3));
+    // After the PID comes the number of data items (01), then the characters; some early CAN
+    // ECUs leave the count out, and their first character (printable ASCII) follows the PID.
+    return asciiText(chosen.bytes.slice(chosen.bytes[2] === 0x01 ? 3 : 2));
   }
 
   // K-line and J1850: numbered lines of four bytes; with headers on, three header bytes before
