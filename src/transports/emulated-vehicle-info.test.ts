@@ -1,9 +1,12 @@
 /** The emulated engine ECU's Mode 09 (VIN) and Mode 02 (freeze frame) answers, read back by the parsers. */
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { FREEZE_FRAME_PIDS, parseFreezeFrameCode, parseFreezeFrameValue } from '../obd/freeze-frame';
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
-import { parseVinAnswer } from '../obd/vehicle-identity';
+import { elm } from '../obd/test-support';
+import { parseVinAnswer, validateVin } from '../obd/vehicle-identity';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
+import { frameCanMessage } from './emulated/can-framing';
 import { EMULATED_FREEZE_FRAME, EMULATED_VIN } from './emulated/vehicle-ecus';
 
 async function readyAdapter(options: EmulatedAdapterOptions, settings: string[]): Promise<EmulatedAdapter> {
@@ -29,6 +32,18 @@ describe('Mode 09 PID 02', () => {
   test.each(SHAPES)('%s: read back as the configured VIN', async (_label, bits, settings) => {
     const adapter = await readyAdapter({ canIdBits: bits }, bits === 29 ? ['ATSP7', ...settings] : [...settings]);
     expect(parseVinAnswer(await adapter.write('0902\r'))).toEqual({ vin: EMULATED_VIN, kind: 'vin', check: 'valid' });
+  });
+
+  test('any VIN, framed in any shape, reads back with the same verdict as its text', () => {
+    const vinArb = fc.string({ unit: fc.constantFrom(...'ABCDEFGHJKLMNPRSTUVWXYZ0123456789'), minLength: 17, maxLength: 17 });
+    fc.assert(
+      fc.property(vinArb, fc.boolean(), fc.boolean(), fc.constantFrom('7E8', '18 DA F1 10'), (vin, headers, spaces, id) => {
+        const data = [0x49, 0x02, 0x01, ...[...vin].map((ch) => ch.charCodeAt(0))];
+        const answer = elm(...frameCanMessage(data, { headers, spaces, id: spaces ? id : id.replace(/ /g, '') }));
+        expect(parseVinAnswer(answer)).toEqual(validateVin(vin));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   test('an ECU told to lack Mode 09 answers NO DATA', async () => {
