@@ -91,6 +91,16 @@ describe('freeze frames with the health scan', () => {
     expect(scan.errors).toEqual([]);
   });
 
+  test('a frame request that gets no answer ends the reads with what was read; the scan still completes', async () => {
+    const { adapter, transport } = await connected({ codes: { stored: ['P0420', 'P0171'] } });
+    adapter.injectFault('stall', { match: '020C00' });
+    const scan = await settle(transport.readHealthScan());
+    expect(scan.freezeFrames).toEqual([{ frame: 0, code: 'P0420', values: { load: expect.any(Number), coolant: 88, shortFuelTrim1: expect.any(Number), longFuelTrim1: expect.any(Number), map: 71 } }]);
+    const frameRequests = adapter.commands.filter((c) => /^02/.test(c));
+    expect(frameRequests.at(-1)).toBe('020C00');
+    expect(scan.errors).toEqual([]);
+  });
+
   test('a second stored code asks for frame 1, which this ECU does not keep', async () => {
     const { adapter, transport } = await connected({ codes: { stored: ['P0420', 'P0171'] } });
     const scan = await settle(transport.readHealthScan());

@@ -54,6 +54,9 @@ export async function readVehicleIdentity(queue: ElmCommandQueue): Promise<Vehic
  * The freeze frames that belong to the stored codes. Frame 0 is asked first; further frames
  * (which few ECUs keep) only while frames answer and there are stored codes left to explain.
  * A frame is read only when PID 02 names a code: an ECU without a frame answers 00 00 there.
+ * A request that fails outright (a time-out, a dropped write) ends the reads with what was
+ * read so far: the scan keeps the adapter to itself, and a link that did not answer one
+ * request would make every later one wait its full limit too.
  */
 export async function readFreezeFrames(queue: ElmCommandQueue, storedCodes: readonly string[]): Promise<FreezeFrame[]> {
   const frames: FreezeFrame[] = [];
@@ -66,15 +69,21 @@ export async function readFreezeFrames(queue: ElmCommandQueue, storedCodes: read
     }
     if (code === null) break;
     const values: Record<string, number> = {};
+    let linkFailed = false;
     for (const pid of FREEZE_FRAME_PIDS) {
+      let answer: string;
       try {
-        const reading = parseFreezeFrameValue(pid, frame, await queue.command(freezeFrameRequest(pid, frame), FREEZE_FRAME_TIMEOUT_MS));
-        if (reading) values[reading.key] = reading.value;
+        answer = await queue.command(freezeFrameRequest(pid, frame), FREEZE_FRAME_TIMEOUT_MS);
       } catch {
-        // The frame lacks this PID, or the request failed: the reading is left out.
+        linkFailed = true;
+        break;
       }
+      // A frame without this PID answers NO DATA: the reading is left out.
+      const reading = parseFreezeFrameValue(pid, frame, answer);
+      if (reading) values[reading.key] = reading.value;
     }
     frames.push({ frame, code, values });
+    if (linkFailed) break;
   }
   return frames;
 }
