@@ -92,6 +92,23 @@ describe('a double tap', () => {
   });
 });
 
+describe('a tap on the adapter the automatic connection is trying', () => {
+  test('joins that connection, and its failure is not thrown at the tap', async () => {
+    const car: ClassicAdapter = { adapter: new EmulatedAdapter({ ignitionOff: true, latencyMs: 20 }), reachable: true };
+    const obd = fakeNativeObd([{ name: 'OBDII', address: ADDRESS }], { [ADDRESS]: car });
+    const kit = driveKit({ nativeObd: obd.plugin });
+    const automatic = kit.connection.autoConnectClassic();
+    await vi.advanceTimersByTimeAsync(100);
+    const tap = kit.connection.connectClassic(ADDRESS);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await expect(tap).resolves.toBeUndefined();
+    await automatic;
+    expect(obd.connects).toEqual([ADDRESS]);
+    expect(kit.connection.message.value).toMatch(/^Connection failed at /);
+    expect(kit.state.connectionLabel.value).toBe('Tap to connect');
+  });
+});
+
 describe('the demo adapter', () => {
   test('hands out links of their own: a newer link takes over, an older one neither writes nor closes it', async () => {
     const demo = demoChannelFactory({ latencyMs: 0, jitterMs: 0, connectMs: 100 });

@@ -79,6 +79,8 @@ export const PRESERVED_TITLE = 'Trip preserved · waiting for OBD';
 export const PRESERVED_DETAIL = 'GPS and native recovery continue; reconnect the adapter to resume this same journey.';
 export const RETRYING_LABEL = 'RETRYING · LAST VALUE RETAINED';
 
+const noop = (): void => undefined;
+
 /** The rate line is redrawn this often (ms) while no link is up, so that the gauge age keeps growing. */
 export const OFFLINE_RATE_REFRESH_MS = 1000;
 
@@ -278,7 +280,8 @@ export class ConnectionController {
 
   /** Runs a connection flow, or joins the one under way when it connects to the same target. */
   private runFlow(target: string, start: () => Promise<void>): Promise<void> {
-    if (this.flow?.target === target) return this.flow.run;
+    // A second tap waits for the first one's outcome; a failure is the first tap's to report.
+    if (this.flow?.target === target) return this.flow.run.then(noop, noop);
     const run = start();
     const flow = { target, run };
     this.flow = flow;
@@ -487,7 +490,7 @@ export class ConnectionController {
     const candidates = automaticCandidates(devices, this.lastAdapter());
     for (const device of candidates) {
       // The user (or a recovery) got there first.
-      if (this.activeTransportConnected() || this.isReconnecting) return;
+      if (this.activeTransportConnected() || this.isReconnecting || this.connecting) return;
       try {
         await this.connectClassic(device.address, { automatic: true });
         return;

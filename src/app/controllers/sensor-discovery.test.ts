@@ -97,6 +97,14 @@ describe('a full run', () => {
     expect(discovery.running.value).toBe(false);
   });
 
+  test('after a set-up whose protocol answer was out of step the report is in force but not stored', async () => {
+    const { discovery, transport, activeReport, store } = await panel();
+    transport.profile!.protocol = 'OK';
+    await discovery.runFullDiscovery();
+    expect(activeReport.value!.results.length).toBeGreaterThan(10);
+    expect(store.keys()).toEqual([]);
+  });
+
   test('cancelled after five PIDs: five results, the rest kept, "Cancelled" and an empty bar', async () => {
     const { discovery, transport, activeReport, stored } = await panel();
     const earlier = activeReport.value!;

@@ -11,6 +11,7 @@ import { errorMessage } from '../../lib/errors';
 import { formatTripDateTime } from '../../recording/automatic-trips';
 import type { AdapterProfile, CapabilityReport, DiscoveryClassification, DiscoveryResult } from '../../transports/adapter-profile';
 import { Elm327Transport } from '../../transports/elm327';
+import { hasGenuineSetUp } from '../../transports/adapter-identity';
 import type { SaveLocalExport } from '../local-export';
 import { capabilityKey } from './connection';
 
@@ -181,8 +182,11 @@ export class SensorDiscoveryController {
       // the PIDs they did not test, as the transport keeps those PIDs' sensors.
       const report = retest || run.cancelled ? mergeReport(deps.activeReport.value, run) : run;
       if (run.results.length > 0) {
+        // A set-up whose adapter or protocol answer was out of step would store the report
+        // under a key that is wrong for every later connection: it is used, not stored.
+        const keyed = transport.profile ?? profile;
         try {
-          deps.store.setItem(capabilityKey(deps.vehicleCode(), transport.profile ?? profile), JSON.stringify(report));
+          if (hasGenuineSetUp(keyed)) deps.store.setItem(capabilityKey(deps.vehicleCode(), keyed), JSON.stringify(report));
         } catch (error) {
           deps.reportError?.(`Capability report not saved: ${errorMessage(error)}`);
         }
