@@ -92,6 +92,42 @@ describe('a double tap', () => {
   });
 });
 
+describe('a tap on another adapter while one is being set up', () => {
+  test('ends the first set-up before the second opens the serial link', async () => {
+    const adapters = { A: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }), B: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }) };
+    // One serial link, as the plug-in has: opening takes 300 ms, and writes go to whatever is open.
+    let open: EmulatedAdapter | null = null;
+    const obd = fakeNativeObd([], {}, {
+      async connect({ address }) {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        open = adapters[address as 'A' | 'B'];
+        await open.connect();
+        return {};
+      },
+      async write({ command }) {
+        if (!open) throw new Error('Serial link is not open');
+        return { response: await open.write(command) };
+      },
+      async disconnect() {
+        open = null;
+        return {};
+      },
+    });
+    const kit = driveKit({ nativeObd: obd.plugin });
+    const first = kit.connection.connectClassic('A');
+    await vi.advanceTimersByTimeAsync(100);
+    const second = kit.connection.connectClassic('B');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([first, second]);
+
+    expect(kit.state.adapterAddress.value).toBe('B');
+    expect(kit.state.connectionLabel.value).toBe('ELM327V1.5');
+    expect(adapters.B.commands.filter((c) => c === 'ATZ')).toEqual(['ATZ']);
+    expect(capabilityKeys(kit)).toEqual([GENUINE_KEY]);
+    expect(kit.state.transport.value!.polling).toBe(true);
+  });
+});
+
 describe('a tap on the adapter the automatic connection is trying', () => {
   test('joins that connection, and its failure is not thrown at the tap', async () => {
     const car: ClassicAdapter = { adapter: new EmulatedAdapter({ ignitionOff: true, latencyMs: 20 }), reachable: true };

@@ -279,10 +279,10 @@ export class ConnectionController {
   }
 
   /** Runs a connection flow, or joins the one under way when it connects to the same target. */
-  private runFlow(target: string, start: () => Promise<void>): Promise<void> {
+  private runFlow(target: string, start: (previous: Promise<void> | null) => Promise<void>): Promise<void> {
     // A second tap waits for the first one's outcome; a failure is the first tap's to report.
     if (this.flow?.target === target) return this.flow.run.then(noop, noop);
-    const run = start();
+    const run = start(this.flow ? this.flow.run.then(noop, noop) : null);
     const flow = { target, run };
     this.flow = flow;
     const settled = () => {
@@ -320,10 +320,21 @@ export class ConnectionController {
 
   /** The "Bluetooth Low Energy" button. */
   connectBle(): Promise<void> {
-    return this.runFlow('ble', () => this.runBle());
+    return this.runFlow('ble', (previous) => this.runBle(previous));
   }
 
-  private async runBle(): Promise<void> {
+  /**
+   * A flow to another target that is still under way (`previous`) ends before this one opens
+   * a link: once its transport is replaced it stops at its next step, and only then does this
+   * flow go on, so that no set-up of the old flow reaches the new link (the classic plug-in
+   * has one serial link for every paired adapter).
+   */
+  private async afterPrevious(previous: Promise<void> | null, generation: number): Promise<boolean> {
+    if (previous) await previous;
+    return generation === this.generation;
+  }
+
+  private async runBle(previous: Promise<void> | null): Promise<void> {
     const { platform, trips } = this.deps;
     const generation = ++this.generation;
     this.updateConnectionStage('bluetooth');
@@ -341,7 +352,7 @@ export class ConnectionController {
     finishing.catch(() => undefined);
     try {
       await this.replaceTransport();
-      if (generation !== this.generation) return;
+      if (!(await this.afterPrevious(previous, generation))) return;
       this.showConnecting();
       const channel: Channel = demo
         ? demo()
@@ -372,7 +383,10 @@ export class ConnectionController {
       transport.start();
       this.deps.toast(`${sensors.length} sensors detected · recording`);
     } catch (error) {
-      if (generation !== this.generation) return;
+      if (generation !== this.generation) {
+        if (transport) await this.overtaken(transport);
+        return;
+      }
       const stage = this.currentStage.value ?? 'bluetooth';
       this.updateConnectionStage(stage, 'failed');
       this.deps.recordReliability('connection-failed', { transport: 'BLE', stage, error: errorMessage(error), name: errorName(error) });
@@ -411,10 +425,10 @@ export class ConnectionController {
   }
 
   connectClassic(address: string, options: { automatic?: boolean } = {}): Promise<void> {
-    return this.runFlow(`classic:${address}`, () => this.runClassic(address, options));
+    return this.runFlow(`classic:${address}`, (previous) => this.runClassic(address, options, previous));
   }
 
-  private async runClassic(address: string, options: { automatic?: boolean }): Promise<void> {
+  private async runClassic(address: string, options: { automatic?: boolean }, previous: Promise<void> | null): Promise<void> {
     const { state, trips, platform } = this.deps;
     const automatic = options.automatic === true;
     const generation = ++this.generation;
@@ -426,7 +440,7 @@ export class ConnectionController {
       if (!resuming) await trips.finishAutomaticRecording(SWITCHED_REASON);
       if (generation !== this.generation) return;
       await this.replaceTransport();
-      if (generation !== this.generation) return;
+      if (!(await this.afterPrevious(previous, generation))) return;
       // The automatic connection keeps "Searching for OBD".
       if (!automatic) this.showConnecting();
       this.updateConnectionStage('adapter');
@@ -461,6 +475,7 @@ export class ConnectionController {
       this.deps.toast(`${prefix}${sensors.length} sensors detected · recording`);
     } catch (error) {
       if (generation !== this.generation) {
+        if (transport) await this.overtaken(transport);
         if (automatic) throw error;
         return;
       }
