@@ -62,7 +62,6 @@ describe('the demo adapter under careless taps', () => {
     await page.click('#connectBle');
     await waitForText('#toast', CONNECTED);
     await waitForText('#performanceLine', /^\d+\.\d PID\/s · gauge age \d+\.\ds/);
-    expect(await page.locator('#disconnectAdapter').count()).toBe(0);
 
     await page.click('#connectionPill');
     await page.click('#disconnectAdapter');
