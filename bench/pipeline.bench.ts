@@ -82,7 +82,7 @@ export default function pipelineBench(): BenchResult[] {
   };
   // One simulated hour first, so the trip and its draft have the size of a real drive.
   for (let i = 0; i < 144_000; i += 1) oneEvent();
-  const recorded = recorder.samples.length;
+  const recorded = recorder.sampleCount;
   const perEvent = microsPerCall(oneEvent, 1500);
   const simulatedSeconds = (index * 25) / 1000;
 

@@ -158,7 +158,7 @@ async function runRestore(run: RestoreRun): Promise<RestoreFigures> {
   for (const entry of longTasks.takeRecords()) longTasksMs.push(entry.duration);
   longTasks.disconnect();
   if (run.running) await recorder.checkpoint();
-  const storedSamples = run.running ? recorder.samples.length : ((await recorder.load(sessionId))?.samples.length ?? 0);
+  const storedSamples = run.running ? recorder.sampleCount : ((await recorder.load(sessionId))?.samples.length ?? 0);
   return { totalMs: end - began, tasksMs, longTasksMs, restored: result.restored, batches: native.batches, rows: seconds * 5, storedSamples, error: result.error };
 }
 

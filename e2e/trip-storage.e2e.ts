@@ -51,9 +51,9 @@ async function connectDemo(target: Page): Promise<void> {
   await target.waitForFunction(() => /sensors detected · recording$/.test(document.querySelector('#toast')?.textContent ?? ''), undefined, { timeout: 20_000 });
 }
 
-/** Waits until the running trip holds `count` samples in memory and its checkpoints are written. */
+/** Waits until the running trip has recorded `count` samples and its checkpoints are written. */
 async function recordUntil(target: Page, count: number): Promise<void> {
-  await target.waitForFunction((n) => (window as unknown as { __movariApp: { state: { recorder: { samples: unknown[] } } } }).__movariApp.state.recorder.samples.length >= n, count, {
+  await target.waitForFunction((n) => (window as unknown as { __movariApp: { state: { recorder: { sampleCount: number } } } }).__movariApp.state.recorder.sampleCount >= n, count, {
     timeout: 60_000,
     polling: 200,
   });
@@ -152,7 +152,7 @@ describe('the running trip in the trip store', () => {
             route.push({ latitude: 35.68 + i * 1e-6, longitude: 139.76 + i * 1e-6, accuracy: 6, speed: 12.5, heading: 90, altitude: 40, timestamp: t });
             if (route.length > 6000) route.splice(1, 1);
           }
-          if (recorder.samples.length % 15 === 0) {
+          if (recorder.sampleCount % 15 === 0) {
             if (!(await recorder.checkpoint())) return recorder.lastError ? recorder.lastError.message : 'refused';
           }
         }
@@ -163,7 +163,7 @@ describe('the running trip in the trip store', () => {
     }
     const stopped = (await page.evaluate(`(async () => {
       const session = await window.__movariApp.state.recorder.stop();
-      return { persisted: session.persisted, samples: session.samples.length };
+      return { persisted: session.persisted, samples: session.sampleCount };
     })()`)) as { persisted: boolean; samples: number };
     expect(stopped).toEqual({ persisted: true, samples: 8 * 3600 });
     const [row] = await tripRows(page);

@@ -508,7 +508,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     if (native) ignoreFailure(() => native.setKeepScreenAwake({ enabled: false }));
     if (!session) return null;
 
-    const count = session.samples.length;
+    const count = session.sampleCount ?? session.samples.length;
     if (count > 0 && session.persisted === true) {
       // Without a geocoder the names fall back to the coordinates, as after a failed look-up.
       session = await nameCompletedTrip(session, this.options.geocode ?? (async () => null), recorder);

@@ -71,7 +71,10 @@ export interface BackgroundStorageStatus {
 export interface RestoreRecorder {
   readonly active: boolean;
   readonly id: string | null;
+  /** The running trip's newest samples (the older ones are in the store). */
   readonly samples: readonly RecordedSample[];
+  /** Samples the running trip has recorded in all. */
+  readonly sampleCount: number;
   readonly metadata: SessionMetadata;
   /** Adds rebuilt samples (in time order, new times only) to the running trip in time order. */
   addRestored(samples: readonly RecordedSample[]): void;
@@ -529,7 +532,7 @@ function buildSample(
 async function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, known: RunningTimes): Promise<number | null> {
   const { recorder } = options;
   // Collected again only when the trip changed or gained samples from elsewhere meanwhile.
-  if (known.id !== recorder.id || known.count !== recorder.samples.length) {
+  if (known.id !== recorder.id || known.count !== recorder.sampleCount) {
     known.id = recorder.id;
     known.times = new Set(recorder.samples.map((s) => s.timestamp));
   }
@@ -544,7 +547,7 @@ async function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, kno
   // restore after a failed one, when the page has recorded newer seconds meanwhile).
   recorder.addRestored(fresh);
   const added = fresh.length;
-  known.count = recorder.samples.length;
+  known.count = recorder.sampleCount;
   if (part.route.length > 0) {
     const { route, added: points } = mergeRoute(recorder.metadata.route, part.route, { inPlace: true });
     if (points > 0) {

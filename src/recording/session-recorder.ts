@@ -16,7 +16,7 @@ import { holdLock, InProcessLocks, runningTripLock, TRIP_STORAGE_LOCK, type Trip
 import { errorMessage } from '../lib/errors';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
-import { compactSamples, isOperatingState } from './sample-compaction';
+import { COMPACT_INTERVAL_MS, compactSamples, isOperatingState } from './sample-compaction';
 import type { CompactSample, RecordedSample, RoutePoint, Session, SessionMetadata, StoredSession, TripAnalyticsSummary, TripSummary } from './session';
 import { FULL_WRITE_CHUNK_ITEMS, RouteChunks, SampleChunks } from './trip-chunks';
 import { mergeDraftInto, migrateLocalTrips } from './trip-migration';
@@ -42,6 +42,11 @@ export const DEFAULT_RETENTION = 30;
 export const MIN_RETENTION = 5;
 export const MAX_RETENTION = 200;
 export const DEFAULT_CHECKPOINT_EVERY = 10;
+/**
+ * Samples of the running trip kept in memory once stored: ten minutes at one a second. Older
+ * ones are in the trip store only, so that an eight-hour trip does not hold the page's memory.
+ */
+export const DEFAULT_HELD_SAMPLES = 600;
 /**
  * Longest wall-clock gap between checkpoints while samples come in, ms. At one sample a second
  * the sample count sets the pace; when the samples come late (a slow car, a loaded phone) this
@@ -74,6 +79,8 @@ export interface SessionRecorderOptions {
   analyticsVersion?: number;
   /** Locks shared with every other page over the same store; this recorder's own when absent. */
   locks?: TripLocks;
+  /** Stored samples of the running trip kept in `samples` (at least 1); older ones are read from the store. */
+  heldSamples?: number;
 }
 
 /** What an analysis away from the page's thread gets of a stored trip: its row, and a read of the whole trip. */
@@ -151,11 +158,16 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   readonly store: TripStore | null;
   active = false;
   id: string | null = null;
+  /**
+   * The running trip's newest samples, in order of arrival: those not yet stored and the
+   * newest `heldSamples` stored ones. The whole trip is `runningSamples()`; its count `sampleCount`.
+   */
   samples: RecordedSample[] = [];
   startedAt: number | null = null;
   metadata: SessionMetadata = {};
   retention: number;
   readonly checkpointEvery: number;
+  readonly heldSamples: number;
   lastError: Error | null = null;
   /** Settles once the stored trips are read, moved from the key-value store and recovered. */
   readonly ready: Promise<void>;
@@ -178,6 +190,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   /** Metadata fields `updateMetadata` changed, by trip: a restore's writes keep their stored values. */
   private readonly editedFields = new Map<string, Set<string>>();
   private readonly locks: TripLocks;
+  /** Samples of the running trip let go of from `samples` (they are stored). */
+  private released = 0;
 
   constructor(store: TripStore | null | undefined, options: SessionRecorderOptions = {}) {
     super();
@@ -187,6 +201,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.retention = clampRetention(options.retention ?? DEFAULT_RETENTION);
     const every = options.checkpointEvery;
     this.checkpointEvery = isFiniteNumber(every) && every >= 1 ? Math.floor(every) : DEFAULT_CHECKPOINT_EVERY;
+    const held = options.heldSamples;
+    this.heldSamples = isFiniteNumber(held) && held >= 1 ? Math.floor(held) : DEFAULT_HELD_SAMPLES;
     this.ready = this.enqueue(() => this.open()).then(() => undefined);
   }
 
@@ -195,6 +211,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.active = true;
     this.id = newId();
     this.samples = [];
+    this.released = 0;
     this.startedAt = Date.now();
     this.metadata = { ...(isRecord(metadata) ? metadata : {}), sessionId: this.id };
     this.trip = runningTrip(this.id, this.startedAt, this.samples, this.metadata);
@@ -215,9 +232,34 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     const values = isRecord(sample.values) ? { ...sample.values } : {};
     const operatingState = isOperatingState(sample.operatingState) ? sample.operatingState : classifyOperatingState(values);
     this.samples.push({ ...sample, values, operatingState });
-    if (this.samples.length % this.checkpointEvery === 0 || Date.now() - this.lastCheckpointAskedAt >= CHECKPOINT_MAX_GAP_MS) {
+    if (this.sampleCount % this.checkpointEvery === 0 || Date.now() - this.lastCheckpointAskedAt >= CHECKPOINT_MAX_GAP_MS) {
       void this.checkpoint();
     }
+  }
+
+  /** Samples the running trip (or the last one) has recorded, those let go of from `samples` included. */
+  get sampleCount(): number {
+    return this.released + this.samples.length;
+  }
+
+  /**
+   * Every sample of the running trip in time order: the stored seconds older than the held
+   * ones, read from the store (compacted, with the evidence a stored trip keeps), then the held
+   * samples as recorded. While nothing was let go of, a copy of `samples`. Empty when no trip runs.
+   */
+  async runningSamples(): Promise<(RecordedSample | CompactSample)[]> {
+    const trip = this.active ? this.current() : null;
+    if (!trip) return [];
+    const held = [...trip.samples];
+    if (this.released === 0 || !this.store) return held;
+    // Taken before the read: what is let go of meanwhile was stored before it, so the read has it.
+    let first = Number.POSITIVE_INFINITY;
+    for (const sample of held) if (isFiniteNumber(sample.timestamp)) first = Math.min(first, Math.floor(sample.timestamp / COMPACT_INTERVAL_MS));
+    const seconds = trip.sampleChunks.heldChunks();
+    const chunks = await this.store.readSamples(trip.id);
+    const older: (RecordedSample | CompactSample)[] = SampleChunks.olderThan(first, seconds, chunks);
+    for (const sample of held) older.push(sample);
+    return older;
   }
 
   /**
@@ -270,7 +312,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     if (!this.id) this.id = newId();
     const endedAt = Date.now();
     if (this.startedAt === null) this.startedAt = endedAt;
-    const session: Session = { id: this.id, startedAt: this.startedAt, endedAt, metadata: this.metadata, samples: this.samples };
+    const session: Session = { id: this.id, startedAt: this.startedAt, endedAt, metadata: this.metadata, samples: this.samples, sampleCount: this.sampleCount };
     if (!this.store) {
       session.persisted = false;
       return session;
@@ -416,8 +458,21 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     }
     const chunks = this.current()?.sampleChunks;
     chunks?.follow(list);
-    insertInTimeOrder(list, fresh);
-    chunks?.followInserted(list, fresh);
+    // Seconds before the held ones go to the stored part of the trip alone: `samples` stays the
+    // trip's newest part.
+    let older = 0;
+    if (this.released > 0 && list.length > 0) {
+      const from = Math.floor(list[0].timestamp / COMPACT_INTERVAL_MS);
+      while (older < fresh.length && Math.floor(fresh[older].timestamp / COMPACT_INTERVAL_MS) < from) older += 1;
+    }
+    if (older > 0) {
+      chunks?.takeEarlier(fresh.slice(0, older));
+      this.released += older;
+    }
+    const inserted = older > 0 ? fresh.slice(older) : fresh;
+    if (inserted.length === 0) return;
+    insertInTimeOrder(list, inserted);
+    chunks?.followInserted(list, inserted);
   }
 
   /**
@@ -854,7 +909,45 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     }
     prepared.commit();
     this.lastError = null;
+    this.release(trip);
     return 'stored';
+  }
+
+  /**
+   * Lets go of the running trip's stored samples beyond the newest `heldSamples`, whole
+   * seconds at a time (no second is split between memory and the store alone), and of the
+   * stored chunks older than every sample still held.
+   */
+  private release(trip: RunningTrip): void {
+    if (!this.active || trip !== this.trip || trip.id !== this.id) return;
+    const list = trip.samples;
+    const chunks = trip.sampleChunks;
+    let cut = Math.min(list.length - this.heldSamples, chunks.takenCount);
+    if (cut <= 0) return;
+    const second = (sample: RecordedSample) => (isFiniteNumber(sample.timestamp) ? Math.floor(sample.timestamp / COMPACT_INTERVAL_MS) : Number.NaN);
+    // Every second let go of must be older than every second held: move the cut back to where that holds.
+    const latestBefore: number[] = new Array<number>(cut);
+    let latest = Number.NEGATIVE_INFINITY;
+    for (let i = 0; i < cut; i += 1) {
+      const s = second(list[i]);
+      if (s > latest) latest = s;
+      latestBefore[i] = latest;
+    }
+    let earliestHeld = Number.POSITIVE_INFINITY;
+    for (let i = cut; i < list.length; i += 1) {
+      const s = second(list[i]);
+      if (s < earliestHeld) earliestHeld = s;
+    }
+    while (cut > 0 && latestBefore[cut - 1] >= earliestHeld) {
+      cut -= 1;
+      const s = second(list[cut]);
+      if (s < earliestHeld) earliestHeld = s;
+    }
+    if (cut <= 0 || !Number.isFinite(earliestHeld)) return;
+    list.splice(0, cut);
+    this.released += cut;
+    chunks.forgetLeading(cut);
+    chunks.evict(earliestHeld);
   }
 
   private async finishRunning(trip: RunningTrip, session: Session): Promise<WriteOutcome> {
@@ -880,6 +973,8 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
       samples: trip.sampleChunks.samples(trip.samples),
     };
     const row = finishedRow(stored, 0);
+    // `stored.samples` holds only the seconds still in memory.
+    row.sampleCount = prepared.sampleCount;
     row.storedChars = prepared.chars + rowChars(row);
     try {
       await store.write({ ...prepared.write, putTrips: [row] });

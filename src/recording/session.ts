@@ -146,6 +146,11 @@ export interface Session<S extends RecordedSample = RecordedSample> {
   metadata: SessionMetadata;
   /** In time order. */
   samples: S[];
+  /**
+   * On the record `stop` returns: the samples the trip recorded, of which `samples` holds the
+   * newest (a long trip's older ones are in the trip store only).
+   */
+  sampleCount?: number;
   /** On the record `stop` returns (and entries saved again from it): whether the history write succeeded. */
   persisted?: boolean;
   /**

@@ -18,7 +18,7 @@
  */
 import { isFiniteNumber, isRecord } from '../lib/values';
 import type { ChunkKey, TripChunk } from '../lib/trip-store';
-import { COMPACT_INTERVAL_MS, compactSample, mergeInto } from './sample-compaction';
+import { COMPACT_INTERVAL_MS, compactSample, compactSamples, mergeInto } from './sample-compaction';
 import type { CompactSample, RecordedSample, RoutePoint } from './session';
 
 export interface PreparedChunks<T> {
@@ -50,6 +50,8 @@ export class SampleChunks {
   private changedInFlight = new Set<CompactSample>();
   private dirty = new Set<number>();
   private nextSeq = 0;
+  /** Stored buckets let go of by `evict`: in the store only. */
+  private evicted = 0;
 
   constructor(
     private readonly tripId: string,
@@ -58,7 +60,10 @@ export class SampleChunks {
     private readonly maxChunkItems: number = Number.POSITIVE_INFINITY,
   ) {}
 
-  /** Compacted samples of the whole trip so far, in time order (the live objects). */
+  /**
+   * Compacted samples of the trip so far that are held here, in time order (the live objects):
+   * the whole trip unless `evict` let go of stored ones.
+   */
   samples(samples: readonly RecordedSample[]): CompactSample[] {
     this.sync(samples);
     return this.compact;
@@ -66,7 +71,87 @@ export class SampleChunks {
 
   /** The count of compacted samples in the store. */
   get storedCount(): number {
-    return this.chunkOf.size;
+    return this.evicted + this.chunkOf.size;
+  }
+
+  /** Samples of the list taken so far. */
+  get takenCount(): number {
+    return this.consumed;
+  }
+
+  /**
+   * The trip's compacted seconds older than `bucket`, in time order, from the trip's stored
+   * `chunks` (read after this call's snapshot began: see below) and what is held here: held
+   * chunks and seconds not yet stored come from here, as they are newer than their stored
+   * copies; chunks let go of come from the store, a second stored twice merged back in time
+   * order. A chunk stored after `heldChunks()` was taken is also held in that snapshot, and
+   * merging a second with its own copy changes nothing.
+   */
+  static olderThan(bucket: number, held: HeldSeconds, chunks: readonly TripChunk[], interval: number = COMPACT_INTERVAL_MS): CompactSample[] {
+    const older: CompactSample[] = [];
+    for (const chunk of chunks) {
+      if (held.seqs.has(chunk.seq)) continue;
+      for (const item of chunk.items as CompactSample[]) {
+        if (isRecord(item) && isFiniteNumber(item.timestamp) && Math.floor(item.timestamp / interval) < bucket) older.push(item);
+      }
+    }
+    for (const item of held.items) if (Math.floor(item.timestamp / interval) < bucket) older.push(item);
+    older.sort((a, b) => a.timestamp - b.timestamp);
+    return mergeSeconds(older, interval);
+  }
+
+  /** What is held here now, for `olderThan`: the chunks by sequence number and every held second. */
+  heldChunks(): HeldSeconds {
+    return { seqs: new Set(this.chunkItems.keys()), items: [...this.compact] };
+  }
+
+  /**
+   * The list lost its first `count` samples, all of them taken before: it is followed on from
+   * there, and nothing taken from them changes.
+   */
+  forgetLeading(count: number): void {
+    if (count <= 0) return;
+    if (count > this.consumed) throw new Error('Only samples already taken can be let go of');
+    this.consumed -= count;
+  }
+
+  /**
+   * Lets go of the stored chunks whose every bucket is older than `bucket` and written as it is
+   * (not waiting for a rewrite), so that a long trip holds only its newest part here. Not while
+   * a checkpoint is in flight. A later sample of such a second is stored as a second of its own
+   * (in a chunk of its own); a read of the trip merges the two back in time order.
+   */
+  evict(bucket: number): void {
+    if (this.flying) return;
+    let freed = 0;
+    for (const [seq, items] of this.chunkItems) {
+      if (this.dirty.has(seq)) continue;
+      let old = true;
+      for (const item of items) {
+        if (Math.floor(item.timestamp / this.interval) >= bucket) {
+          old = false;
+          break;
+        }
+      }
+      if (!old) continue;
+      for (const item of items) this.chunkOf.delete(item);
+      this.chunkItems.delete(seq);
+      this.chunkChars.delete(seq);
+      this.evicted += items.length;
+      freed += items.length;
+    }
+    if (freed === 0) return;
+    const buckets: number[] = [];
+    const compact: CompactSample[] = [];
+    const pending = new Set(this.pending);
+    for (let i = 0; i < this.compact.length; i += 1) {
+      const item = this.compact[i];
+      if (!this.chunkOf.has(item) && !pending.has(item)) continue;
+      buckets.push(this.buckets[i]);
+      compact.push(item);
+    }
+    this.buckets = buckets;
+    this.compact = compact;
   }
 
   prepare(samples: readonly RecordedSample[]): PreparedChunks<CompactSample> {
@@ -92,7 +177,7 @@ export class SampleChunks {
     return {
       put,
       delete: [],
-      count: this.chunkOf.size + fresh.length,
+      count: this.evicted + this.chunkOf.size + fresh.length,
       charsDelta,
       commit: () => {
         for (const s of rewritten) this.dirty.delete(s);
@@ -129,6 +214,14 @@ export class SampleChunks {
     for (const sample of inserted) this.take(sample, true);
     this.consumed = samples.length;
     this.lastConsumed = samples.length > 0 ? samples[samples.length - 1] : null;
+  }
+
+  /**
+   * Takes samples (in time order) that are not in the list: seconds older than every sample
+   * the list holds, merged as if they had come first.
+   */
+  takeEarlier(samples: readonly RecordedSample[]): void {
+    for (const sample of samples) this.take(sample, true);
   }
 
   /** Takes what the list gained at its end since the last call. */
@@ -209,6 +302,24 @@ export class SampleChunks {
     if (seq !== undefined) this.dirty.add(seq);
     if (this.flying) this.changedInFlight.add(item);
   }
+}
+
+/** A snapshot of the seconds `SampleChunks` holds. */
+export interface HeldSeconds {
+  seqs: ReadonlySet<number>;
+  items: readonly CompactSample[];
+}
+
+/**
+ * Seconds in time order with any second that occurs twice merged into one, the later
+ * readings winning, as compaction merges them; the list itself when none does.
+ */
+export function mergeSeconds(samples: CompactSample[], interval: number = COMPACT_INTERVAL_MS): CompactSample[] {
+  let twice = false;
+  for (let i = 1; i < samples.length && !twice; i += 1) {
+    twice = Math.floor(samples[i - 1].timestamp / interval) === Math.floor(samples[i].timestamp / interval);
+  }
+  return twice ? compactSamples(samples, interval) : samples;
 }
 
 /** The route points of the running trip and the chunk each is stored in, by identity. */

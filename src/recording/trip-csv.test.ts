@@ -103,15 +103,24 @@ describe('export names and the running trip', () => {
     expect(sessionCsvFileName(session)).toBe(name);
   });
 
-  test('the running trip', () => {
+  test('the running trip', async () => {
     expect(currentSessionCsvFileName(T0)).toBe('movari-ai-current-2026-09-05T03-07-12.csv');
-    const recorder = { active: true, startedAt: T0, metadata: { automatic: true }, samples: [] as RecordedSample[] };
-    expect(currentSessionForExport(recorder)).toBeNull();
-    recorder.samples.push({ timestamp: T0, source: 'ble', values: { rpm: 900 }, evidence: { sensorAgesMs: { rpm: 40 } } });
-    const current = currentSessionForExport(recorder, T0 + 5000);
-    expect(current).toEqual({ id: 'current', startedAt: T0, endedAt: T0 + 5000, metadata: { automatic: true }, samples: recorder.samples });
-    expect(current?.samples).not.toBe(recorder.samples);
-    expect(currentSessionForExport({ ...recorder, active: false })).toBeNull();
+    const samples: RecordedSample[] = [];
+    const recorder = {
+      active: true,
+      startedAt: T0,
+      metadata: { automatic: true },
+      get sampleCount() {
+        return samples.length;
+      },
+      runningSamples: async () => samples,
+    };
+    expect(await currentSessionForExport(recorder)).toBeNull();
+    samples.push({ timestamp: T0, source: 'ble', values: { rpm: 900 }, evidence: { sensorAgesMs: { rpm: 40 } } });
+    const current = await currentSessionForExport(recorder, T0 + 5000);
+    expect(current).toEqual({ id: 'current', startedAt: T0, endedAt: T0 + 5000, metadata: { automatic: true }, samples });
+    expect(current?.samples).not.toBe(samples);
+    expect(await currentSessionForExport({ ...recorder, active: false })).toBeNull();
   });
 });
 

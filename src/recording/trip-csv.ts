@@ -11,7 +11,7 @@ import { OPERATING_STATES, SENSOR_DEFINITIONS, type OperatingState } from '../ob
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import { formatTripDateTime } from './automatic-trips';
 import { DERIVED_VALUE_KEYS } from './live-pipeline';
-import type { RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
+import type { CompactSample, RecordedSample, Session, SessionMetadata, StoredSession, TripSummary } from './session';
 import { compactSamples } from './sample-compaction';
 import { isFiniteNumber, isRecord } from '../lib/values';
 
@@ -196,22 +196,27 @@ export interface RunningTrip {
   readonly active: boolean;
   readonly startedAt: number | null;
   readonly metadata: SessionMetadata;
-  readonly samples: readonly RecordedSample[];
+  readonly sampleCount: number;
+  /** Every sample of the running trip: the older ones from the store, the newest as recorded. */
+  runningSamples(): Promise<readonly (RecordedSample | CompactSample)[]>;
 }
 
 /**
- * The running trip as an exportable record (id "current", now as its end, a copy of the full
- * in-memory samples so that per-sensor ages are in the file), or null when no trip runs or it
- * has no samples yet (then the screen says `NO_CURRENT_RECORDING`).
+ * The running trip as an exportable record (id "current", now as its end, every sample: those
+ * the recorder still holds as recorded, so that their per-sensor ages are in the file, the older
+ * ones as the store keeps them), or null when no trip runs or it has no samples yet (then the
+ * screen says `NO_CURRENT_RECORDING`).
  */
-export function currentSessionForExport(recorder: RunningTrip, now: number = Date.now()): Session | null {
-  if (!recorder.active || recorder.samples.length === 0) return null;
+export async function currentSessionForExport(recorder: RunningTrip, now: number = Date.now()): Promise<Session | null> {
+  if (!recorder.active || recorder.sampleCount === 0) return null;
+  const samples = await recorder.runningSamples();
+  if (samples.length === 0) return null;
   return {
     id: 'current',
     startedAt: recorder.startedAt ?? now,
     endedAt: now,
     metadata: recorder.metadata,
-    samples: [...recorder.samples],
+    samples: [...samples] as RecordedSample[],
   };
 }
 

@@ -16,7 +16,7 @@ import type { TripAnalytics } from '../analysis/analytics';
 import type { TripChunk, TripRow, TripStore, TripWrite } from '../lib/trip-store';
 import { isFiniteNumber, isRecord } from '../lib/values';
 import { routeDistanceSummary } from '../vehicle/geo-metrics';
-import { chunksOf } from './trip-chunks';
+import { chunksOf, mergeSeconds } from './trip-chunks';
 import type { CompactSample, RoutePoint, SessionMetadata, StoredSession, TripAnalyticsSummary, TripSummary } from './session';
 
 /** A trip row as the recorder writes it. */
@@ -254,6 +254,8 @@ export async function readStoredTrip(store: TripStore, row: StoredTripRow, optio
   let ordered = true;
   for (let i = 1; i < samples.length && ordered; i += 1) ordered = samples[i - 1].timestamp <= samples[i].timestamp;
   if (!ordered) samples.sort((a, b) => a.timestamp - b.timestamp);
+  // A running trip that let go of a stored second may store a late reading of it again.
+  const seconds = mergeSeconds(samples);
   const metadata = metadataOf(row, options.analytics !== false);
   if (row.hasRoute) metadata.route = flatten<RoutePoint>(routeChunks);
   const session: StoredSession = {
@@ -261,7 +263,7 @@ export async function readStoredTrip(store: TripStore, row: StoredTripRow, optio
     startedAt: row.startedAt,
     endedAt: isFiniteNumber(row.endedAt) ? row.endedAt : isFiniteNumber(row.updatedAt) ? row.updatedAt : row.startedAt,
     metadata,
-    samples,
+    samples: seconds,
   };
   if (typeof row.persisted === 'boolean') session.persisted = row.persisted;
   return session;

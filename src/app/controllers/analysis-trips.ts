@@ -88,14 +88,18 @@ export function loadNewestTrips(trips: AnalysisTrips, count: number): Promise<An
 
 type LiveRecording = NonNullable<Parameters<typeof liveAnalysisSession>[0]>;
 
-/** The trip being recorded, up to `now`, as the analysis reads it; null when none runs. */
-export function recordingSession(
-  recorder: { readonly active: boolean; readonly startedAt: number | null; readonly metadata: unknown; readonly samples: LiveRecording['samples'] },
+/** The trip being recorded, up to `now`, as the analysis reads it (every sample of it); null when none runs. */
+export async function recordingSession(
+  recorder: {
+    readonly active: boolean;
+    readonly startedAt: number | null;
+    readonly metadata: unknown;
+    runningSamples(): Promise<LiveRecording['samples']>;
+  },
   now: number,
-): AnalysisSession | null {
+): Promise<AnalysisSession | null> {
   if (!recorder.active || recorder.startedAt === null) return null;
-  return liveAnalysisSession(
-    { active: true, startedAt: recorder.startedAt, metadata: recorder.metadata as Record<string, unknown>, samples: recorder.samples },
-    now,
-  );
+  const startedAt = recorder.startedAt;
+  const samples = await recorder.runningSamples();
+  return liveAnalysisSession({ active: true, startedAt, metadata: recorder.metadata as Record<string, unknown>, samples }, now);
 }

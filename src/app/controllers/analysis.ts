@@ -152,7 +152,7 @@ export class AnalysisController {
     return [...this.deps.troubleCodes()];
   }
 
-  private liveSession(): AnalysisSession | null {
+  private liveSession(): Promise<AnalysisSession | null> {
     return recordingSession(this.deps.state.recorder, this.now());
   }
 
@@ -174,7 +174,7 @@ export class AnalysisController {
     const trips = this.deps.trips.list();
     const choices = trips.map((trip) => ({ id: trip.id, label: tripChoiceLabel(trip) }));
     const recorder = this.deps.state.recorder;
-    const liveHasSamples = recorder.active && recorder.samples.length > 0;
+    const liveHasSamples = recorder.active && recorder.sampleCount > 0;
     const preselected = preselectedId !== null && trips.some((trip) => trip.id === preselectedId) ? preselectedId : null;
 
     const enabled = new Set<AnalysisScope>();
@@ -242,10 +242,11 @@ export class AnalysisController {
     let request: ReturnType<typeof scopedAnalysisRequest>;
     try {
       const sessions = await this.sessionsFor(scope, localReportOnly);
+      const liveSession = scope === 'live' ? await this.liveSession() : null;
       if (generation !== this.generation) return;
       request = scopedAnalysisRequest({
         sessions,
-        liveSession: this.liveSession(),
+        liveSession,
         scope,
         primaryId: this.primaryId.value,
         comparisonId: this.comparisonId.value,

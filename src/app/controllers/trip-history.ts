@@ -219,7 +219,7 @@ export class HistoryController {
     const shown = entries.slice(0, this.shownCount.value);
     const selectedCode = this.selectedCode();
     const recording = recorder.active;
-    const samples = recording ? recorder.samples.length : 0;
+    const samples = recording ? recorder.sampleCount : 0;
     const generation = ++this.generation;
     batch(() => {
       this.exportCurrentEnabled.value = recording && samples > 0;
@@ -242,7 +242,7 @@ export class HistoryController {
       subtitle: `${tripStartText(startedAt)} · ${selectedCode}`,
       figures: [
         formatMetric(minutesOf(this.now() - startedAt), 1, ' MIN'),
-        `${recorder.samples.length} SAVED READINGS`,
+        `${recorder.sampleCount} SAVED READINGS`,
         `${Array.isArray(route) ? route.length : 0} GPS POINTS`,
         recorder.metadata.nativeBackgroundReady === true ? 'BACKGROUND READY' : 'SCREEN-ON ONLY',
       ],
@@ -323,16 +323,16 @@ export class HistoryController {
   /** EXPORT CURRENT RECORDING. */
   async exportCurrentSession(): Promise<void> {
     if (this.exportingCurrent.value) return;
-    const session = currentSessionForExport(this.deps.state.recorder, this.now());
-    if (!session) {
-      this.deps.toast(NO_CURRENT_RECORDING);
-      return;
-    }
     batch(() => {
       this.exportingCurrent.value = true;
       this.exportCurrentLabel.value = EXPORTING_LABEL;
     });
     try {
+      const session = await currentSessionForExport(this.deps.state.recorder, this.now());
+      if (!session) {
+        this.deps.toast(NO_CURRENT_RECORDING);
+        return;
+      }
       const saved = await this.deps.saveLocalExport(currentSessionCsvFileName(this.now()), sessionToCsv(session), 'text/csv');
       this.status.value = `Saved: ${saved.location}`;
     } catch (error) {

@@ -236,7 +236,7 @@ export class VoiceChatController {
     return reply;
   }
 
-  private liveSession(): AnalysisSession | null {
+  private liveSession(): Promise<AnalysisSession | null> {
     return recordingSession(this.deps.state.recorder, this.now());
   }
 
@@ -250,7 +250,7 @@ export class VoiceChatController {
       liveReadings: state.latestValues.value,
       observedAt: live.observedAt(),
       sessions,
-      activeSession: this.liveSession(),
+      activeSession: await this.liveSession(),
       dtcs: this.deps.troubleCodes?.() ?? [],
       healthScan: state.lastHealthScan.value,
       anomalies: state.anomalyEngine.getEvents(),
