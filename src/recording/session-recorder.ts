@@ -857,6 +857,20 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     return trip;
   }
 
+  /**
+   * Reads the stored chunks back when the trip took a second again that it had let go of (a
+   * restore of older rows), so that the next write merges it into its stored copy. A failed
+   * read leaves it to the next write; meanwhile reads of the trip merge the two.
+   */
+  private async adoptStored(trip: RunningTrip): Promise<void> {
+    if (!this.store || !trip.sampleChunks.needsStored()) return;
+    try {
+      trip.sampleChunks.adopt(await this.store.readSamples(trip.id));
+    } catch {
+      // Stored as a second of its own for now: nothing is lost.
+    }
+  }
+
   /** The trip's row and the chunks it gained, for a checkpoint or the stop. */
   private prepareRunning(trip: RunningTrip): PreparedRunning {
     const samples = trip.sampleChunks.prepare(trip.samples);
@@ -897,6 +911,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private async writeRunning(trip: RunningTrip, updatedAt: number): Promise<WriteOutcome> {
     const store = this.store;
     if (!store) return 'skipped';
+    await this.adoptStored(trip);
     const prepared = this.prepareRunning(trip);
     const routeCount = Array.isArray(trip.metadata.route) ? trip.metadata.route.length : 0;
     const row = this.runningRow(trip, updatedAt, prepared.sampleCount, routeCount, prepared.chars);
@@ -954,6 +969,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     const store = this.store;
     if (!store) return 'skipped';
     const id = session.id;
+    await this.adoptStored(trip);
     const prepared = this.prepareRunning(trip);
     if (prepared.sampleCount === 0) {
       prepared.drop();

@@ -52,6 +52,8 @@ export class SampleChunks {
   private nextSeq = 0;
   /** Stored buckets let go of by `evict`: in the store only. */
   private evicted = 0;
+  /** Every bucket before this one that was stored is let go of (or held again by `adopt`). */
+  private releasedBefore = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly tripId: string,
@@ -72,6 +74,75 @@ export class SampleChunks {
   /** The count of compacted samples in the store. */
   get storedCount(): number {
     return this.evicted + this.chunkOf.size;
+  }
+
+  /**
+   * True when a second not yet stored is older than seconds let go of: the store may hold it
+   * already, and `adopt` must be given the stored chunks before the next `prepare`.
+   */
+  needsStored(): boolean {
+    for (const item of this.pending) if (Math.floor(item.timestamp / this.interval) < this.releasedBefore) return true;
+    return false;
+  }
+
+  /**
+   * Holds again the stored chunks (of those read, none of them held) that hold a second also
+   * taken anew since it was let go of, each second merged with its new readings in time order;
+   * those chunks are rewritten by the next checkpoint. So a second is never stored twice.
+   */
+  adopt(chunks: readonly TripChunk[]): void {
+    const fresh = new Map<number, CompactSample>();
+    for (const item of this.pending) {
+      const bucket = Math.floor(item.timestamp / this.interval);
+      if (bucket < this.releasedBefore) fresh.set(bucket, item);
+    }
+    if (fresh.size === 0) return;
+    for (const chunk of chunks) {
+      if (this.chunkItems.has(chunk.seq)) continue;
+      const stored = (chunk.items as CompactSample[]).filter((item) => isRecord(item) && isFiniteNumber(item.timestamp));
+      if (!stored.some((item) => fresh.has(Math.floor(item.timestamp / this.interval)))) continue;
+      const items: CompactSample[] = [];
+      const merged = new Set<CompactSample>();
+      for (const item of stored) {
+        const bucket = Math.floor(item.timestamp / this.interval);
+        const taken = fresh.get(bucket);
+        const at = this.indexOf(bucket);
+        if (taken && this.compact[at] === taken) {
+          // The later readings win, as when both had come in order.
+          const [first, second] = item.timestamp <= taken.timestamp ? [item, taken] : [taken, item];
+          const both = compactSample(first);
+          mergeInto(both, second);
+          this.compact[at] = both;
+          merged.add(taken);
+          fresh.delete(bucket);
+          items.push(both);
+        } else {
+          const copy = compactSample(item);
+          this.buckets.splice(at, 0, bucket);
+          this.compact.splice(at, 0, copy);
+          items.push(copy);
+        }
+      }
+      if (merged.size > 0) this.pending = this.pending.filter((item) => !merged.has(item));
+      for (const item of items) this.chunkOf.set(item, chunk.seq);
+      this.chunkItems.set(chunk.seq, items);
+      this.chunkChars.set(chunk.seq, JSON.stringify(chunk).length);
+      this.dirty.add(chunk.seq);
+      this.evicted -= stored.length;
+      if (fresh.size === 0) return;
+    }
+  }
+
+  /** Where `bucket` is or would go among the held buckets. */
+  private indexOf(bucket: number): number {
+    let lo = 0;
+    let hi = this.buckets.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.buckets[mid] < bucket) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   /** Samples of the list taken so far. */
@@ -141,6 +212,7 @@ export class SampleChunks {
       freed += items.length;
     }
     if (freed === 0) return;
+    this.releasedBefore = Math.max(this.releasedBefore, bucket);
     const buckets: number[] = [];
     const compact: CompactSample[] = [];
     const pending = new Set(this.pending);

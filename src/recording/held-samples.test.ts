@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { analyzeTrip } from '../analysis/analytics';
+import { FailingTripStore, MemoryTripStore } from '../lib/trip-store';
+import { compactSamples } from './sample-compaction';
+import type { RecordedSample } from './session';
+import { SessionRecorder } from './session-recorder';
+import { SampleChunks } from './trip-chunks';
+import { currentSessionForExport, sessionToCsv } from './trip-csv';
+import { runningTrip, T0 } from './test-support/recorder-suite';
+
+// A running trip longer than the samples it may hold, beside the same trip held whole: what
+// the readers of the running trip get must not depend on how much of it is in memory.
+const HELD = 40;
+const EVERY = 10;
+
+/** A reading of second `i` with evidence; `late` adds a second reading 400 ms into some seconds. */
+function reading(i: number, extra = 0): RecordedSample {
+  return {
+    timestamp: T0 + i * 1000 + extra,
+    source: i % 50 === 7 ? 'classic' : 'ble',
+    values: { rpm: 800 + ((i * 37) % 2400), speed: (i * 7) % 120, coolant: 70 + (i % 25), maf: 2 + (i % 13) / 3, tripDistance: i * 0.012 },
+    rawValues: i % 9 === 0 ? { '0C': `41 0C ${(i % 256).toString(16)}` } : undefined,
+    evidence: { fuelMethod: 'maf', fuelConfidence: i % 3 === 0 ? 'high' : 'medium', connectionQuality: 'live', responseFailures: i % 4, sensorAgesMs: { rpm: 100 + (i % 90), speed: 40 } },
+  };
+}
+
+async function recorders(options: { store?: MemoryTripStore | FailingTripStore } = {}) {
+  const bounded = new SessionRecorder(options.store ?? new MemoryTripStore(), { heldSamples: HELD, checkpointEvery: EVERY });
+  const whole = new SessionRecorder(new MemoryTripStore(), { heldSamples: 1_000_000, checkpointEvery: EVERY });
+  await Promise.all([bounded.ready, whole.ready]);
+  bounded.start({ automatic: true });
+  whole.start({ automatic: true });
+  return { bounded, whole };
+}
+
+async function record(list: SessionRecorder[], from: number, to: number, late = false): Promise<void> {
+  for (let i = from; i < to; i += 1) {
+    vi.setSystemTime(T0 + i * 1000);
+    for (const recorder of list) recorder.add(reading(i));
+    if (late && i % 11 === 3) for (const recorder of list) recorder.add({ ...reading(i, 400), values: { load: 30 + (i % 40), rpm: 1000 + i } });
+    for (const recorder of list) await recorder.settled();
+  }
+}
+
+/** The samples without the in-memory-only per-sensor ages. */
+function withoutAges(samples: readonly RecordedSample[]): RecordedSample[] {
+  return samples.map((sample) => {
+    const evidence = { ...sample.evidence };
+    delete evidence.sensorAgesMs;
+    return { ...sample, evidence };
+  });
+}
+
+describe('a running trip longer than the samples held in memory', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('memory holds at most the held samples and one checkpoint beyond them; the count is of the whole trip', async () => {
+    const { bounded } = await recorders();
+    let most = 0;
+    for (let i = 0; i < 600; i += 1) {
+      vi.setSystemTime(T0 + i * 1000);
+      bounded.add(reading(i));
+      await bounded.settled();
+      most = Math.max(most, bounded.samples.length);
+    }
+    expect(most).toBeLessThanOrEqual(HELD + EVERY);
+    expect(bounded.sampleCount).toBe(600);
+    expect(bounded.samples.at(-1)?.timestamp).toBe(T0 + 599_000);
+  });
+
+  test('the chunk keeper holds only the seconds not yet stored and those not older than the held samples', () => {
+    const chunks = new SampleChunks('t');
+    const list: RecordedSample[] = [];
+    let most = 0;
+    for (let i = 0; i < 1000; i += 1) {
+      list.push(reading(i));
+      if (i % EVERY !== EVERY - 1) continue;
+      chunks.prepare(list).commit();
+      const cut = list.length - HELD;
+      list.splice(0, cut);
+      chunks.forgetLeading(cut);
+      chunks.evict(Math.floor(list[0].timestamp / 1000));
+      most = Math.max(most, chunks.heldChunks().items.length);
+    }
+    expect(most).toBeLessThanOrEqual(HELD + EVERY);
+    expect(chunks.storedCount).toBe(1000);
+  });
+
+  test('the export holds every sample, the held ones with their sensor ages, and the analysis equals that of the whole trip', async () => {
+    const { bounded, whole } = await recorders();
+    await record([bounded, whole], 0, 500);
+    const now = T0 + 500_000;
+    const [mine, theirs] = await Promise.all([currentSessionForExport(bounded, now), currentSessionForExport(whole, now)]);
+    const heldFrom = 500 - bounded.samples.length;
+    expect(heldFrom).toBeGreaterThan(400);
+    const expected = [...withoutAges(theirs!.samples.slice(0, heldFrom)), ...theirs!.samples.slice(heldFrom)];
+    expect(sessionToCsv({ ...mine!, samples: mine!.samples })).toBe(sessionToCsv({ ...theirs!, samples: expected }));
+    expect(analyzeTrip(mine)).toEqual(analyzeTrip(theirs));
+  });
+
+  test('late readings of a second already stored and restored seconds older than the held ones end in the same stored trip', async () => {
+    const { bounded, whole } = await recorders();
+    await record([bounded, whole], 0, 300, true);
+    // Rows of the background service from the trip's first minutes, some in seconds it has.
+    const restored = Array.from({ length: 30 }, (_, k) => ({ ...reading(k * 3, 500), source: 'native-background', values: { fuelLevel: 40 + k } }));
+    for (const recorder of [bounded, whole]) {
+      recorder.addRestored(restored.map((s) => ({ ...s })));
+      await recorder.checkpoint();
+    }
+    await record([bounded, whole], 300, 420, true);
+    expect(compactSamples(await bounded.runningSamples())).toEqual(compactSamples(whole.samples));
+    expect(bounded.sampleCount).toBe(whole.samples.length);
+    const [a, b] = await Promise.all([bounded.stop(), whole.stop()]);
+    expect([a?.persisted, a?.sampleCount]).toEqual([true, b?.samples.length]);
+    const [mine, theirs] = await Promise.all([bounded.load(a!.id), whole.load(b!.id)]);
+    expect(mine!.samples).toEqual(theirs!.samples);
+    expect(bounded.list()[0].sampleCount).toBe(whole.list()[0].sampleCount);
+  });
+
+  // A refused write must not let go of samples it did not store: after it the store and memory
+  // together still hold the whole trip, and what was stored before stays stored.
+  test.each([1, 4, 17, 30])('write %i from the start refused: nothing recorded is lost, nothing stored goes', async (n) => {
+    const store = new FailingTripStore(new MemoryTripStore());
+    const { bounded, whole } = await recorders({ store });
+    store.failFromWrite(n);
+    await record([bounded, whole], 0, 200);
+    const storedBefore = (await runningTrip(store.inner))?.samples ?? [];
+    expect(storedBefore).toEqual(compactSamples(whole.samples).slice(0, storedBefore.length));
+    expect(compactSamples(await bounded.runningSamples())).toEqual(compactSamples(whole.samples));
+    store.failWrites(false);
+    await record([bounded, whole], 200, 320);
+    const stored = (await runningTrip(store.inner))?.samples ?? [];
+    expect(stored.slice(0, storedBefore.length)).toEqual(storedBefore);
+    const [a] = await Promise.all([bounded.stop(), whole.stop()]);
+    expect((await bounded.load(a!.id))?.samples).toEqual(compactSamples(whole.samples));
+  });
+
+  test('a single refused checkpoint midway: the stored trip and the export still hold every second', async () => {
+    const store = new FailingTripStore(new MemoryTripStore());
+    const { bounded, whole } = await recorders({ store });
+    await record([bounded, whole], 0, 150);
+    store.failAtWrite(1);
+    await record([bounded, whole], 150, 260);
+    expect(compactSamples(await bounded.runningSamples())).toEqual(compactSamples(whole.samples));
+    await bounded.checkpoint();
+    expect((await runningTrip(store.inner))?.samples).toEqual(compactSamples(whole.samples));
+  });
+});
