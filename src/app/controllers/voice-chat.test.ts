@@ -104,6 +104,27 @@ describe('tap-to-talk', () => {
     expect(chat.listenLabel.value).toBe('Tap and ask about your car');
   });
 
+  // The VIN identifies the owner's car: it stays on the phone, while the rest of the
+  // connection's profile (adapter, protocol, sensors) goes with the question.
+  test('the connected vehicle\'s VIN is not sent with a question nor in the hands-free instructions', async () => {
+    const { app, chat, aiFetch, sessions } = setUp({ heard: ['How is the engine running?'] });
+    app.state.adapterProfile.value = {
+      adapter: 'ELM327V1.5',
+      protocol: '6',
+      sensors: [],
+      unavailableSensors: [],
+      vin: { vin: 'JS4DA17V2K0100123', kind: 'vin', check: 'valid' },
+    };
+    await chat.startVoiceChat();
+    const body = JSON.parse(String(aiFetch.mock.calls[0][1].body));
+    expect(body.context.connection.profile.adapter).toBe('ELM327V1.5');
+    expect(JSON.stringify(body)).not.toContain('JS4DA17V2K0100123');
+    chat.openVoiceChat();
+    await chat.toggleRealtimeVoice();
+    expect(sessions[0].instructions).toContain('ELM327V1.5');
+    expect(sessions[0].instructions).not.toContain('JS4DA17V2K0100123');
+  });
+
   test.each([
     ['a failure status', async () => reply({ error: 'AI service failed' }, 502), SERVICE_LABELS.fallback, /^I don’t have enough fresh information/],
     ['an answer without text', async () => reply({ text: '  ' }), SERVICE_LABELS.fallback, /^I don’t have enough fresh information/],

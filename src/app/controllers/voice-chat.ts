@@ -10,6 +10,7 @@ import type { AnalysisSession } from '../../analysis/ai-analysis';
 import { sensorMeta } from '../../analysis/baseline';
 import { compactEvidence } from '../../analysis/evidence-compact';
 import { isRateLimitError, type AiFetch } from '../../platform/ai-client';
+import type { AdapterProfile } from '../../transports/adapter-profile';
 import { Elm327Transport } from '../../transports/elm327';
 import { realtimeInstructions, type RealtimeVoiceSession } from '../../voice/realtime-voice';
 import { buildEngineStatus, STATUS_SENSORS, type EngineStatus } from '../../voice/engine-status';
@@ -67,6 +68,16 @@ export const MODE_LABELS = {
 } as const;
 
 /** A message as the screen shows it. */
+/**
+ * The connection's profile as the AI service gets it: without the VIN, which identifies the
+ * owner's car and stays on the phone (it is kept with the trip, never sent).
+ */
+function withoutVin(profile: AdapterProfile | null): AdapterProfile | null {
+  if (!profile?.vin) return profile;
+  const { vin: _vin, ...rest } = profile;
+  return rest;
+}
+
 export interface ShownMessage {
   role: VoiceMessage['role'];
   text: string;
@@ -246,7 +257,7 @@ export class VoiceChatController {
     const sessions = await loadNewestTrips(this.deps.trips, 8);
     return buildVoiceEvidence({
       vehicle: state.vehicleProfile.value,
-      connection: { mode: state.connectionMode.value, profile: state.adapterProfile.value },
+      connection: { mode: state.connectionMode.value, profile: withoutVin(state.adapterProfile.value) },
       liveReadings: state.latestValues.value,
       observedAt: live.observedAt(),
       sessions,
