@@ -16,6 +16,9 @@ describe('freeze frames (Mode 02)', () => {
     ['CAN, headers on', elm('7E8 05 42 02 00 04 20'), 'P0420'],
     ['spaces off', elm('4202000133'), 'P0133'],
     ['the gearbox answers first', elm('7E9 05 42 02 00 07 00', '7E8 05 42 02 00 01 71'), 'P0171'],
+    // Headers off, two units: the one without a frame (00 00) must not hide the other's.
+    ['two units, headers off, the one without a frame first', elm('42 02 00 00 00', '42 02 00 04 20'), 'P0420'],
+    ['a bus fault in the answer', elm('42 02 00 04 20', 'CAN ERROR'), null],
     ['no frame stored: 00 00', elm('42 02 00 00 00'), null],
     ['an ECU without Mode 02', elm('NO DATA'), null],
     ['a negative answer', elm('7F 02 12'), null],
@@ -38,6 +41,9 @@ describe('freeze frames (Mode 02)', () => {
     ['06', elm('42 06 00 80'), { key: 'shortFuelTrim1', value: 0 }],
     ['0C', elm('42 0C 00 1A'), null], // a lost byte must not read as 1664 rpm
     ['0C', elm('42 0C 00 1A F8 <DATA ERROR'), null],
+    // Bytes were lost or the bus failed: nothing beside these notices is decoded.
+    ['0C', elm('42 0C 00 1A F8', 'BUFFER FULL'), null],
+    ['0D', elm('42 0D 00 3A', 'CAN ERROR'), null],
     ['0C', elm('41 0C 1A F8'), null], // Mode 01, not the frame
     ['0D', elm('NO DATA'), null],
     ['03', elm('42 03 00 02 00'), null], // fuel system status has no catalogue row

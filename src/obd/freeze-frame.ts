@@ -9,7 +9,7 @@
  *
  * Everything here is pure.
  */
-import { DAMAGED_LINE, answerLines, assembleMessages } from './elm-answer';
+import { answerLines, assembleMessages, cleanElmResponse, hasAdapterFault, type AnswerMessage } from './elm-answer';
 import { catalogueRow, decodePid, normalizeValues } from './obd-core';
 import { formatDtc } from './trouble-codes';
 
@@ -39,29 +39,42 @@ export function freezeFrameRequest(pid: string, frame: number): string {
 const ENGINE_IDS: readonly string[] = ['7E8', '18DAF110'];
 
 /**
+ * The messages that answer this PID and frame, or null when the adapter marked the answer as
+ * bad (a damaged line, lost bytes, a bus fault): nothing beside such a notice is decoded.
+ */
+function frameMessages(pid: string, frame: number, answer: string): AnswerMessage[] | null {
+  if (hasAdapterFault(cleanElmResponse(answer))) return null;
+  const id = parseInt(pid, 16);
+  try {
+    return assembleMessages(answerLines(answer)).filter((m) => m.bytes[0] === 0x42 && m.bytes[1] === id && m.bytes[2] === frame);
+  } catch {
+    return null;
+  }
+}
+
+const fromEngine = (m: AnswerMessage) => m.ecu !== undefined && ENGINE_IDS.includes(m.ecu);
+
+/**
  * The data bytes after "42 {PID} {frame}" in the answer, from the engine ECU when the adapter
  * shows ids, else from the first unit that answered; null when no unit answered this PID and
  * frame (NO DATA, a negative answer, a damaged line, another request's answer).
  */
 export function freezeFrameBytes(pid: string, frame: number, answer: string): number[] | null {
-  if (DAMAGED_LINE.test(String(answer ?? ''))) return null;
-  const id = parseInt(pid, 16);
-  let messages;
-  try {
-    messages = assembleMessages(answerLines(answer));
-  } catch {
-    return null;
-  }
-  const matching = messages.filter((m) => m.bytes[0] === 0x42 && m.bytes[1] === id && m.bytes[2] === frame);
-  const chosen = matching.find((m) => m.ecu !== undefined && ENGINE_IDS.includes(m.ecu)) ?? matching[0];
+  const matching = frameMessages(pid, frame, answer) ?? [];
+  const chosen = matching.find(fromEngine) ?? matching[0];
   return chosen ? chosen.bytes.slice(3) : null;
 }
 
-/** The code that stored the frame, or null when the ECU keeps none (00 00) or did not answer. */
+/**
+ * The code that stored the frame, or null when the ECU keeps none (00 00) or did not answer.
+ * Without ids (headers off) a unit that keeps no frame may answer 00 00 before the one that
+ * does: the first answer that names a code counts.
+ */
 export function parseFreezeFrameCode(frame: number, answer: string): string | null {
-  const bytes = freezeFrameBytes(FREEZE_FRAME_CODE_PID, frame, answer);
-  if (!bytes || bytes.length < 2 || (bytes[0] === 0 && bytes[1] === 0)) return null;
-  return formatDtc(bytes[0], bytes[1]);
+  const matching = frameMessages(FREEZE_FRAME_CODE_PID, frame, answer) ?? [];
+  const names = (m: AnswerMessage) => m.bytes.length >= 5 && (m.bytes[3] !== 0 || m.bytes[4] !== 0);
+  const chosen = matching.find(fromEngine) ?? matching.find(names);
+  return chosen && names(chosen) ? formatDtc(chosen.bytes[3], chosen.bytes[4]) : null;
 }
 
 /**
