@@ -99,8 +99,11 @@ describe('movari', () => {
   });
 
   test('scan of a vehicle with the ignition off fails with the reason: exit 1', async () => {
-    const { io, out, err } = harness(new EmulatedAdapter({ ignitionOff: true }));
+    const { io, out, err, adapter } = harness(new EmulatedAdapter({ ignitionOff: true }));
     expect(await main(['scan', 'emulated'], io)).toBe(1);
+    // A vehicle that did not answer 0101 is not asked for its VIN: while no protocol is found,
+    // every request is another search of several seconds.
+    expect(adapter.commands).not.toContain('0902');
     expect(out).toContain('Verdict   Engine ECU did not confirm the scan');
     expect(err).toEqual([
       SEARCHING_MESSAGE,

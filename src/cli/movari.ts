@@ -77,9 +77,10 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
 
 async function scan(transport: Elm327Transport, io: CliIo): Promise<void> {
   const profile = await transport.connect();
-  // The VIN first: a vehicle without Mode 09 just has none (the line is left out).
-  await transport.readVehicleIdentity();
+  // The VIN only from a vehicle that answered the scan's 0101: while no protocol is found every
+  // request is another automatic search of several seconds. One without Mode 09 has none.
   const reading = await transport.readHealthScan();
+  if (reading.monitor) await transport.readVehicleIdentity();
   const result = buildHealthScan({ monitor: reading.monitor, groups: reading.groups, errors: reading.errors, freezeFrames: reading.freezeFrames });
   for (const line of formatScan(profile, result)) io.out(line);
   if (!result.monitor) {
