@@ -110,7 +110,8 @@ describe('freeze frames with the health scan', () => {
 });
 
 describe('read-only guard', () => {
-  test.each(['04', '0 4', '04\r', ' 04 ', '14FF00', '2EF190AA', '3101FF00', '1101', '3B90', '0801'])(
+  // 2F/30 drive actuators, 34/36 download into the unit, 3D writes its memory.
+  test.each(['04', '0 4', '04\r', ' 04 ', '14FF00', '2EF190AA', '3101FF00', '1101', '3B90', '0801', '2FF1A00301', '300A07', '3400441000', '3601AA', '3D1400100001'])(
     '%j is refused before it reaches the adapter',
     async (command) => {
       const { adapter, transport } = await connected();

@@ -12,8 +12,13 @@ const STATE_CHANGING_SERVICES: Readonly<Record<string, string>> = Object.freeze(
   '11': 'resets the control unit',
   '14': 'clears the diagnostic information',
   '2E': 'writes data into the control unit',
+  '2F': 'drives an output of the control unit',
+  '30': 'drives an output of the control unit',
   '31': 'starts a routine in the control unit',
+  '34': 'starts a download into the control unit',
+  '36': 'transfers data into the control unit',
   '3B': 'writes data into the control unit',
+  '3D': 'writes into the memory of the control unit',
 });
 
 /** The command as the adapter reads it: control characters and spaces dropped, upper case. */
