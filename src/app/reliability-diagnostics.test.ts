@@ -112,6 +112,52 @@ describe('ReliabilityDiagnostics', () => {
     expect(log.list()).toHaveLength(1);
   });
 
+  describe('entries planted in the store are sanitised on reading, in the export and in the next write', () => {
+    const context = { screen: 'connectDialog', connection: 'ble', recording: true };
+    const clean = { at: 1000, type: 'app-error', detail: { message: 'ok' }, context };
+    test.each<[string, unknown, unknown]>([
+      ['a clean entry stays as it is', clean, clean],
+      [
+        'an overlong message is cut and an address masked',
+        { ...clean, detail: { message: 'x'.repeat(5000), error: 'lost 00:1D:A5:68:98:8B' } },
+        { ...clean, detail: { message: 'x'.repeat(1800), error: 'lost [bluetooth-device]' } },
+      ],
+      ['a time written as text is read as a number', { ...clean, at: '1000' }, clean],
+      ['"NaN" as time drops the entry', { ...clean, at: 'NaN' }, null],
+      ['a missing time drops the entry', { type: 'app-error', detail: {}, context }, null],
+      ['a null or empty time drops the entry', { ...clean, at: null }, null],
+      ['an empty text as time drops the entry', { ...clean, at: ' ' }, null],
+      ['a number is not an event', 42, null],
+      ['a text is not an event', 'app-error', null],
+      ['null is not an event', null, null],
+      ['a list is not an event', [clean], null],
+      [
+        'bad detail and context are repaired',
+        { at: 1000, type: { kind: 'x' }, detail: 'oops', context: { screen: 'y'.repeat(3000), connection: 7, recording: 'false' } },
+        { at: 1000, type: '[object Object]', detail: {}, context: { screen: 'y'.repeat(1800), connection: '7', recording: false } },
+      ],
+      [
+        'a missing type and context get the defaults; detail keys and values become masked text',
+        { at: 1000, detail: { '35.68123, 139.76712': null, code: 120 } },
+        { at: 1000, type: 'Unknown error', detail: { '[coordinates]': 'Unknown error', code: '120' }, context: { screen: 'unknown', connection: 'offline', recording: false } },
+      ],
+    ])('%s', (_name, planted, expected) => {
+      const store = new MemoryStore({ initial: { [RELIABILITY_KEY]: JSON.stringify([planted]) } });
+      const log = new ReliabilityDiagnostics(store, { now: () => 2000 });
+      const wanted = expected === null ? [] : [expected];
+      expect(log.list()).toEqual(wanted);
+      expect(log.report({}).events).toEqual(wanted);
+      log.record('app-error', { message: 'next' });
+      expect(JSON.parse(store.getItem(RELIABILITY_KEY)!).slice(0, -1)).toEqual(wanted);
+    });
+
+    test('a planted list longer than the limit is read as its newest 40', () => {
+      const planted = Array.from({ length: 100 }, (_, i) => ({ ...clean, at: i }));
+      const log = new ReliabilityDiagnostics(new MemoryStore({ initial: { [RELIABILITY_KEY]: JSON.stringify(planted) } }));
+      expect(log.list().map((event) => event.at)).toEqual(planted.slice(-MAX_EVENTS).map((event) => event.at));
+    });
+  });
+
   test('a refused write loses the event without throwing; no store does nothing', () => {
     const store = new MemoryStore();
     store.failWrites();

@@ -89,11 +89,20 @@ export class ReliabilityDiagnostics {
     this.now = options.now ?? Date.now;
   }
 
-  /** The stored events; nothing stored, an unreadable record or one that is not a list gives []. */
+  /**
+   * The stored events, the newest 40, each sanitised again as it is read: the stored text
+   * may come from an older version, another tool or a tampered store, and an export must
+   * never repeat what it finds there. Nothing stored, an unreadable record or one that is
+   * not a list gives []; an entry without a readable time is left out.
+   */
   list(): ReliabilityEvent[] {
     if (!this.store) return [];
     const parsed = readJson<unknown>(this.store, RELIABILITY_KEY, null);
-    return Array.isArray(parsed) ? (parsed as ReliabilityEvent[]) : [];
+    if (!Array.isArray(parsed)) return [];
+    return parsed.flatMap((entry) => {
+      const event = readStoredEvent(entry);
+      return event ? [event] : [];
+    }).slice(-MAX_EVENTS);
   }
 
   /**
@@ -135,6 +144,39 @@ export class ReliabilityDiagnostics {
       events: this.list(),
     };
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Milliseconds since the epoch from a stored time: a finite number, or a number written as text. */
+function storedTime(value: unknown): number | null {
+  const at = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(at) ? at : null;
+}
+
+/**
+ * One stored entry as an event, sanitised as `record` would have written it: texts masked
+ * and cut, a detail that is not an object read as none, `recording` true only when stored as
+ * true. Null for an entry that is not an object or has no readable time.
+ */
+function readStoredEvent(entry: unknown): ReliabilityEvent | null {
+  if (!isRecord(entry)) return null;
+  const at = storedTime(entry.at);
+  if (at === null) return null;
+  const detail = isRecord(entry.detail) ? entry.detail : {};
+  const context = isRecord(entry.context) ? entry.context : {};
+  return {
+    at,
+    type: sanitizeDiagnostic(entry.type),
+    detail: Object.fromEntries(Object.entries(detail).map(([key, value]) => [sanitizeDiagnostic(key), sanitizeDiagnostic(value)])),
+    context: {
+      screen: sanitizeDiagnostic(context.screen ?? 'unknown'),
+      connection: sanitizeDiagnostic(context.connection ?? 'offline'),
+      recording: context.recording === true,
+    },
+  };
 }
 
 /** "{count} sanitized event{s} saved locally.", or the empty-log sentence. */
