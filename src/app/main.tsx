@@ -14,6 +14,7 @@ import { persistentTripStorage } from '../platform/persistent-storage';
 import { pageTripLocks } from '../platform/web-locks';
 import { createLocalStorageStore } from '../platform/store';
 import { registerOfflineWorker } from '../web/register-worker';
+import { ModalHistoryContext } from './dialogs/modal-dialog';
 import { mountAiScreens } from './screens/ai-entry';
 import { mountDrive } from './screens/mount-drive';
 import { mountSharing } from './screens/sharing-entry';
@@ -102,7 +103,13 @@ function start(): void {
       </>
     ),
   };
-  render(<Shell app={app} slots={slots} />, document.getElementById('app')!);
+  // Every modal dialog of the shell gets a history entry of its own: Back closes it first.
+  render(
+    <ModalHistoryContext.Provider value={app.modalHistory}>
+      <Shell app={app} slots={slots} />
+    </ModalHistoryContext.Provider>,
+    document.getElementById('app')!,
+  );
   performance.mark('movari:interactive');
 }
 

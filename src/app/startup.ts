@@ -23,6 +23,7 @@ import type { TripLocks } from '../lib/trip-locks';
 import { loadStartupVehicleProfile, type VehicleTraits } from '../vehicle/vehicle-profile';
 import type { VoiceMessage } from '../voice/voice-evidence';
 import { VoiceWatches } from '../voice/voice-watches';
+import { ModalHistory } from './controllers/modal-history';
 import { NavigationController, NAVIGATION_PAGES, type HistoryLike, type NavigationTab } from './controllers/navigation';
 import { ReliabilityController, type ReliabilityEnvironment } from './controllers/reliability';
 import { SettingsController, type SettingsHooks } from './controllers/settings';
@@ -131,6 +132,8 @@ export interface StartupEnvironment {
 export interface App {
   state: AppState;
   navigation: NavigationController;
+  /** History entries of open modal dialogs, so that Back closes them first. */
+  modalHistory: ModalHistory;
   toast: ToastController;
   settings: SettingsController;
   reliability: ReliabilityController;
@@ -275,7 +278,8 @@ export function startApp(env: StartupEnvironment): App {
   state.voiceTranscript.value = voiceTranscript;
 
   const toast = new ToastController();
-  const navigation = new NavigationController(env.history, env.currentAddress);
+  const modalHistory = new ModalHistory(env.history, env.currentAddress);
+  const navigation = new NavigationController(modalHistory.pageHistory, env.currentAddress);
   const nativeExport = new NativeExport(env.bridge);
   const nativeRecording = new NativeRecording(env.bridge);
   const essentialPermissions = new EssentialPermissions(env.bridge);
@@ -322,8 +326,12 @@ export function startApp(env: StartupEnvironment): App {
     }),
   );
 
-  // 9. Page events: the phone's back button walks the page stack.
-  cleanups.push(env.pageEvents.onPopState(() => navigation.historyStepped()));
+  // 9. Page events: the phone's back button closes an open dialog first, then walks the page stack.
+  cleanups.push(
+    env.pageEvents.onPopState(() => {
+      if (!modalHistory.historyStepped()) navigation.historyStepped();
+    }),
+  );
 
   // 10. Offline cache: failures are the cache's own concern and never stop the app.
   env.offlineCache?.(env.bridge.isNativePlatform()).catch(() => undefined);
@@ -387,6 +395,7 @@ export function startApp(env: StartupEnvironment): App {
   return {
     state,
     navigation,
+    modalHistory,
     toast,
     settings,
     reliability,
