@@ -12,13 +12,13 @@ describe('every response', () => {
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });
 
-  test('the policy forbids inline script and framing, and admits the map worker and the font hosts', () => {
+  test('the policy forbids inline script and framing, admits the map worker, and takes styles and fonts from the service only', () => {
     const directives = new Map(CONTENT_SECURITY_POLICY.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
     expect(directives.get('script-src')).toEqual(["'self'"]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
     expect(directives.get('worker-src')).toContain('blob:');
-    expect(directives.get('style-src')).toContain('https://fonts.googleapis.com');
-    expect(directives.get('font-src')).toContain('https://fonts.gstatic.com');
+    expect(directives.get('style-src')).toEqual(["'self'"]);
+    expect(directives.get('font-src')).toEqual(["'self'"]);
     expect(CONTENT_SECURITY_POLICY).not.toContain('unsafe');
   });
 });

@@ -1,9 +1,9 @@
 /**
  * Security headers on every response, static files and API answers alike.
  *
- * The Content-Security-Policy allows no inline script. Beyond the service itself it admits
- * only what the pages need:
- * - the web fonts: the style sheet host and the font file host of the Google Fonts service;
+ * The Content-Security-Policy allows no inline script. Styles and fonts come from the service
+ * alone (the type families are bundled with the pages). Beyond the service itself it admits
+ * only what the street maps and the place names need:
  * - the street maps: the map renderer runs its tile decoding in a worker created from a
  *   blob: address, draws tiles from blob: images, and loads the OpenFreeMap vector style
  *   and tiles and the OpenStreetMap raster tiles;
@@ -12,16 +12,14 @@
 import fp from 'fastify-plugin';
 import type { FastifyPluginAsync } from 'fastify';
 
-const FONT_STYLES = 'https://fonts.googleapis.com';
-const FONT_FILES = 'https://fonts.gstatic.com';
 const MAP_HOSTS = ['https://tiles.openfreemap.org', 'https://tile.openstreetmap.org'];
 const GEOCODER = 'https://api.bigdatacloud.net';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  `style-src 'self' ${FONT_STYLES}`,
-  `font-src 'self' ${FONT_FILES}`,
+  "style-src 'self'",
+  "font-src 'self'",
   `img-src 'self' data: blob: ${MAP_HOSTS.join(' ')}`,
   `connect-src 'self' ${MAP_HOSTS.join(' ')} ${GEOCODER}`,
   "worker-src 'self' blob:",

@@ -22,10 +22,9 @@ import { Shell, type ShellSlots } from './screens/shell';
 import { mountTrips } from './screens/trips-platform';
 import { startApp, type PageEvents } from './startup';
 import { APP_VERSION } from './version';
+import './styles/fonts.css';
 import './styles/theme.css';
 import './styles/app.css';
-
-const FONTS_URL = 'https://fonts.googleapis.com/css2?family=DM+Sans:wght@400..700&family=Space+Mono:wght@400;700&display=swap';
 
 /** localStorage, or a store for this run only when the web view refuses storage altogether. */
 function pageStore(): KeyValueStore {
@@ -127,12 +126,3 @@ try {
     document.getElementById('app')!,
   );
 }
-
-// The web fonts come after the first paint: a slow or absent network must not hold the
-// dashboard back, and the system fonts stand in until they arrive.
-requestAnimationFrame(() => {
-  const fonts = document.createElement('link');
-  fonts.rel = 'stylesheet';
-  fonts.href = FONTS_URL;
-  document.head.append(fonts);
-});

@@ -49,6 +49,23 @@ describe('precacheManifest', () => {
     expect(files).not.toContain('service-worker');
   });
 
+  test('the files the stored style sheets refer to (the type families) are stored once; data and outside addresses are not', () => {
+    const withFonts: BundleInfo = {
+      ...app,
+      'assets/index-S1.css': {
+        type: 'asset',
+        fileName: 'assets/index-S1.css',
+        source: "@font-face{src:url(./sans-400-K1.woff2)}@font-face{src:url('sans-700-K2.woff2') format('woff2')}.a{background:url(data:image/svg+xml;x)}",
+      },
+      'assets/app-S2.css': { type: 'asset', fileName: 'assets/app-S2.css', source: new TextEncoder().encode('.b{src:url("./sans-400-K1.woff2")}.c{background:url(https://x.test/a.png)}.d{background:url(./gone.png)}') },
+      'assets/sans-400-K1.woff2': { type: 'asset', fileName: 'assets/sans-400-K1.woff2' },
+      'assets/sans-700-K2.woff2': { type: 'asset', fileName: 'assets/sans-700-K2.woff2' },
+      'assets/download-only-K3.woff2': { type: 'asset', fileName: 'assets/download-only-K3.woff2' },
+    };
+    const { files } = precacheManifest(withFonts);
+    expect(files.filter((file) => !precacheManifest(app).files.includes(file))).toEqual(['assets/sans-400-K1.woff2', 'assets/sans-700-K2.woff2']);
+  });
+
   test('a build without the page entry is an error', () => {
     expect(() => precacheManifest(bundle(chunk('assets/x.js')))).toThrow('no entry chunk for index.html');
   });

@@ -4,9 +4,10 @@
  *
  * Stored: the site root and the page, the app's main script and every module chunk it loads
  * (statically or on demand), the style sheets those load (the app's own and the map
- * renderer's), the logo, the page icon and the manifest. Not stored: the map renderer's script
- * chunks (large, and useless offline without tiles), the download page, the worker itself, and
- * anything not built here (fonts, the AI service, the feed).
+ * renderer's), the files those style sheets refer to (the bundled type families), the logo,
+ * the page icon and the manifest. Not stored: the map renderer's script chunks (large, and
+ * useless offline without tiles), the download page, the worker itself, and anything not
+ * built here (the AI service, the feed).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -36,7 +37,29 @@ export interface ChunkInfo {
   moduleIds: string[];
   viteMetadata?: { importedCss: Set<string> };
 }
-export type BundleInfo = Record<string, ChunkInfo | { type: 'asset'; fileName: string }>;
+export interface AssetInfo {
+  type: 'asset';
+  fileName: string;
+  source?: string | Uint8Array;
+}
+export type BundleInfo = Record<string, ChunkInfo | AssetInfo>;
+
+// A url() in a built style sheet: Vite writes the bundle's own files relative to the sheet.
+const STYLE_URL = /url\(\s*(['"]?)([^'")]+)\1\s*\)/g;
+
+/** The bundle's files that the style sheet `fileName` refers to, in order of first mention. */
+function styleReferences(bundle: BundleInfo, fileName: string): string[] {
+  const sheet = bundle[fileName];
+  if (sheet?.type !== 'asset' || sheet.source === undefined) return [];
+  const text = typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+  const found = new Set<string>();
+  for (const [, , address] of text.matchAll(STYLE_URL)) {
+    if (/^[a-z]+:/i.test(address) || address.startsWith('/') || address.startsWith('#')) continue;
+    const name = new URL(address, `file:///${fileName}`).pathname.slice(1);
+    if (bundle[name]?.type === 'asset') found.add(name);
+  }
+  return [...found];
+}
 
 function isUnstored(chunk: ChunkInfo): boolean {
   return chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => UNSTORED_PACKAGES.some((name) => id.includes(`/node_modules/${name}/`)));
@@ -65,8 +88,9 @@ export function precacheManifest(bundle: BundleInfo, pageFile = 'index.html'): P
   visit(entry);
 
   const base = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+  const styleFiles = new Set([...styles].flatMap((sheet) => styleReferences(bundle, sheet)));
   return {
-    files: ['./', pageFile, ...styles, ...scripts, ...PUBLIC_FILES],
+    files: ['./', pageFile, ...styles, ...scripts, ...styleFiles, ...PUBLIC_FILES],
     core: [pageFile, base(entry.fileName), ...[...(entry.viteMetadata?.importedCss ?? [])].map(base)],
   };
 }
