@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { installEmulatedPlatform, storeVehicle } from './connection-fakes';
+import { installEmulatedPlatform, storeVehicle, storedTrips } from './connection-fakes';
 import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
 import { waitForText as waitForPageText } from './page-text';
@@ -46,7 +46,7 @@ describe('the trip strip without GPS points', () => {
 });
 
 describe('the demo drives a route', () => {
-  test('?demo=1: the trip strip shows a GPS distance and the running trip stores its route', async () => {
+  test('?demo=1: the trip strip shows a GPS distance, the running trip stores its route, and the history keeps it', async () => {
     await page.goto(`${server.url}/?demo=1`);
     await connectBle();
 
@@ -58,5 +58,16 @@ describe('the demo drives a route', () => {
     await expect.poll(async () => (await runningTripRow(page))?.routePointCount ?? 0, { timeout: 30_000 }).toBeGreaterThanOrEqual(10);
     const row = await runningTripRow(page);
     expect(row?.metadata.locationStatus).toBe('recording');
+
+    // Connecting again finishes the trip: the history keeps it with its route, named from its ends.
+    await connectBle();
+    await expect.poll(async () => (await storedTrips(page)).length, { timeout: 15_000 }).toBe(1);
+    const [stored] = await storedTrips(page);
+    expect(stored.metadata.tripName).toMatch(/^35\.\d{4}, 138\.\d{4}( → 35\.\d{4}, 138\.\d{4}| Loop Drive)$/);
+    await page.click('.bottom-bar [data-tab="trips"]');
+    await page.locator('#historyDialog[open]').waitFor();
+    const figures = page.locator(`#historyRows [data-trip-id="${stored.id}"] .trip-figures li`);
+    await figures.first().waitFor();
+    expect(await figures.allInnerTexts()).toContainEqual(expect.stringMatching(/^\d+ VALID GPS POINTS$/));
   });
 });
