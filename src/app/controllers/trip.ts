@@ -30,7 +30,7 @@ export const CONNECT_TO_RECORD_NOTICE = 'Connect an OBD adapter to start automat
 /** The trip strip as the Drive screen shows it. */
 export interface TripStripText {
   visible: boolean;
-  /** "TRIP DISTANCE": filtered route length, "0.00 KM". */
+  /** "TRIP DISTANCE": filtered route length (the ECU-speed distance before the first GPS point), "0.00 KM". */
   distance: string;
   /** Beside the distance: "OBD" while it is the ECU-speed distance (no GPS point yet), else empty. */
   distanceMark: string;
