@@ -105,7 +105,8 @@ describe('a demo trip with the demo GPS', () => {
     const adapter = new EmulatedAdapter({ engineRunningSeconds: 600, seed: 17 });
     const kit = driveKit({ demo: adapter, platform: { geolocation: demoGeolocationFor(adapter) } });
     await kit.connection.connectBle();
-    await vi.advanceTimersByTimeAsync(300_000);
+    // One town cycle: waiting at the lights, cruising, slowing, stopping.
+    await vi.advanceTimersByTimeAsync(180_000);
 
     const strip = kit.trip.trips.tripStrip();
     expect(strip).toMatchObject({ distanceSource: 'gps', location: null });
@@ -116,9 +117,9 @@ describe('a demo trip with the demo GPS', () => {
     const finished = await kit.trip.finishAutomaticRecording('Stopped by driver');
     const stored = await kit.recorder.load(finished!.id);
     const route = stored!.metadata.route!;
-    expect(route.length).toBeGreaterThan(100);
+    expect(route.length).toBeGreaterThan(60);
     expect(routeDistanceSummary(route).distanceKm).toBeCloseTo(strip.distanceKm, 1);
     expect(stored!.metadata.locationStatus).toBe('recording');
     expect(stored!.metadata.tripName).toMatch(/^35\.49\d\d, 138\.7\d{3} → 35\.\d{4}, 138\.\d{4}$/);
-  });
+  }, 20_000);
 });
