@@ -49,7 +49,9 @@ describe('VIN once per connection', () => {
 
   test.each<[string, EmulatedAdapterOptions, [EmulatedFault, FaultOptions] | null, string]>([
     ['an ECU without Mode 09', { vin: null }, null, 'No VIN: the vehicle does not answer Mode 09'],
-    ['an adapter that answers ?', {}, ['answer', { match: '0902', lines: ['?'] }], 'No VIN: the vehicle does not answer Mode 09'],
+    ['an adapter that answers ?', {}, ['answer', { match: '0902', lines: ['?'] }], 'No VIN: the adapter did not accept the request'],
+    ['an ECU that refuses Mode 09', {}, ['answer', { match: '0902', lines: ['7F 09 11'] }], 'No VIN: the vehicle refuses Mode 09 (7F 09 11)'],
+    ['a pending answer that never came', {}, ['answer', { match: '0902', lines: ['7F 09 78'] }], 'No VIN: the vehicle does not answer Mode 09'],
     ['a bus fault', {}, ['canerror', { match: '0902' }], 'No VIN: the adapter reported a fault'],
     ['a lost consecutive frame', {}, ['answer', { match: '0902', lines: ['014', '0:4902014A5334', '2:30313030313233'] }], 'No VIN: frames of the answer were missing'],
     ['no answer at all', {}, ['stall', { match: '0902' }], 'No VIN: ELM timeout: 0902'],

@@ -29,6 +29,19 @@ export interface VehicleIdentityReading {
   note?: string;
 }
 
+/**
+ * Why an answer without the VIN holds none: the adapter refused the request ("?"), the ECU
+ * refused the service (negative answer 7F 09 and its reason, 11: service not supported), or
+ * nothing answered it (NO DATA, or a pending answer that never came).
+ */
+function withoutVinNote(cleaned: string): string {
+  if (cleaned === '?') return 'No VIN: the adapter did not accept the request';
+  // 78 is "response pending", not a refusal: an answer was promised and did not come.
+  const refusal = [...cleaned.matchAll(/7F09([0-9A-F]{2})/g)].find((m) => m[1] !== '78');
+  if (refusal) return `No VIN: the vehicle refuses Mode 09 (7F 09 ${refusal[1]})`;
+  return 'No VIN: the vehicle does not answer Mode 09';
+}
+
 /** Asks "0902" once and judges the answer. Never fails: a vehicle without Mode 09 has no VIN. */
 export async function readVehicleIdentity(queue: ElmCommandQueue): Promise<VehicleIdentityReading> {
   let answer: string;
@@ -37,7 +50,8 @@ export async function readVehicleIdentity(queue: ElmCommandQueue): Promise<Vehic
   } catch (error) {
     return { identity: null, note: `No VIN: ${toError(error).message}` };
   }
-  if (hasAdapterFault(cleanElmResponse(answer, VIN_REQUEST))) return { identity: null, note: 'No VIN: the adapter reported a fault' };
+  const cleaned = cleanElmResponse(answer, VIN_REQUEST);
+  if (hasAdapterFault(cleaned)) return { identity: null, note: 'No VIN: the adapter reported a fault' };
   let text: string | null;
   try {
     text = readVinText(answer);
@@ -45,7 +59,7 @@ export async function readVehicleIdentity(queue: ElmCommandQueue): Promise<Vehic
     if (error instanceof IncompleteAnswer) return { identity: null, note: 'No VIN: frames of the answer were missing' };
     throw error;
   }
-  if (text === null) return { identity: null, note: 'No VIN: the vehicle does not answer Mode 09' };
+  if (text === null) return { identity: null, note: withoutVinNote(cleaned) };
   const identity = validateVin(text);
   return identity ? { identity } : { identity: null, note: `No VIN: "${text}" is not a vehicle identification number` };
 }
