@@ -59,7 +59,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   }
 
   const channel = (io.createChannel ?? createChannel)(command.adapter);
-  const transport = new Elm327Transport(channel, { preferredProtocol: command.protocol });
+  const transport = new Elm327Transport(channel, { preferredProtocol: command.protocol, answerCount: true });
   const offSearching = reportSearching(transport, io);
   try {
     if (command.command === 'scan') await scan(transport, io);

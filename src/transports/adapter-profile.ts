@@ -201,4 +201,6 @@ export interface Elm327Events {
    * (false): the adapter may take several seconds to find the vehicle's bus.
    */
   searching: { command: string; active: boolean };
+  /** A note of the transport's own for the adapter console, under a capitalised heading. */
+  notice: { heading: string; text: string };
 }

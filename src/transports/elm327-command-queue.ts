@@ -45,8 +45,11 @@ const RESYNC_PROBES: readonly { command: string; answers: (cleaned: string, adap
   { command: 'ATRV', answers: (cleaned) => /^[0-9]{1,2}(\.[0-9]{1,2})?V$/.test(cleaned) },
 ];
 
-/** "01" and one PID: a Mode 01 request, whose answer names the PID it answers. */
-const MODE01_REQUEST = /^01([0-9A-F]{2})$/;
+/**
+ * "01" and one PID, with or without the expected answer count: a Mode 01 request, whose answer
+ * names the PID it answers.
+ */
+const MODE01_REQUEST = /^01([0-9A-F]{2})[1-9A-F]?$/;
 
 /** A request that goes to the vehicle (not an AT command of the adapter). */
 const isVehicleRequest = (command: string) => /^[0-9A-F]{2,}$/i.test(command.replace(/\s/g, ''));

@@ -43,6 +43,7 @@ import {
   walkSupportedPids,
 } from './elm327-discovery';
 import { adapterTextOf, explainAdapterText } from './adapter-texts';
+import { AnswerCount, type AnswerCountLink } from './elm327-answer-count';
 import { DEFAULT_COMMAND_TIMEOUT_MS, ElmCommandQueue } from './elm327-command-queue';
 import {
   ElmNotConnectedError,
@@ -63,6 +64,11 @@ export interface Elm327TransportOptions {
   timeoutMs?: number;
   /** The vehicle's protocol hint for ATSP, such as "6"; none means automatic search. */
   preferredProtocol?: string | null;
+  /**
+   * Polls carry the expected answer count where the adapter and the answer allow it (see
+   * `elm327-answer-count.ts`); off unless given, so a transport asks plain requests only.
+   */
+  answerCount?: boolean;
 }
 
 /** Per-candidate limit of quick discovery and of the essential check of a reused report. */
@@ -80,6 +86,7 @@ export class Elm327Transport {
   readonly channel: Channel;
   readonly timeoutMs: number;
   readonly preferredProtocol: string | undefined;
+  private readonly useAnswerCount: boolean;
 
   private readonly events = new Emitter<Elm327Events>();
   private readonly queue: ElmCommandQueue;
@@ -108,11 +115,20 @@ export class Elm327Transport {
   private lastAdapterText: string | null = null;
   /** This connection's VIN read, once asked (a new `connect` forgets it). */
   private identityRead: Promise<VehicleIdentityReading> | null = null;
+  /** The expected answer count of polls, for this connection's adapter. */
+  private answerCount = new AnswerCount('');
+  private readonly answerCountLink: AnswerCountLink = {
+    command: (text) => this.queue.command(text),
+    mode01: (pid) => this.mode01(pid),
+    protocol: () => this.currentProfile?.protocol,
+    notice: (heading, text) => this.events.emit('notice', { heading, text }),
+  };
 
   constructor(channel: Channel, options: Elm327TransportOptions = {}) {
     this.channel = channel;
     this.timeoutMs = positiveOr(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
     this.preferredProtocol = protocolHintOf(options.preferredProtocol);
+    this.useAnswerCount = options.answerCount === true;
     this.queue = new ElmCommandQueue(channel, this.timeoutMs, this.events, {
       adapterName: () => this.currentProfile?.adapter ?? '',
       protocolFound: (protocol) => {
@@ -183,6 +199,8 @@ export class Elm327Transport {
     const { adapter, protocol, searchAnswer } = await setUpAdapter(this.queue, this.preferredProtocol);
     this.noteAdapterText(searchAnswer);
     this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
+    // An adapter that is not known to take the count is never sent one.
+    this.answerCount = new AnswerCount(this.useAnswerCount ? adapter : '');
     // A completed set-up proves the link: link errors from before a lost connection must not
     // count toward the next loss, or one slow answer after a recovery would end polling again.
     this.linkErrors = 0;
@@ -457,7 +475,7 @@ export class Elm327Transport {
     const started = Date.now();
     let sample: Sample;
     try {
-      const answer = await this.mode01(sensor.pid);
+      const answer = await this.answerCount.mode01(this.answerCountLink, sensor.pid);
       const now = Date.now();
       if (isDecodedSensor(sensor)) {
         const reading = parseMode01Response(sensor.pid, answer);

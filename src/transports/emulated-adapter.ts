@@ -13,6 +13,7 @@ import { Emitter, type Unsubscribe } from '../lib/emitter';
 import type { Channel, ChannelEvents } from './channel';
 import {
   AtInterpreter,
+  EMULATED_BANNER,
   VEHICLE_PROTOCOL,
   VEHICLE_PROTOCOL_29BIT,
   WRONG_PROTOCOL_ANSWER,
@@ -86,7 +87,33 @@ export interface EmulatedAdapterOptions extends Omit<EcuOptions, 'supportedPids'
    * (protocol 7, engine 18 DA F1 10, transmission 18 DA F1 18).
    */
   canIdBits?: 11 | 29;
+  /**
+   * The version the adapter reports ("1.5" unless given; ATZ and ATI say "ELM327 v{version}").
+   * Versions before 1.3 answer "?" to a request with an expected answer count.
+   */
+  adapterVersion?: string;
+  /**
+   * A clone that claims a version that has the expected answer count but does not take it:
+   * true answers "?" to such a request, a text answers that line instead ("NO DATA").
+   */
+  refuseAnswerCount?: boolean | string;
+  /**
+   * The engine ECU's answer time on the bus, ms. When given, the adapter's own waits are
+   * modelled on top of the link delay: after the last answer line it listens for more control
+   * units until its time-out unless the request's expected answer count has been reached, and
+   * a request that nobody answers gets NO DATA after the whole time-out. Without it the answer
+   * leaves at the link delay alone.
+   */
+  ecuResponseMs?: number;
 }
+
+/**
+ * Adaptive timing learns the ECU's answer time and listens for further answers about this many
+ * times as long (a 10 ms ECU: 40 ms under AT1), never longer than the AT ST time-out.
+ */
+const ADAPTIVE_WAIT_FACTOR: Readonly<Record<0 | 1 | 2, number>> = { 0: Infinity, 1: 4, 2: 2 };
+/** The expected answer count came with ELM327 v1.3. */
+const FIRST_COUNTING_VERSION = 1.3;
 
 /** 11-bit answer ids and their 29-bit counterparts (priority 18, DA physical, F1 the tester, ECU address). */
 const CAN_29BIT_IDS: Readonly<Record<string, string>> = { '7E8': '18DAF110', '7E9': '18DAF118' };
@@ -128,6 +155,8 @@ export class EmulatedAdapter implements Channel {
   private linkUp = true;
   private closed = false;
   private lastCommand = '';
+  /** The bus time of the OBD request being answered (ECU answer and the adapter's wait), ms. */
+  private busMs = 0;
   private readonly reader: PromptReader;
   /** Where the adapter's text goes when it is served on a byte line. */
   private wire: ((text: string) => void) | null = null;
@@ -151,7 +180,7 @@ export class EmulatedAdapter implements Channel {
     this.jitterMs = Math.max(0, options.jitterMs ?? 0);
     this.ignitionOff = options.ignitionOff ?? false;
     this.vehicleProtocol = options.canIdBits === 29 ? VEHICLE_PROTOCOL_29BIT : VEHICLE_PROTOCOL;
-    this.at = new AtInterpreter(this.vehicleProtocol);
+    this.at = new AtInterpreter(this.vehicleProtocol, options.adapterVersion ? `ELM327 v${options.adapterVersion}` : EMULATED_BANNER);
     this.reader = new PromptReader({
       timeoutMs: options.timeLimitMs ?? 4000,
       timeoutMessage: 'Emulated adapter response timeout',
@@ -253,7 +282,9 @@ export class EmulatedAdapter implements Channel {
       if (!command.startsWith('AT') && this.isObdRequest(command) && this.at.settings.protocol === '0' && !this.at.settings.searched) {
         delay += this.options.searchMs ?? 0;
       }
+      this.busMs = 0;
       body = this.answer(command);
+      delay += this.busMs;
     }
     if (command !== '') this.lastCommand = command;
     const out = `${echo}${body.map((line) => `${line}${this.eol()}`).join('')}${this.eol()}>`;
@@ -271,10 +302,13 @@ export class EmulatedAdapter implements Channel {
   }
 
   private takeFault(command: string): ArmedFault | null {
+    // A fault aimed at a request hits it with or without the expected answer count, which never
+    // reaches the bus.
+    const sent = this.isObdRequest(command) && command.length % 2 === 1 ? [command, command.slice(0, -1)] : [command];
     const index = this.faults.findIndex(
       (f) =>
         f.match === undefined ||
-        (typeof f.match === 'string' ? f.match.replace(/\s/g, '').toUpperCase() === command : f.match.test(command)),
+        sent.some((c) => (typeof f.match === 'string' ? f.match.replace(/\s/g, '').toUpperCase() === c : (f.match as RegExp).test(c))),
     );
     if (index < 0) return null;
     const fault = this.faults[index];
@@ -400,22 +434,64 @@ export class EmulatedAdapter implements Channel {
     return spaces ? (long.match(/../g) ?? []).join(' ') : long;
   }
 
+  /** True when this adapter takes the expected answer count after the request bytes. */
+  private takesAnswerCount(): boolean {
+    const version = parseFloat(this.options.adapterVersion ?? '1.5');
+    return !(version < FIRST_COUNTING_VERSION) && !this.options.refuseAnswerCount;
+  }
+
   private obdRequest(request: string): string[] {
     const s = this.at.settings;
+    // An odd last digit is the ELM327's "number of answer lines to wait for"; it does not reach
+    // the bus. An adapter without it takes the request for a malformed one.
+    const count = request.length % 2 === 1 ? parseInt(request.slice(-1), 16) : 0;
+    if (request.length % 2 === 1 && !this.takesAnswerCount()) {
+      const refusal = this.options.refuseAnswerCount;
+      return [typeof refusal === 'string' ? refusal : '?'];
+    }
     const search = s.protocol === '0' && !s.searched ? ['SEARCHING...'] : [];
     // Ignition off: a search finds nothing; on a fixed CAN protocol no unit acknowledges the frame.
     if (this.ignitionOff) return s.protocol === '0' ? [...search, 'UNABLE TO CONNECT'] : [s.protocol === this.vehicleProtocol ? 'CAN ERROR' : 'NO DATA'];
     if (s.protocol !== '0' && s.protocol !== this.vehicleProtocol) return [WRONG_PROTOCOL_ANSWER[s.protocol] ?? 'NO DATA'];
     s.searched = true;
 
-    // An odd last digit is the ELM327's "number of answers to wait for"; it does not reach the bus.
     const bytesText = request.length % 2 === 1 ? request.slice(0, -1) : request;
     const bytes: number[] = [];
     for (let i = 0; i < bytesText.length; i += 2) bytes.push(parseInt(bytesText.slice(i, i + 2), 16));
     const messages = this.ecus.messages(bytes, s.header);
-    if (messages.length === 0) return [...search, 'NO DATA'];
-    const lines = messages.flatMap(({ id, data }) => frameCanMessage(data, { headers: s.headers, spaces: s.spaces, id: this.canId(id, s.spaces) }));
+    if (messages.length === 0) {
+      this.busMs = this.waitMs(0, false);
+      return [...search, 'NO DATA'];
+    }
+    // The count is of lines as they arrive (frames; the byte-count line of a long message is the
+    // adapter's own): once that many are in, the prompt follows.
+    const lines: string[] = [];
+    let frames = 0;
+    for (const { id, data } of messages) {
+      for (const line of frameCanMessage(data, { headers: s.headers, spaces: s.spaces, id: this.canId(id, s.spaces) })) {
+        if (count > 0 && frames >= count) break;
+        lines.push(line);
+        if (s.headers || !/^[0-9A-F]{3}$/.test(line)) frames += 1;
+      }
+    }
+    this.busMs = this.waitMs(messages.length, count > 0 && frames >= count);
     return [...search, ...lines];
+  }
+
+  /**
+   * The bus time of an OBD request, with `ecuResponseMs` given: the ECUs' answer time, then,
+   * unless the expected count was reached, the wait for more answers (adaptive or AT ST); no
+   * answer at all is NO DATA after the whole AT ST time-out.
+   */
+  private waitMs(answers: number, countReached: boolean): number {
+    const ecuMs = this.options.ecuResponseMs;
+    if (ecuMs === undefined) return 0;
+    const s = this.at.settings;
+    // 0x64 × 4 ms = 400 ms.
+    const timeoutMs = s.timeoutSteps * 4;
+    if (answers === 0) return timeoutMs;
+    if (countReached) return ecuMs;
+    return ecuMs + Math.min(timeoutMs, ADAPTIVE_WAIT_FACTOR[s.adaptive] * ecuMs);
   }
 
 }

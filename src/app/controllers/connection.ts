@@ -581,7 +581,7 @@ export class ConnectionController {
   // ---------------------------------------------------------------- transport life
 
   private createTransport(channel: Channel): Elm327Transport {
-    const transport = new Elm327Transport(channel, { preferredProtocol: this.state.vehicleProfile.value.protocolHint });
+    const transport = new Elm327Transport(channel, { preferredProtocol: this.state.vehicleProfile.value.protocolHint, answerCount: true });
     this.state.transport.value = transport;
     this.attachTransport(transport);
     return transport;
@@ -593,6 +593,7 @@ export class ConnectionController {
     const off = [
       transport.on('sample', (sample) => pipeline.handleSample(sample)),
       transport.on('console', ({ command, response }) => this.console.exchange(command, response)),
+      transport.on('notice', ({ heading, text }) => this.console.line(heading, text)),
       transport.on('sensorstatus', ({ sensor, status }) => {
         this.deps.onSensorStatus?.(sensor, sensorStatusLabel(sensor, status, pipeline.latestValues[sensor.key]));
       }),

@@ -19,6 +19,10 @@ export interface AdapterSettings {
   firstTry: string;
   /** Request header set by ATSH; null is the functional 7DF. */
   header: string | null;
+  /** AT ST: the answer time-out in 4 ms steps (0x32 = 200 ms at power-on). */
+  timeoutSteps: number;
+  /** AT AT: adaptive timing, 0 off, 1 (power-on) or 2 the more aggressive. */
+  adaptive: 0 | 1 | 2;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AdapterSettings> = Object.freeze({
@@ -30,6 +34,8 @@ export const DEFAULT_SETTINGS: Readonly<AdapterSettings> = Object.freeze({
   searched: false,
   firstTry: '0',
   header: null,
+  timeoutSteps: 0x32,
+  adaptive: 1,
 });
 
 /** The vehicle's bus: ISO 15765-4 CAN, 11-bit ids, 500 kbit/s. */
@@ -71,8 +77,19 @@ export const VEHICLE_PROTOCOL_29BIT = '7';
 export class AtInterpreter {
   settings: AdapterSettings = { ...DEFAULT_SETTINGS };
 
-  /** `vehicleProtocol`: the protocol an automatic search finds on the vehicle's bus. */
-  constructor(readonly vehicleProtocol: string = VEHICLE_PROTOCOL) {}
+  /** The identification ATZ and ATI give. */
+  readonly banner: string;
+
+  /**
+   * `vehicleProtocol`: the protocol an automatic search finds on the vehicle's bus; `banner`:
+   * the identification (an adapter's version shows in it, "ELM327 v1.2").
+   */
+  constructor(
+    readonly vehicleProtocol: string = VEHICLE_PROTOCOL,
+    banner: string = EMULATED_BANNER,
+  ) {
+    this.banner = banner;
+  }
 
   /** Back to the power-on settings (ATZ, a brown-out). */
   reset(): void {
@@ -96,16 +113,27 @@ export class AtInterpreter {
     }
     if (at === 'Z' || at === 'WS') {
       this.reset();
-      return ['', EMULATED_BANNER];
+      return ['', this.banner];
     }
     if (at === 'D') {
       this.settings = { ...DEFAULT_SETTINGS, echo: s.echo, linefeeds: s.linefeeds };
       return ['OK'];
     }
-    if (at === 'I') return [EMULATED_BANNER];
+    if (at === 'I') return [this.banner];
     if (at === '@1') return ['OBDII to RS232 Interpreter'];
     if (at === 'RV') return [`${batteryVolts.toFixed(1)}V`];
-    if (/^AT[012]$/.test(at) || /^ST[0-9A-F]{1,2}$/.test(at) || /^CAF[01]$/.test(at) || at === 'PC') return ['OK'];
+    const adaptive = /^AT([012])$/.exec(at);
+    if (adaptive) {
+      s.adaptive = Number(adaptive[1]) as 0 | 1 | 2;
+      return ['OK'];
+    }
+    const timeout = /^ST([0-9A-F]{1,2})$/.exec(at);
+    if (timeout) {
+      // ST 00 does not mean 0 ms: it restores the power-on time-out.
+      s.timeoutSteps = parseInt(timeout[1], 16) || DEFAULT_SETTINGS.timeoutSteps;
+      return ['OK'];
+    }
+    if (/^CAF[01]$/.test(at) || at === 'PC') return ['OK'];
     // ATSP h chooses protocol h; ATSP 0 and ATSP Ah search automatically (Ah: trying h first).
     const protocol = /^(SP|TP)(A?)([0-9A-C])$/.exec(at);
     if (protocol) {
