@@ -65,7 +65,7 @@ export function ConnectionDialog({ state, connection }: { state: AppState; conne
           FORGET ADAPTER
         </button>
         {linked && (
-          <button type="button" class="button" id="disconnectAdapter" onClick={() => void connection.disconnect()}>
+          <button type="button" class="button danger-button" id="disconnectAdapter" onClick={() => void connection.disconnect()}>
             DISCONNECT
           </button>
         )}
