@@ -92,6 +92,23 @@ describe('a running trip longer than the samples held in memory', () => {
     expect(chunks.storedCount).toBe(1000);
   });
 
+  // A second merged into while its chunk's write is in flight is behind in the store: its chunk
+  // must be kept for the rewrite, not let go of with the old ones.
+  test('a chunk merged into during its write is kept until it is written again', () => {
+    const chunks = new SampleChunks('t');
+    const list = Array.from({ length: 20 }, (_, i) => reading(i));
+    const first = chunks.prepare(list);
+    chunks.takeEarlier([{ ...reading(3, 300), values: { fuelLevel: 55 } }]);
+    first.commit();
+    chunks.evict(Math.floor((T0 + 100_000) / 1000));
+    const again = chunks.prepare(list);
+    expect(again.put.map((chunk) => chunk.seq)).toEqual([0]);
+    expect((again.put[0].items as { values: Record<string, number> }[])[3].values).toMatchObject({ fuelLevel: 55, rpm: reading(3).values.rpm });
+    again.commit();
+    chunks.evict(Math.floor((T0 + 100_000) / 1000));
+    expect([chunks.heldChunks().items.length, chunks.storedCount]).toEqual([0, 20]);
+  });
+
   test('the export holds every sample, the held ones with their sensor ages, and the analysis equals that of the whole trip', async () => {
     const { bounded, whole } = await recorders();
     await record([bounded, whole], 0, 500);
@@ -121,6 +138,20 @@ describe('a running trip longer than the samples held in memory', () => {
     const [mine, theirs] = await Promise.all([bounded.load(a!.id), whole.load(b!.id)]);
     expect(mine!.samples).toEqual(theirs!.samples);
     expect(bounded.list()[0].sampleCount).toBe(whole.list()[0].sampleCount);
+  });
+
+  test('a page killed after the trip let go of samples: the next start recovers every second up to the last checkpoint', async () => {
+    const store = new MemoryTripStore();
+    const { bounded, whole } = await recorders({ store });
+    await record([bounded, whole], 0, 505);
+    // No stop: the next page opens the same store and finishes the trip left running.
+    const next = new SessionRecorder(store);
+    await next.ready;
+    const [recovered] = next.list();
+    expect(recovered).toMatchObject({ id: bounded.id, recovered: true });
+    const kept = (await next.load(recovered.id))!.samples;
+    expect(kept.length).toBeGreaterThan(505 - EVERY);
+    expect(kept).toEqual(compactSamples(whole.samples).slice(0, kept.length));
   });
 
   // A refused write must not let go of samples it did not store: after it the store and memory
