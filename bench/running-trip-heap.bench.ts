@@ -12,13 +12,16 @@
  *   5 min, by constructor, names what the trip keeps.
  * The analysis worker and IndexedDB's own memory are outside the page's isolate and not counted.
  *
+ * Over the page's IndexedDB, as the app keeps trips, and over the in-memory backing the page
+ * falls back to without IndexedDB, where the stored part of the trip is in the page's heap.
+ *
  * `BENCH_HEAP_HOURS` shortens the longest run (default 8).
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newContext, startTestServer } from '../e2e/harness';
 import type { BenchResult } from './harness';
 import { growthByGroup, takeHeapSnapshot, type HeapSnapshot } from './heap-snapshot';
@@ -69,69 +72,81 @@ export default async function runningTripHeapBench(): Promise<BenchResult[]> {
   const browser = await launchBrowser();
   const out: BenchResult[] = [];
   try {
-    const context = await newContext(browser);
-    const page = await context.newPage();
-    await page.goto(`${server.url}/`);
-    await page.waitForFunction(() => 'heapBench' in window);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.evaluate(() => (window as unknown as { heapBench: { start: () => Promise<unknown> } }).heapBench.start());
-    const empty = await measure(cdp);
-    out.push({ name: 'page with the trip started: V8 heap used (getHeapUsage)', value: empty.usedMB, unit: 'MB' });
-    out.push({ name: 'page with the trip started: objects in a heap snapshot, code left out', value: empty.objectsMB, unit: 'MB' });
-    let done = 0;
-    let first: Heap | null = null;
-    let last: Heap | null = null;
-    let afterCap: Heap | null = null;
-    let state: HeapPageState | null = null;
-    const began = performance.now();
-    for (const [label, seconds] of POINTS) {
-      const final = seconds === POINTS[POINTS.length - 1][1];
-      state = await recordFor(page, seconds - done, final);
-      done = seconds;
-      const heap = await measure(cdp);
-      first ??= heap;
-      last = heap;
-      if (label === '6 h') afterCap = heap;
-      const goal = label.endsWith(' h') && seconds >= 8 * 3600 ? { goal: '≤ 60', ok: heap.usedMB <= 60 } : {};
-      out.push({ name: `after ${label} of recording: V8 heap used after GC (getHeapUsage)`, value: heap.usedMB, unit: 'MB', ...goal });
-      out.push({ name: `after ${label} of recording: JSHeapUsedSize after GC (Performance metrics)`, value: heap.metricsMB, unit: 'MB' });
-      out.push({ name: `after ${label} of recording: objects in a heap snapshot, code left out`, value: heap.objectsMB, unit: 'MB' });
-      out.push({ name: `after ${label} of recording: samples recorded / held in memory`, value: state.recorded, unit: `/ ${state.held}` });
+    for (const backing of ['indexeddb', 'memory'] as const) {
+      const figures = await recordIn(browser, server.url, backing);
+      out.push(...figures.map((figure) => ({ ...figure, name: `${backing === 'memory' ? '[no IndexedDB] ' : ''}${figure.name}` })));
     }
-    if (first && last && state) {
-      const hours = (done - 300) / 3600;
-      out.push({
-        name: `growth from 5 min to ${HOURS} h (snapshot objects, code left out)`,
-        value: (last.objectsMB - first.objectsMB) / hours,
-        unit: 'MB/h',
-      });
-      out.push({ name: `growth from 5 min to ${HOURS} h (getHeapUsage)`, value: (last.usedMB - first.usedMB) / hours, unit: 'MB/h' });
-      if (afterCap) {
-        out.push({
-          name: `growth from 6 h to ${HOURS} h, past the route cap (snapshot objects)`,
-          value: (last.objectsMB - afterCap.objectsMB) / (HOURS - 6),
-          unit: 'MB/h',
-        });
-      }
-      for (const grown of growthByGroup(first.snapshot, last.snapshot, 6)) {
-        out.push({ name: `  grown 5 min → ${HOURS} h: ${grown.group} (${grown.count} more)`.slice(0, 64), value: grown.bytes / MB, unit: 'MB' });
-      }
-      out.push({
-        name: `running trip read back whole at ${HOURS} h (store + memory)`,
-        value: state.readBack ?? 0,
-        unit: 'samples',
-        goal: `${state.recorded}`,
-        ok: state.readBack === state.recorded,
-      });
-      out.push({ name: 'refused writes while recording', value: state.failedWrites, unit: 'writes' });
-      out.push({ name: 'wall-clock time of the whole run', value: (performance.now() - began) / 1000, unit: 's' });
-    }
-    await context.close();
   } finally {
     await browser.close();
     await server.close();
     rmSync(distDir, { recursive: true, force: true });
   }
+  return out;
+}
+
+async function recordIn(browser: Browser, url: string, backing: 'indexeddb' | 'memory'): Promise<BenchResult[]> {
+  const out: BenchResult[] = [];
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.goto(`${url}/`);
+  await page.waitForFunction(() => 'heapBench' in window);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.evaluate((b) => (window as unknown as { heapBench: { start: (b: string) => Promise<unknown> } }).heapBench.start(b), backing);
+  const empty = await measure(cdp);
+  out.push({ name: 'page with the trip started: V8 heap used (getHeapUsage)', value: empty.usedMB, unit: 'MB' });
+  out.push({ name: 'page with the trip started: objects in a heap snapshot, code left out', value: empty.objectsMB, unit: 'MB' });
+  let done = 0;
+  let first: Heap | null = null;
+  let last: Heap | null = null;
+  let afterCap: Heap | null = null;
+  let state: HeapPageState | null = null;
+  const began = performance.now();
+  for (const [label, seconds] of POINTS) {
+    const final = seconds === POINTS[POINTS.length - 1][1];
+    state = await recordFor(page, seconds - done, final);
+    done = seconds;
+    const heap = await measure(cdp);
+    first ??= heap;
+    last = heap;
+    if (label === '6 h') afterCap = heap;
+    const goal = label.endsWith(' h') && seconds >= 8 * 3600 && backing === 'indexeddb' ? { goal: '≤ 60', ok: heap.usedMB <= 60 } : {};
+    out.push({ name: `after ${label} of recording: V8 heap used after GC (getHeapUsage)`, value: heap.usedMB, unit: 'MB', ...goal });
+    out.push({ name: `after ${label} of recording: JSHeapUsedSize after GC (Performance metrics)`, value: heap.metricsMB, unit: 'MB' });
+    out.push({ name: `after ${label} of recording: objects in a heap snapshot, code left out`, value: heap.objectsMB, unit: 'MB' });
+    out.push({ name: `after ${label} of recording: samples recorded / held in memory`, value: state.recorded, unit: `/ ${state.held}` });
+  }
+  if (first && last && state) {
+    const hours = (done - 300) / 3600;
+    out.push({
+      name: `growth from 5 min to ${HOURS} h (snapshot objects, code left out)`,
+      value: (last.objectsMB - first.objectsMB) / hours,
+      unit: 'MB/h',
+    });
+    out.push({ name: `growth from 5 min to ${HOURS} h (getHeapUsage)`, value: (last.usedMB - first.usedMB) / hours, unit: 'MB/h' });
+    if (afterCap) {
+      out.push({
+        name: `growth from 6 h to ${HOURS} h, past the route cap (snapshot objects)`,
+        value: (last.objectsMB - afterCap.objectsMB) / (HOURS - 6),
+        unit: 'MB/h',
+      });
+      for (const grown of growthByGroup(afterCap.snapshot, last.snapshot, 3)) {
+        out.push({ name: `  grown 6 h → ${HOURS} h: ${grown.group} (${grown.count} more)`.slice(0, 64), value: grown.bytes / MB, unit: 'MB' });
+      }
+    }
+    for (const grown of growthByGroup(first.snapshot, last.snapshot, 6)) {
+      out.push({ name: `  grown 5 min → ${HOURS} h: ${grown.group} (${grown.count} more)`.slice(0, 64), value: grown.bytes / MB, unit: 'MB' });
+    }
+    out.push({
+      name: `running trip read back whole at ${HOURS} h (store + memory)`,
+      value: state.readBack ?? 0,
+      unit: 'samples',
+      goal: `${state.recorded}`,
+      ok: state.readBack === state.recorded,
+    });
+    out.push({ name: 'refused writes while recording', value: state.failedWrites, unit: 'writes' });
+    out.push({ name: 'wall-clock time of the whole run', value: (performance.now() - began) / 1000, unit: 's' });
+  }
+  await context.close();
   return out;
 }

@@ -8,6 +8,7 @@
  */
 import { AnomalyEngine } from '../src/analysis/anomaly-engine';
 import { SENSOR_DEFINITIONS } from '../src/obd/obd-core';
+import { MemoryTripStore } from '../src/lib/trip-store';
 import { IdbTripStore } from '../src/platform/idb-trip-store';
 import { LivePipeline } from '../src/recording/live-pipeline';
 import { SessionRecorder } from '../src/recording/session-recorder';
@@ -68,8 +69,12 @@ interface Run {
 
 let run: Run | null = null;
 
-async function start(): Promise<HeapPageState> {
-  const store = await IdbTripStore.open(`movari-heap-bench-${Math.random().toString(36).slice(2)}`);
+/**
+ * Starts the trip over the page's IndexedDB, or over the in-memory backing the page falls back
+ * to where IndexedDB is missing (then the stored trip is in the page's heap too).
+ */
+async function start(backing: 'indexeddb' | 'memory'): Promise<HeapPageState> {
+  const store = backing === 'memory' ? new MemoryTripStore() : await IdbTripStore.open(`movari-heap-bench-${Math.random().toString(36).slice(2)}`);
   const recorder = new SessionRecorder(store, { checkpointEvery: 10 });
   await recorder.ready;
   recorder.start({ automatic: true, route: [], locationStatus: 'recording' });

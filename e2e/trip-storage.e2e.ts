@@ -161,6 +161,15 @@ describe('the running trip in the trip store', () => {
       expect([hour, error]).toEqual([hour, null]);
       await page.clock.setFixedTime(new Date(T0 + (hour + 1) * 3_600_000));
     }
+    // The recorder holds only the newest part in memory; the running trip read whole is every second of it.
+    const running = (await page.evaluate(`(async () => {
+      const recorder = window.__movariApp.state.recorder;
+      const all = await recorder.runningSamples();
+      const ordered = all.every((s, i) => i === 0 || all[i - 1].timestamp < s.timestamp);
+      return { held: recorder.samples.length, read: all.length, ordered, last: all[all.length - 1].timestamp - ${T0} };
+    })()`)) as { held: number; read: number; ordered: boolean; last: number };
+    expect(running).toMatchObject({ read: 8 * 3600, ordered: true, last: (8 * 3600 - 1) * 1000 });
+    expect(running.held).toBeLessThan(1000);
     const stopped = (await page.evaluate(`(async () => {
       const session = await window.__movariApp.state.recorder.stop();
       return { persisted: session.persisted, samples: session.sampleCount };
