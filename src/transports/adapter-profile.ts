@@ -98,6 +98,11 @@ export interface CapabilityReport {
   /** PIDs the supported-PID bitmasks advertised (empty in quick reports). */
   advertisedPids: string[];
   results: DiscoveryResult[];
+  /**
+   * Whether this vehicle and adapter answer several Mode 01 PIDs in one request; absent in
+   * reports from before it was tested, which makes the next connection test it.
+   */
+  multiPidRequests?: boolean;
 }
 
 /** The transport's picture of the connected adapter and vehicle. */
@@ -116,6 +121,11 @@ export interface AdapterProfile {
   capabilityProfileReused?: boolean;
   /** The VIN (Mode 09 PID 02) read during this connection; absent when the vehicle gave none. */
   vin?: VehicleIdentity;
+  /**
+   * Polling asks several PIDs per request (CAN only): true after a passed test or from a stored
+   * report, false after a refusal; absent (one PID per request) until settled.
+   */
+  multiPidRequests?: boolean;
 }
 
 /** Request statistics of one sensor over the transport's life. */
@@ -196,6 +206,12 @@ export interface Elm327Events {
   error: { sensor: ProfileSensor; error: Error };
   /** Three link errors in a row stopped polling. */
   connectionlost: { error: Error; failures: number };
+  /**
+   * Polling went back to one PID per request for this connection: `reason` says what the
+   * adapter answered; `conclusive` when it was a refusal (NO DATA, "?", part of the list) that
+   * the capability report should remember, not a damaged answer.
+   */
+  grouping: { enabled: false; request: string; reason: string; conclusive: boolean };
   /**
    * The first request of an automatic protocol search was written (`active` true) or has ended
    * (false): the adapter may take several seconds to find the vehicle's bus.

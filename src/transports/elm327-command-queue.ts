@@ -17,6 +17,7 @@ import {
   answersWithoutSource,
   mode01Answers,
 } from './elm327-parse';
+import { groupAnswersWithoutSource, groupRequest } from './elm327-multi-pid';
 import { positiveOr } from './elm327-polling';
 import { refusedRequest } from './read-only-guard';
 
@@ -156,6 +157,19 @@ export class ElmCommandQueue {
     this.headersOn = true;
     await this.command('ATH1');
     return this.command(`01${pid}`, timeoutMs);
+  }
+
+  /**
+   * Asks several Mode 01 PIDs in one request ("010C0D05"). As for one PID, when several units
+   * answer and nothing tells them apart, headers are turned on and the request asked again.
+   */
+  async mode01Group(pids: readonly string[], timeoutMs?: number): Promise<string> {
+    const request = groupRequest(pids);
+    const answer = await this.command(request, timeoutMs);
+    if (this.headersOn || !SEVERAL_LINES.test(answer) || !groupAnswersWithoutSource(answer)) return answer;
+    this.headersOn = true;
+    await this.command('ATH1');
+    return this.command(request, timeoutMs);
   }
 
   /**

@@ -10,7 +10,7 @@
  * and reliability counts in `elm327-polling.ts`, the discovery rules in `elm327-discovery.ts`.
  */
 import { Emitter, type Listener, type Unsubscribe } from '../lib/emitter';
-import { normalizeSample, type Sample } from '../obd/obd-core';
+import { decodePid, normalizeSample, type Sample } from '../obd/obd-core';
 import type {
   AdapterProfile,
   CapabilityReport,
@@ -44,6 +44,7 @@ import {
 } from './elm327-discovery';
 import { adapterTextOf, explainAdapterText } from './adapter-texts';
 import { AnswerCount, type AnswerCountLink } from './elm327-answer-count';
+import { cleanElmResponse, compactAnswer } from '../obd/elm-answer';
 import { DEFAULT_COMMAND_TIMEOUT_MS, ElmCommandQueue } from './elm327-command-queue';
 import {
   ElmNotConnectedError,
@@ -56,6 +57,7 @@ import {
 } from './elm327-parse';
 import { NO_DATA_BACKOFF_AFTER, countRequest, nextPoll, positiveOr, yieldThen, type Cancel } from './elm327-polling';
 import { protocolHintOf, setUpAdapter } from './elm327-setup';
+import { groupRequest, groupable, isCanProtocol, nextGroup, splitGroupAnswer, type GroupAnswer } from './elm327-multi-pid';
 import { readCodeGroups, readHealthScan, type HealthScanReading, type ScanLink } from './elm327-trouble-codes';
 import { readVehicleIdentity, type VehicleIdentityReading } from './elm327-vehicle-info';
 
@@ -301,6 +303,7 @@ export class Elm327Transport {
     profile.unavailableSensors = results.filter((r) => !confirmedResults.includes(r)).map(rebuildUnavailableSensor);
     profile.discoveryReport = report;
     profile.capabilityProfileReused = true;
+    if (typeof report.multiPidRequests === 'boolean') this.useRequestGrouping(report.multiPidRequests);
     return confirmed;
   }
 
@@ -354,6 +357,7 @@ export class Elm327Transport {
         advertisedPids: advertised,
         results,
       };
+      if (typeof profile.multiPidRequests === 'boolean') report.multiPidRequests = profile.multiPidRequests;
       // A run cancelled before its first result found nothing: the sensors in use stay, so a
       // cancel in the first second does not leave the driver without live data.
       // A cancelled run counts as a retest of the PIDs it reached: the sensors of the PIDs it
@@ -418,15 +422,10 @@ export class Elm327Transport {
     this.cancelPending = undefined;
     if (!this.isPolling || id !== this.loopId) return;
     const now = Date.now();
-    const next = nextPoll(
-      this.currentProfile?.sensors ?? [],
-      this.lastPolled,
-      now,
-      this.failureCounts,
-      this.mode,
-      this.loopStartedAt,
-      this.answerTimeMs,
-    );
+    const sensors = this.currentProfile?.sensors ?? [];
+    const next = this.requestGrouping
+      ? nextGroup(sensors, this.lastPolled, now, this.failureCounts, this.mode, this.loopStartedAt, this.answerTimeMs)
+      : single(nextPoll(sensors, this.lastPolled, now, this.failureCounts, this.mode, this.loopStartedAt, this.answerTimeMs));
     if (!next) {
       this.isPolling = false;
       return;
@@ -436,7 +435,8 @@ export class Elm327Transport {
       this.cancelPending = () => clearTimeout(handle);
       return;
     }
-    void this.pollStep(id, next.sensor);
+    if (next.sensors.length > 1) void this.pollGroupStep(id, next.sensors);
+    else void this.pollStep(id, next.sensors[0]);
   }
 
   private async pollStep(id: number, sensor: ProfileSensor): Promise<void> {
@@ -499,6 +499,133 @@ export class Elm327Transport {
     this.events.emit('sensorstatus', { sensor, status: 'live' });
     this.linkErrors = 0;
     return sample;
+  }
+
+  // ---------------------------------------------------------------- several PIDs per request
+
+  /** True while polling asks several PIDs per request: settled as able, on a CAN protocol. */
+  get requestGrouping(): boolean {
+    const profile = this.currentProfile;
+    return profile?.multiPidRequests === true && isCanProtocol(profile.protocol);
+  }
+
+  /** Sets whether polling may ask several PIDs per request (only ever on CAN), as a stored report says. */
+  useRequestGrouping(enabled: boolean): void {
+    const profile = this.requireConnected();
+    profile.multiPidRequests = Boolean(enabled) && isCanProtocol(profile.protocol);
+  }
+
+  /**
+   * Tests once whether the vehicle and adapter answer two PIDs in one request (engine speed and
+   * road speed when both are live, else the first two sensors that may share a request), and
+   * settles the profile's `multiPidRequests`. Off CAN, or with fewer than two such sensors,
+   * nothing is asked. `conclusive` is false when the answer was damaged or did not come: the
+   * result then holds for this connection only.
+   */
+  async probeRequestGrouping(): Promise<{ grouped: boolean; conclusive: boolean }> {
+    const profile = this.requireConnected();
+    const candidates = profile.sensors.filter((s) => groupable(s, this.failureCounts));
+    const preferred = ['rpm', 'speed'].map((key) => candidates.find((s) => s.key === key));
+    const pair = preferred.every((s) => s !== undefined) ? (preferred as ProfileSensor[]) : candidates.slice(0, 2);
+    if (!isCanProtocol(profile.protocol) || pair.length < 2) {
+      profile.multiPidRequests = false;
+      return { grouped: false, conclusive: true };
+    }
+    let split: GroupAnswer;
+    try {
+      split = splitGroupAnswer(
+        pair.map((s) => s.pid),
+        await this.queue.mode01Group(
+          pair.map((s) => s.pid),
+          QUICK_DISCOVERY_TIMEOUT_MS,
+        ),
+      );
+    } catch (error) {
+      this.noteAdapterText(error);
+      profile.multiPidRequests = false;
+      return { grouped: false, conclusive: false };
+    }
+    profile.multiPidRequests = split.outcome === 'complete';
+    return { grouped: profile.multiPidRequests, conclusive: split.outcome !== 'damaged' };
+  }
+
+  /**
+   * One request for several sensors. Each PID found in the answer becomes a sample of its own,
+   * counted in its own reliability record. Anything short of every PID (NO DATA, "?", part of
+   * the list, a damaged answer) ends grouping for the connection; the sensors left unanswered
+   * are not counted as polled, so the next steps ask them one at a time at once.
+   */
+  private async pollGroupStep(id: number, sensors: readonly ProfileSensor[]): Promise<void> {
+    const started = Date.now();
+    const pids = sensors.map((s) => s.pid);
+    let answer: string;
+    try {
+      answer = await this.queue.mode01Group(pids);
+    } catch (raw) {
+      const error = toError(raw);
+      this.noteAdapterText(error);
+      const ms = Date.now() - started;
+      for (const sensor of sensors) this.recordReliability(sensor, false, ms, error);
+      // One failed request is one link error, whatever the number of PIDs it asked.
+      this.linkErrors += 1;
+      this.events.emit('error', { sensor: sensors[0], error });
+      if (this.linkErrors >= LINK_ERROR_LIMIT) {
+        if (this.isPolling && id === this.loopId) {
+          const failures = this.linkErrors;
+          this.stop();
+          this.events.emit('connectionlost', { error, failures });
+        }
+        return;
+      }
+      if (id !== this.loopId || !this.isPolling) return;
+      const failedAt = Date.now();
+      for (const sensor of sensors) this.lastPolled.set(sensor.key, failedAt);
+      this.cancelPending = yieldThen(() => this.step(id));
+      return;
+    }
+    const split = splitGroupAnswer(pids, answer);
+    const now = Date.now();
+    // The adapter answered: whatever the answer holds, the link works.
+    this.linkErrors = 0;
+    if (split.bytes.size > 0) this.answerTimeMs = Math.min(1000, this.answerTimeMs * 0.8 + (now - started) * 0.2);
+    for (const sensor of sensors) {
+      const bytes = split.bytes.get(sensor.pid);
+      if (!bytes) continue;
+      const sample = normalizeSample({ [sensor.key]: decodePid(sensor.pid, bytes.slice(0, 4)).value }, 'elm327', now);
+      this.events.emit('sample', sample);
+      Object.assign(this.latest, sample.values);
+      this.updateMode();
+      this.recordReliability(sensor, true, now - started);
+      this.failureCounts.delete(sensor.key);
+      markSensor(sensor, { availability: 'live', lastSuccessfulAt: now });
+      this.events.emit('sensorstatus', { sensor, status: 'live' });
+      if (id === this.loopId && this.isPolling) this.lastPolled.set(sensor.key, now);
+    }
+    if (split.outcome !== 'complete') this.endGrouping(groupRequest(pids), split, answer);
+    if (id !== this.loopId || !this.isPolling) return;
+    this.cancelPending = yieldThen(() => this.step(id));
+  }
+
+  /** Back to one PID per request for this connection, with the reason on the `grouping` event. */
+  private endGrouping(request: string, split: GroupAnswer, answer: string): void {
+    if (this.currentProfile) this.currentProfile.multiPidRequests = false;
+    const said = cleanElmResponse(answer, request);
+    const reason =
+      split.outcome === 'partial'
+        ? `only ${[...split.bytes.keys()].join(' ')} of ${request.slice(2).match(/../g)?.join(' ')} answered`
+        : split.outcome === 'refused'
+          ? said.includes('?')
+            ? 'the adapter answered "?"'
+            : /NODATA/.test(compactAnswer(answer, request))
+              ? 'the vehicle answered NO DATA'
+              : 'no answer to the request'
+          : 'the answer was damaged';
+    this.events.emit('grouping', {
+      enabled: false,
+      request,
+      reason: `One PID per request for this connection: ${request} — ${reason}`,
+      conclusive: split.outcome !== 'damaged',
+    });
   }
 
   private updateMode(): void {
@@ -606,6 +733,11 @@ export class Elm327Transport {
       if (wasPolling && this.isConnected && (this.currentProfile?.sensors.length ?? 0) > 0) this.start();
     }
   }
+}
+
+/** A single-sensor choice in the shape of a group of one. */
+function single(next: { sensor: ProfileSensor; due: number } | undefined): { sensors: ProfileSensor[]; due: number } | undefined {
+  return next ? { sensors: [next.sensor], due: next.due } : undefined;
 }
 
 /**

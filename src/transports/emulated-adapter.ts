@@ -105,7 +105,15 @@ export interface EmulatedAdapterOptions extends Omit<EcuOptions, 'supportedPids'
    * leaves at the link delay alone.
    */
   ecuResponseMs?: number;
+  /**
+   * How a request of several Mode 01 PIDs is answered: as a CAN ECU does (`all`, the default),
+   * `nodata`, `unknown` ("?", an adapter that refuses the long command), or `first` (only the
+   * first PID, as some ECUs and clones do).
+   */
+  multiPidAnswers?: MultiPidAnswers;
 }
+
+export type MultiPidAnswers = 'all' | 'nodata' | 'unknown' | 'first';
 
 /**
  * Adaptive timing learns the ECU's answer time and listens for further answers about this many
@@ -168,6 +176,8 @@ export class EmulatedAdapter implements Channel {
   latencyMs: number;
   jitterMs: number;
   ignitionOff: boolean;
+  /** How requests of several Mode 01 PIDs are answered; may change at any time. */
+  multiPidAnswers: MultiPidAnswers;
 
   constructor(options: EmulatedAdapterOptions = {}) {
     this.options = options;
@@ -179,6 +189,7 @@ export class EmulatedAdapter implements Channel {
     this.latencyMs = Math.max(0, options.latencyMs ?? 0);
     this.jitterMs = Math.max(0, options.jitterMs ?? 0);
     this.ignitionOff = options.ignitionOff ?? false;
+    this.multiPidAnswers = options.multiPidAnswers ?? 'all';
     this.vehicleProtocol = options.canIdBits === 29 ? VEHICLE_PROTOCOL_29BIT : VEHICLE_PROTOCOL;
     this.at = new AtInterpreter(this.vehicleProtocol, options.adapterVersion ? `ELM327 v${options.adapterVersion}` : EMULATED_BANNER);
     this.reader = new PromptReader({
@@ -458,6 +469,8 @@ export class EmulatedAdapter implements Channel {
     const bytesText = request.length % 2 === 1 ? request.slice(0, -1) : request;
     const bytes: number[] = [];
     for (let i = 0; i < bytesText.length; i += 2) bytes.push(parseInt(bytesText.slice(i, i + 2), 16));
+    const several = bytes[0] === 0x01 && bytes.length > 2 ? this.severalPidAnswer(bytes, s.header) : null;
+    if (several) return [...search, ...several];
     const messages = this.ecus.messages(bytes, s.header);
     if (messages.length === 0) {
       this.busMs = this.waitMs(0, false);
@@ -494,4 +507,20 @@ export class EmulatedAdapter implements Channel {
     return ecuMs + Math.min(timeoutMs, ADAPTIVE_WAIT_FACTOR[s.adaptive] * ecuMs);
   }
 
+  /**
+   * A request of several Mode 01 PIDs when the adapter is told to refuse it or to have the ECU
+   * answer only the first PID; null when it is answered as a CAN ECU answers (the usual path).
+   */
+  private severalPidAnswer(bytes: number[], header: string | null): string[] | null {
+    const how = this.multiPidAnswers;
+    if (how === 'all') return null;
+    if (how === 'nodata') return ['NO DATA'];
+    if (how === 'unknown') return ['?'];
+    const toEngine = header === null || header === '7DF' || header === '7E0';
+    const toTransmission = header === null || header === '7DF' || header === '7E1';
+    const messages = this.ecus.mode01Several(bytes.slice(1), toEngine, toTransmission, true);
+    if (messages.length === 0) return ['NO DATA'];
+    const s = this.at.settings;
+    return messages.flatMap(({ id, data }) => frameCanMessage(data, { headers: s.headers, spaces: s.spaces, id: this.canId(id, s.spaces) }));
+  }
 }

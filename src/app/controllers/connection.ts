@@ -602,6 +602,10 @@ export class ConnectionController {
         this.console.line('ERROR', errorMessage(error));
         pipeline.refreshRate?.();
       }),
+      transport.on('grouping', ({ reason, conclusive }) => {
+        this.console.line('POLLING', reason);
+        if (conclusive) this.rememberNoGrouping(transport);
+      }),
       transport.on('connectionlost', () => {
         void this.recoverConnection(transport);
       }),
@@ -706,7 +710,9 @@ export class ConnectionController {
     if (stored && usableResults(stored).length > 0) {
       const sensors = await transport.useCapabilityProfile(stored);
       const current = transport.profile ?? profile;
-      this.activeReport.value = current.capabilityProfileReused ? stored : buildQuickReport(current);
+      const reused = current.capabilityProfileReused === true;
+      const report = reused ? stored : buildQuickReport(current);
+      this.activeReport.value = sensors.length > 0 ? await this.settleGrouping(transport, key, report, reused) : report;
       if (sensors.length > 0) {
         await this.identifyVehicle(transport);
         return sensors;
@@ -714,13 +720,10 @@ export class ConnectionController {
       // A stored report without a single confirmed sensor would refuse this vehicle forever.
     }
     const sensors = await transport.discover();
-    const report = buildQuickReport(transport.profile ?? profile);
-    if (sensors.length > 0 && genuine) {
-      try {
-        state.store.setItem(key, JSON.stringify(report));
-      } catch (error) {
-        this.console.line('ERROR', `Capability report not saved: ${errorMessage(error)}`);
-      }
+    let report = buildQuickReport(transport.profile ?? profile);
+    if (sensors.length > 0) {
+      report = await this.settleGrouping(transport, key, report, false);
+      if (genuine) this.storeReport(key, report);
     }
     this.activeReport.value = report;
     if (sensors.length > 0) await this.identifyVehicle(transport);
@@ -739,6 +742,42 @@ export class ConnectionController {
       this.console.line('VIN', errorMessage(error));
     }
   }
+
+  private storeReport(key: string, report: CapabilityReport): void {
+    try {
+      this.deps.state.store.setItem(key, JSON.stringify(report));
+    } catch (error) {
+      this.console.line('ERROR', `Capability report not saved: ${errorMessage(error)}`);
+    }
+  }
+
+  /**
+   * Settles whether polling asks several PIDs per request: a report that says so is followed
+   * (the transport took it over), else the transport tests it once and the report remembers a
+   * conclusive result, stored at once when `store` is set, so the next connection asks nothing.
+   */
+  private async settleGrouping(transport: Elm327Transport, key: string, report: CapabilityReport, store: boolean): Promise<CapabilityReport> {
+    if (typeof transport.profile?.multiPidRequests === 'boolean') return report;
+    const { grouped, conclusive } = await transport.probeRequestGrouping();
+    if (!conclusive) return report;
+    const settled: CapabilityReport = { ...report, multiPidRequests: grouped };
+    if (store) this.storeReport(key, settled);
+    return settled;
+  }
+
+  /** Polling went back to one PID per request after a refusal: the stored report remembers it. */
+  private rememberNoGrouping(transport: Elm327Transport): void {
+    const { state } = this.deps;
+    const profile = transport.profile;
+    if (profile && hasGenuineSetUp(profile)) {
+      const key = capabilityKey(state.vehicleProfile.value.code, profile);
+      const stored = readJson<CapabilityReport | null>(state.store, key, null);
+      if (stored && typeof stored === 'object' && stored.multiPidRequests !== false) this.storeReport(key, { ...stored, multiPidRequests: false });
+    }
+    const active = this.activeReport.value;
+    if (active && active.multiPidRequests !== false) this.activeReport.value = { ...active, multiPidRequests: false };
+  }
+
 
   // ---------------------------------------------------------------- recovery
 

@@ -145,6 +145,7 @@ export class EmulatedEcus {
       }
       return out;
     }
+    if (mode === 0x01 && request.length > 2 && request.length <= 7) return this.mode01Several(request.slice(1), toEngine, toTransmission);
     if ((mode === 0x03 || mode === 0x07 || mode === 0x0a) && request.length === 1) {
       const group = mode === 0x03 ? 'stored' : mode === 0x07 ? 'pending' : 'permanent';
       const engine = this.codes[group];
@@ -215,6 +216,38 @@ export class EmulatedEcus {
     const value = row ? this.freezeFrame[row.key] : undefined;
     if (!first || !row || value === undefined) return null;
     return [...head, ...row.encode(value)];
+  }
+
+  /**
+   * A request of up to six Mode 01 PIDs, answered as a CAN ECU does: one message per unit with
+   * the mode byte once and each PID it knows followed by its data, in the order asked; PIDs it
+   * lacks are left out, and a unit that knows none of them stays silent. `onlyFirst` makes the
+   * engine answer the first PID alone, as some ECUs and clones do.
+   */
+  mode01Several(pids: readonly number[], toEngine: boolean, toTransmission: boolean, onlyFirst = false): EcuMessage[] {
+    const out: EcuMessage[] = [];
+    if (toEngine) {
+      const data: number[] = [];
+      for (const pid of onlyFirst ? pids.slice(0, 1) : pids) {
+        const bytes = this.mode01(hexByte(pid));
+        if (bytes) data.push(pid, ...bytes);
+      }
+      if (data.length > 0) out.push({ id: '7E8', data: [0x41, ...data] });
+    }
+    if (toTransmission && this.transmissionValues) {
+      const data: number[] = [];
+      for (const pid of pids) {
+        const row = catalogueRow(hexByte(pid));
+        const value = row ? this.transmissionValues[row.key] : undefined;
+        if (row && value !== undefined) data.push(pid, ...row.encode(value));
+      }
+      if (data.length > 0) {
+        const line = { id: '7E9', data: [0x41, ...data] };
+        if (this.transmissionFirst) out.unshift(line);
+        else out.push(line);
+      }
+    }
+    return out;
   }
 
   /** Mode 01 data bytes of one PID, or null when the ECU stays silent. */
