@@ -130,21 +130,29 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
 
 /**
  * PIDs per second the polling schedule asks on a link answering in `latencyMs`, for the Mode 01
- * requests seen (normal mode, no back-off): every sensor once per interval + answer time.
+ * requests seen (normal mode, no back-off). One PID per request: every sensor once per interval
+ * + answer time. Several PIDs per request: the requests are timed by the answer's arrival, so
+ * every sensor once per interval.
  */
 export function scheduleRate(commands: readonly string[], latencyMs: number): number {
-  const pids = new Set(commands.map((command) => /^01([0-9A-F]{2})$/.exec(command)?.[1]).filter((pid) => pid !== undefined));
+  const pids = new Set(commands.flatMap((command) => /^01((?:[0-9A-F]{2}){1,6})$/.exec(command)?.[1].match(/../g) ?? []));
+  const answerTime = commands.some(isGroupedRequest) ? 0 : latencyMs;
   let rate = 0;
   for (const definition of Object.values(SENSOR_DEFINITIONS)) {
-    if (pids.has(definition.pid)) rate += 1000 / (pollingRateFor({ ...definition, availability: 'live' }) + latencyMs);
+    if (pids.has(definition.pid)) rate += 1000 / (pollingRateFor({ ...definition, availability: 'live' }) + answerTime);
   }
   return rate;
 }
+
+/** A Mode 01 request of two to six PIDs. */
+const isGroupedRequest = (command: string) => /^01(?:[0-9A-F]{2}){2,6}$/.test(command);
 
 interface DriveFigures {
   rate: number;
   /** PID/s the polling schedule asks for the sensors polled in the window. */
   scheduled: number;
+  /** The most PIDs a request may ask: 6 when the window holds several-PID requests, else 1. */
+  pidsPerRequest: number;
   gap: number;
   /** ms per second of each part. */
   app: AppTimes;
@@ -199,6 +207,7 @@ async function drive(browser: Browser, url: string, latencyMs: number, throttle:
     return {
       rate: median(rates),
       scheduled: scheduleRate(commands, latencyMs),
+      pidsPerRequest: commands.some(isGroupedRequest) ? 6 : 1,
       gap: median(answerToRequestGaps(trace, from, to)),
       app: { pipeline: times.pipeline / seconds, rendering: times.rendering / seconds, transport: times.transport / seconds },
       layoutMsPerSecond: ((layoutAfter - layoutBefore) * 1000) / seconds,
@@ -238,7 +247,8 @@ export default async function driveBench(): Promise<BenchResult[]> {
     const results: BenchResult[] = [];
     for (const latency of [20, 80]) {
       const figures = await drive(browser, url, latency, 1);
-      const limit = 1000 / latency;
+      // Several PIDs per request lift the link's limit to six PIDs per answer.
+      const limit = (figures.pidsPerRequest * 1000) / latency;
       const allowed = Math.min(limit, figures.scheduled);
       const bound = figures.scheduled < limit ? `the schedule's ${allowed.toFixed(1)}` : `the link's limit of ${limit.toFixed(1)}`;
       results.push(

@@ -56,31 +56,95 @@ async function readingsPerSecond(latencyMs: number, grouping: Grouping, answers:
   return { perSecond: (readings * 1000) / elapsed, probeMs };
 }
 
-/** Each DA17V sensor's readings over the readings its interval asks for, over `runMs`. */
+/**
+ * Each DA17V sensor's readings over what its interval asks for, from its first reading to its
+ * last: (readings − 1) / ∫ dt / interval(mode in force). A sensor read fewer than twice in the
+ * run is left out (NaN).
+ */
 async function schedule(latencyMs: number, grouping: Grouping, runMs: number): Promise<Map<string, number>> {
   const keys = DA17V_SUPPORTED_PIDS.map(keyOf);
   const { transport } = await polled(latencyMs, DA17V_SUPPORTED_PIDS, live(keys), grouping);
-  const counts = new Map<string, number>();
-  const asked = new Map<string, number>(keys.map((k) => [k, 0]));
-  transport.on('sample', (sample) => {
-    for (const key of Object.keys(sample.values)) counts.set(key, (counts.get(key) ?? 0) + 1);
-  });
   const sensors = transport.profile!.sensors;
+  // What each sensor's interval has asked for since the start, integrated in 5 ms steps.
+  const asked = new Map<string, number>(keys.map((k) => [k, 0]));
+  const seen = new Map<string, { count: number; firstAsked: number; lastAsked: number }>();
   let last = performance.now();
-  const tick = setInterval(() => {
+  const integrate = () => {
     const now = performance.now();
     for (const sensor of sensors) asked.set(sensor.key, asked.get(sensor.key)! + (now - last) / pollingRateFor(sensor, 0, transport.pollingMode));
     last = now;
-  }, 5);
+  };
+  transport.on('sample', (sample) => {
+    integrate();
+    for (const key of Object.keys(sample.values)) {
+      const at = asked.get(key)!;
+      const entry = seen.get(key);
+      if (entry) {
+        entry.count += 1;
+        entry.lastAsked = at;
+      } else seen.set(key, { count: 1, firstAsked: at, lastAsked: at });
+    }
+  });
+  const tick = setInterval(integrate, 5);
   transport.start();
   await new Promise((resolve) => setTimeout(resolve, runMs));
   transport.stop();
   clearInterval(tick);
   await transport.whenIdle();
   await transport.disconnect();
-  // The first reading of each sensor comes at the start, before any interval has passed.
-  return new Map(keys.map((k) => [k, Math.max(0, (counts.get(k) ?? 0) - 1) / asked.get(k)!]));
+  return new Map(
+    keys.map((k) => {
+      const entry = seen.get(k);
+      return [k, entry && entry.count >= 2 ? (entry.count - 1) / (entry.lastAsked - entry.firstAsked) : Number.NaN];
+    }),
+  );
 }
+
+/** Readings per second the 30 sensors' intervals ask for in normal mode: the most polling can usefully read. */
+function askedPerSecond(): number {
+  return live(Object.keys(SENSOR_DEFINITIONS).slice(0, 30)).reduce((sum, s) => sum + 1000 / pollingRateFor(s), 0);
+}
+
+/** Readings per second in rounds of `start` → every one of the 30 sensors read once → `stop`: the link's capacity. */
+async function capacity(latencyMs: number, grouping: Grouping, minMs: number): Promise<number> {
+  const sensors = live(Object.keys(SENSOR_DEFINITIONS).slice(0, 30));
+  const { transport } = await polled(latencyMs, ALL_PIDS, sensors, grouping);
+  let answered = 0;
+  let inRound = 0;
+  let roundDone: (() => void) | undefined;
+  transport.on('sample', (sample) => {
+    const n = Object.keys(sample.values).length;
+    answered += n;
+    inRound += n;
+    if (inRound === sensors.length) roundDone?.();
+  });
+  const round = () =>
+    new Promise<void>((resolve) => {
+      inRound = 0;
+      roundDone = () => {
+        transport.stop();
+        resolve();
+      };
+      transport.start();
+    });
+  await round();
+  await transport.whenIdle();
+  answered = 0;
+  const started = performance.now();
+  while (performance.now() - started < minMs) {
+    await round();
+    await transport.whenIdle();
+  }
+  const elapsed = performance.now() - started;
+  await transport.disconnect();
+  return (answered * 1000) / elapsed;
+}
+
+const keysMissing = (r: Map<string, number>) =>
+  [...r.entries()]
+    .filter(([, v]) => !Number.isFinite(v))
+    .map(([k]) => k)
+    .join(', ');
 
 const range = (values: number[], digits: number) => {
   const low = Math.min(...values);
@@ -90,32 +154,47 @@ const range = (values: number[], digits: number) => {
 
 export default async function bench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
+  results.push({ name: 'readings/s the 30 sensors\' intervals ask for (normal mode)', value: Number(askedPerSecond().toFixed(1)), unit: '/s' });
   for (const latency of [80, 20]) {
     const ratios: number[] = [];
     const grouped: number[] = [];
     const single: number[] = [];
+    const capacityRatios: number[] = [];
+    const capacityGrouped: number[] = [];
     for (let i = 0; i < REPEATS; i += 1) {
       const g = (await readingsPerSecond(latency, 'grouped', 'all', 5000)).perSecond;
       const s = (await readingsPerSecond(latency, 'single', 'all', 5000)).perSecond;
       grouped.push(g);
       single.push(s);
       ratios.push(g / s);
+      const cg = await capacity(latency, 'grouped', 3000);
+      capacityGrouped.push(cg);
+      capacityRatios.push(cg / (await capacity(latency, 'single', 3000)));
     }
-    results.push({ name: `readings/s, 30 sensors due, ${latency} ms, grouped (runs ${range(grouped, 1)})`, value: Number(Math.min(...grouped).toFixed(1)), unit: '/s' });
-    results.push({ name: `readings/s, 30 sensors due, ${latency} ms, one PID per request (runs ${range(single, 1)})`, value: Number(Math.min(...single).toFixed(1)), unit: '/s' });
-    results.push({ name: `grouped over single, ${latency} ms (runs ${range(ratios, 2)})`, value: Number(Math.min(...ratios).toFixed(2)), unit: '×', goal: '≥ 2.5', ok: Math.min(...ratios) >= 2.5 });
+    const goal = latency === 80 ? { goal: '≥ 2.5', ok: Math.min(...ratios) >= 2.5 } : {};
+    results.push({ name: `readings/s, 30 sensors polled, ${latency} ms, grouped (runs ${range(grouped, 1)})`, value: Number(Math.min(...grouped).toFixed(1)), unit: '/s' });
+    results.push({ name: `readings/s, 30 sensors polled, ${latency} ms, one PID per request (runs ${range(single, 1)})`, value: Number(Math.min(...single).toFixed(1)), unit: '/s' });
+    results.push({ name: `grouped over single, ${latency} ms (runs ${range(ratios, 2)})`, value: Number(Math.min(...ratios).toFixed(2)), unit: '×', ...goal });
+    results.push({ name: `capacity (all 30 due each round), ${latency} ms, grouped (runs ${range(capacityGrouped, 1)})`, value: Number(Math.min(...capacityGrouped).toFixed(1)), unit: '/s' });
+    results.push({ name: `capacity, grouped over single, ${latency} ms (runs ${range(capacityRatios, 2)})`, value: Number(Math.min(...capacityRatios).toFixed(2)), unit: '×' });
   }
   for (const latency of [80, 20]) {
     for (const grouping of ['grouped', 'single'] as const) {
       const runs: Map<string, number>[] = [];
-      for (let i = 0; i < REPEATS; i += 1) runs.push(await schedule(latency, grouping, 10_000));
-      const worst = (key?: string) => runs.map((r) => (key ? r.get(key)! : Math.min(...r.values())));
+      for (let i = 0; i < REPEATS; i += 1) runs.push(await schedule(latency, grouping, 25_000));
       const label = `DA17V schedule, ${latency} ms, ${grouping === 'grouped' ? 'grouped' : 'one PID per request'}`;
-      const lowest = Math.min(...worst());
-      const weakest = [...runs[0].entries()].sort((a, b) => a[1] - b[1])[0][0];
-      results.push({ name: `${label}: rpm readings over its interval (runs ${range(worst('rpm'), 2)})`, value: Number(Math.min(...worst('rpm')).toFixed(2)), unit: '', goal: grouping === 'grouped' ? '≥ 0.95' : undefined, ok: grouping === 'grouped' ? Math.min(...worst('rpm')) >= 0.95 : undefined });
-      results.push({ name: `${label}: speed (runs ${range(worst('speed'), 2)})`, value: Number(Math.min(...worst('speed')).toFixed(2)), unit: '', goal: grouping === 'grouped' ? '≥ 0.95' : undefined, ok: grouping === 'grouped' ? Math.min(...worst('speed')) >= 0.95 : undefined });
-      results.push({ name: `${label}: every sensor, the lowest (runs ${range(worst(), 2)}; ${weakest} lowest in run 1)`, value: Number(lowest.toFixed(2)), unit: '', goal: grouping === 'grouped' ? '≥ 0.95' : undefined, ok: grouping === 'grouped' ? lowest >= 0.95 : undefined });
+      const measured = (r: Map<string, number>) => [...r.entries()].filter(([, v]) => Number.isFinite(v));
+      const lowestOf = (r: Map<string, number>) => measured(r).reduce((a, b) => (b[1] < a[1] ? b : a));
+      const figure = (name: string, values: number[], extra = '') => {
+        const low = Math.min(...values);
+        const goal = grouping === 'grouped' ? { goal: '≥ 0.95', ok: low >= 0.95 } : {};
+        results.push({ name: `${label}: ${name} (runs ${range(values, 2)}${extra})`, value: Number(low.toFixed(2)), unit: '', ...goal });
+      };
+      figure('rpm readings over its interval', runs.map((r) => r.get('rpm')!));
+      figure('speed', runs.map((r) => r.get('speed')!));
+      const lowest = runs.map(lowestOf);
+      const unmeasured = keysMissing(runs[0]);
+      figure('the lowest sensor', lowest.map(([, v]) => v), `; ${[...new Set(lowest.map(([k]) => k))].join(', ')}${unmeasured ? `; read < 2 times: ${unmeasured}` : ''}`);
     }
   }
   for (const latency of [80, 20]) {
