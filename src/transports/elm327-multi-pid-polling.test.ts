@@ -169,6 +169,19 @@ describe('polling several PIDs per request', () => {
   });
 });
 
+test('two several-PID requests in a row without an answer: one PID per request for the connection, not remembered', async () => {
+  const { adapter, transport } = await discovered();
+  await settle(transport.probeRequestGrouping());
+  adapter.injectFault('stall', { match: GROUPED, times: 2 });
+  const grouping = record(transport, 'grouping');
+  const lost = record(transport, 'connectionlost');
+  const sent = await pollFor(adapter, transport, 12_000);
+  expect(grouping).toEqual([expect.objectContaining({ conclusive: false, reason: expect.stringMatching(/2 requests in a row got no answer$/) })]);
+  expect(sent.filter((c) => GROUPED.test(c))).toHaveLength(2);
+  expect(lost).toEqual([]);
+  expect(sent.filter((c) => SINGLE.test(c)).length).toBeGreaterThan(10);
+});
+
 const sensorKey = (pid: string) => Object.values(SENSOR_DEFINITIONS).find((d) => d.pid === pid)!.key;
 
 describe('grouped polling reads what single-PID polling reads', () => {

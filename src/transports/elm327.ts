@@ -83,6 +83,8 @@ export const DISCOVERY_LINK_LOST = 'Adapter link lost during PID discovery';
 export const POLL_SLICE_MS = 25;
 /** Consecutive link errors after which polling stops and the connection counts as lost. */
 export const LINK_ERROR_LIMIT = 3;
+/** Unanswered several-PID requests in a row after which polling asks one PID per request. */
+export const GROUP_FAILURE_LIMIT = 2;
 
 export class Elm327Transport {
   readonly channel: Channel;
@@ -113,6 +115,8 @@ export class Elm327Transport {
   private readonly reliability = new Map<string, PidReliability>();
   private discoveryCancelled = false;
   private discoveryRunning = false;
+  /** Several-PID requests in a row that got no answer (time-out or channel error). */
+  private groupFailures = 0;
   /** The adapter's last error text seen in an answer, for the messages of failed operations. */
   private lastAdapterText: string | null = null;
   /** This connection's VIN read, once asked (a new `connect` forgets it). */
@@ -569,6 +573,14 @@ export class Elm327Transport {
       // One failed request is one link error, whatever the number of PIDs it asked.
       this.linkErrors += 1;
       this.events.emit('error', { sensor: sensors[0], error });
+      // An adapter that passed the two-PID test may still choke on a long answer and never
+      // finish it: after two unanswered several-PID requests in a row the connection goes back
+      // to one PID per request, so that such an adapter does not lose the link over and over.
+      this.groupFailures += 1;
+      if (this.groupFailures >= GROUP_FAILURE_LIMIT) {
+        this.groupFailures = 0;
+        this.endGrouping(groupRequest(pids), `${GROUP_FAILURE_LIMIT} requests in a row got no answer`, false);
+      }
       if (this.linkErrors >= LINK_ERROR_LIMIT) {
         if (this.isPolling && id === this.loopId) {
           const failures = this.linkErrors;
@@ -584,6 +596,7 @@ export class Elm327Transport {
       return;
     }
     const split = splitGroupAnswer(pids, answer);
+    this.groupFailures = 0;
     const now = Date.now();
     // The adapter answered: whatever the answer holds, the link works.
     this.linkErrors = 0;
@@ -601,31 +614,15 @@ export class Elm327Transport {
       this.events.emit('sensorstatus', { sensor, status: 'live' });
       if (id === this.loopId && this.isPolling) this.lastPolled.set(sensor.key, now);
     }
-    if (split.outcome !== 'complete') this.endGrouping(groupRequest(pids), split, answer);
+    if (split.outcome !== 'complete') this.endGrouping(groupRequest(pids), groupRefusal(groupRequest(pids), split, answer), split.outcome !== 'damaged');
     if (id !== this.loopId || !this.isPolling) return;
     this.cancelPending = yieldThen(() => this.step(id));
   }
 
   /** Back to one PID per request for this connection, with the reason on the `grouping` event. */
-  private endGrouping(request: string, split: GroupAnswer, answer: string): void {
+  private endGrouping(request: string, reason: string, conclusive: boolean): void {
     if (this.currentProfile) this.currentProfile.multiPidRequests = false;
-    const said = cleanElmResponse(answer, request);
-    const reason =
-      split.outcome === 'partial'
-        ? `only ${[...split.bytes.keys()].join(' ')} of ${request.slice(2).match(/../g)?.join(' ')} answered`
-        : split.outcome === 'refused'
-          ? said.includes('?')
-            ? 'the adapter answered "?"'
-            : /NODATA/.test(compactAnswer(answer, request))
-              ? 'the vehicle answered NO DATA'
-              : 'no answer to the request'
-          : 'the answer was damaged';
-    this.events.emit('grouping', {
-      enabled: false,
-      request,
-      reason: `One PID per request for this connection: ${request} — ${reason}`,
-      conclusive: split.outcome !== 'damaged',
-    });
+    this.events.emit('grouping', { enabled: false, request, reason: `One PID per request for this connection: ${request} — ${reason}`, conclusive });
   }
 
   private updateMode(): void {
@@ -733,6 +730,14 @@ export class Elm327Transport {
       if (wasPolling && this.isConnected && (this.currentProfile?.sensors.length ?? 0) > 0) this.start();
     }
   }
+}
+
+/** What a several-PID answer that was not whole says, for the console. */
+function groupRefusal(request: string, split: GroupAnswer, answer: string): string {
+  if (split.outcome === 'partial') return `only ${[...split.bytes.keys()].join(' ')} of ${request.slice(2).match(/../g)?.join(' ')} answered`;
+  if (split.outcome === 'damaged') return 'the answer was damaged';
+  if (cleanElmResponse(answer, request).includes('?')) return 'the adapter answered "?"';
+  return /NODATA/.test(compactAnswer(answer, request)) ? 'the vehicle answered NO DATA' : 'no answer to the request';
 }
 
 /** A single-sensor choice in the shape of a group of one. */
