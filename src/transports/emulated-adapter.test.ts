@@ -378,3 +378,41 @@ describe('timing and faults', () => {
     await expect(adapter.write('010C\r')).rejects.toThrow('Emulated adapter is disconnected');
   });
 });
+
+describe('several Mode 01 PIDs in one request', () => {
+  // A held car state, so that the frames can be written out: 1726 rpm, 50 km/h, 83 °C, 25 % load.
+  const held = { rpm: 1726, speed: 50, coolant: 83, load: 25 };
+  async function heldAdapter(options: EmulatedAdapterOptions = {}, extra: string[] = ['ATSP6']) {
+    const adapter = await readyAdapter({ engineRunningSeconds: 900, ...options }, extra);
+    vi.spyOn(adapter.model, 'valuesAt').mockReturnValue(held);
+    return adapter;
+  }
+
+  test.each<[string, string[], string, string]>([
+    ['two PIDs, headers off: one frame', [], '010C0D', '410C1AF80D32\r\r>'],
+    ['two PIDs, headers on: one frame with its length', ['ATH1'], '010C0D', '7E806410C1AF80D32\r\r>'],
+    ['three PIDs, headers off: byte count and numbered frames', [], '010C0D05', '008\r0:410C1AF80D32\r1:057B0000000000\r\r>'],
+    ['three PIDs, headers on: first frame and a consecutive frame', ['ATH1'], '010C0D05', '7E81008410C1AF80D32\r7E821057B0000000000\r\r>'],
+    ['a PID the ECU lacks is left out', [], '010C0A0D', '410C1AF80D32\r\r>'],
+    ['none of the PIDs known: NO DATA', [], '010A2C', 'NO DATA\r\r>'],
+  ])('%s', async (_name, settings, request, answer) => {
+    const adapter = await heldAdapter();
+    await dialogue(adapter, settings);
+    expect(await dialogue(adapter, [request])).toEqual([answer]);
+  });
+
+  test('a transmission answers the PIDs it knows in a message of its own', async () => {
+    const adapter = await heldAdapter({ transmissionValues: { rpm: 1000 } });
+    await dialogue(adapter, ['ATH1']);
+    expect(await dialogue(adapter, ['010C0D'])).toEqual(['7E806410C1AF80D32\r7E904410C0FA0\r\r>']);
+  });
+
+  test.each([
+    ['nodata', 'NO DATA\r\r>'],
+    ['unknown', '?\r\r>'],
+    ['first', '410C1AF8\r\r>'],
+  ] as const)('told to refuse (%s), it answers %j; one PID is answered as ever', async (how, answer) => {
+    const adapter = await heldAdapter({ multiPidAnswers: how });
+    expect(await dialogue(adapter, ['010C0D05', '010D'])).toEqual([answer, '410D32\r\r>']);
+  });
+});
