@@ -138,6 +138,39 @@ describe('polls with the expected answer count', () => {
   });
 });
 
+describe('against the emulated adapter', () => {
+  async function settle<T>(promise: Promise<T>): Promise<T> {
+    let done = false;
+    const tracked = promise.finally(() => {
+      done = true;
+    });
+    for (let waited = 0; !done && waited < 60_000; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    return tracked;
+  }
+
+  test.each<[string, EmulatedAdapterOptions, string[], number]>([
+    // Discovery's plain answer already showed one unit: the first poll is counted.
+    ['v1.5: every poll counted after discovery', {}, ['010C1', '010C1', '010C1'], 0],
+    ['a clone that refuses: one refused request, then plain', { adapterVersion: '2.1', refuseAnswerCount: true }, ['010C1', '010C', '010C', '010C'], 1],
+    ['v1.2: plain', { adapterVersion: '1.2' }, ['010C', '010C', '010C'], 0],
+    // The gearbox answers engine speed too: counting would hide its line, so rpm stays plain.
+    ['a second unit answering rpm', { transmissionValues: { rpm: 750 } }, ['010C', '010C', '010C'], 0],
+  ])('%s', async (_case, options, expected, noticeCount) => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 10, ecuResponseMs: 5, supportedPids: ['0C', '0D'], ...options });
+    const transport = new Elm327Transport(adapter, { preferredProtocol: '6', answerCount: true });
+    await settle(transport.connect());
+    await settle(transport.discover());
+    const notices = record(transport, 'notice');
+    const from = adapter.commands.length;
+    const rpm = transport.profile!.sensors.find((s) => s.key === 'rpm')!;
+    const values: number[] = [];
+    for (let i = 0; i < 3; i += 1) values.push((await settle(transport.pollOnce(rpm))).values.rpm);
+    expect(adapter.commands.slice(from).filter((c) => c.startsWith('010C'))).toEqual(expected);
+    expect(values.every((v) => v > 500 && v < 8000)).toBe(true);
+    expect(notices).toHaveLength(noticeCount);
+  });
+});
+
 describe('the emulated adapter\'s waits', () => {
   /** Time from writing `command` until its answer, and the answer, on a set-up adapter. */
   async function timed(options: EmulatedAdapterOptions, setUp: readonly string[], command: string) {

@@ -146,7 +146,12 @@ export class AnswerCount {
     return plain;
   }
 
-  private notePlain(pid: string, answer: string): void {
+  /**
+   * Learns from a plain answer to "01{pid}", wherever it was asked (polling, discovery): one
+   * unit's single line makes the PID one to count, several lines keep it plain for good.
+   */
+  notePlain(pid: string, answer: string): void {
+    pid = normalisePid(pid);
     if (this.several.has(pid)) return;
     if (answeredByOneUnit(pid, answer)) this.counted.set(pid, 0);
     else if (answerLines(answer).length > 1) {
