@@ -149,9 +149,8 @@ describe('against the emulated adapter', () => {
   }
 
   test.each<[string, EmulatedAdapterOptions, string[], number]>([
-    // Discovery's plain answer already showed one unit: the first poll is counted.
-    ['v1.5: every poll counted after discovery', {}, ['010C1', '010C1', '010C1'], 0],
-    ['a clone that refuses: one refused request, then plain', { adapterVersion: '2.1', refuseAnswerCount: true }, ['010C1', '010C', '010C', '010C'], 1],
+    ['v1.5: the first poll plain, then counted', {}, ['010C', '010C1', '010C1'], 0],
+    ['a clone that refuses: one refused request, then plain', { adapterVersion: '2.1', refuseAnswerCount: true }, ['010C', '010C1', '010C', '010C'], 1],
     ['v1.2: plain', { adapterVersion: '1.2' }, ['010C', '010C', '010C'], 0],
     // The gearbox answers engine speed too: counting would hide its line, so rpm stays plain.
     ['a second unit answering rpm', { transmissionValues: { rpm: 750 } }, ['010C', '010C', '010C'], 0],

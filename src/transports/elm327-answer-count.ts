@@ -147,11 +147,11 @@ export class AnswerCount {
   }
 
   /**
-   * Learns from a plain answer to "01{pid}", wherever it was asked (polling, discovery): one
-   * unit's single line makes the PID one to count, several lines keep it plain for good.
+   * Learns from a poll's plain answer to "01{pid}": one unit's single line makes the PID one to
+   * count, several lines keep it plain for good. (Discovery's answers are not used: a sensor's
+   * first poll stays plain, so that a NO DATA then is read as the vehicle's, never as a refusal.)
    */
-  notePlain(pid: string, answer: string): void {
-    pid = normalisePid(pid);
+  private notePlain(pid: string, answer: string): void {
     if (this.several.has(pid)) return;
     if (answeredByOneUnit(pid, answer)) this.counted.set(pid, 0);
     else if (answerLines(answer).length > 1) {

@@ -238,12 +238,8 @@ export class Elm327Transport {
   }
 
   /** Asks "01{pid}"; several control units answering turn headers on (see the queue). */
-  private async mode01(pid: string, timeoutMs?: number): Promise<string> {
-    const answer = await this.queue.mode01(pid, timeoutMs);
-    // Discovery's answers tell the answer count which PIDs one unit answers: the first poll
-    // of a sensor need not be a plain one.
-    this.answerCount.notePlain(pid, answer);
-    return answer;
+  private mode01(pid: string, timeoutMs?: number): Promise<string> {
+    return this.queue.mode01(pid, timeoutMs);
   }
 
   private requireConnected(): AdapterProfile {
