@@ -183,3 +183,64 @@ describe('a running trip longer than the samples held in memory', () => {
     expect((await runningTrip(store.inner))?.samples).toEqual(compactSamples(whole.samples));
   });
 });
+
+// Every write of a trip that lets go of samples, refused once or the last one before the page
+// dies: the bounded recorder must end where the recorder holding the trip whole ends.
+describe('a trip that lets go of samples, at every one of its writes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Rows of the background service from the trip's first minutes, some in seconds it has. */
+  const restoredRows = () => Array.from({ length: 20 }, (_, k) => ({ ...reading(k * 4, 500), source: 'native-background', values: { fuelLevel: 40 + k } }));
+
+  async function drive(list: SessionRecorder[]): Promise<void> {
+    await record(list, 0, 150, true);
+    for (const recorder of list) {
+      recorder.addRestored(restoredRows());
+      await recorder.checkpoint();
+    }
+    await record(list, 150, 260, true);
+  }
+
+  async function pair() {
+    const stores = [new FailingTripStore(new MemoryTripStore()), new FailingTripStore(new MemoryTripStore())];
+    const bounded = new SessionRecorder(stores[0], { heldSamples: HELD, checkpointEvery: EVERY });
+    const whole = new SessionRecorder(stores[1], { heldSamples: 1_000_000, checkpointEvery: EVERY });
+    await Promise.all([bounded.ready, whole.ready]);
+    bounded.start({ automatic: true });
+    whole.start({ automatic: true });
+    return { stores, bounded, whole };
+  }
+
+  // The trip makes about 30 writes; the stop is among them.
+  const WRITES = Array.from({ length: 34 }, (_, i) => i + 1);
+
+  test.each(WRITES)('write %i refused once: the running trip read whole, its count and the finished trip are the whole trip', async (n) => {
+    const { stores, bounded, whole } = await pair();
+    for (const store of stores) store.failAtWrite(n);
+    await drive([bounded, whole]);
+    expect(compactSamples(await bounded.runningSamples())).toEqual(compactSamples(whole.samples));
+    expect(bounded.sampleCount).toBe(whole.sampleCount);
+    const [a, b] = await Promise.all([bounded.stop(), whole.stop()]);
+    expect([a?.persisted, a?.sampleCount]).toEqual([b?.persisted, b?.sampleCount]);
+    expect((await bounded.load(a!.id))?.samples).toEqual((await whole.load(b!.id))?.samples);
+    expect(bounded.list().map((trip) => trip.sampleCount)).toEqual(whole.list().map((trip) => trip.sampleCount));
+  });
+
+  test.each(WRITES)('page dies after write %i: the next start recovers what the trip held whole would recover', async (n) => {
+    const { stores, bounded, whole } = await pair();
+    // Every write from the n-th on is lost with the page: the store stays as write n - 1 left it.
+    for (const store of stores) store.failFromWrite(n);
+    await drive([bounded, whole]);
+    const [mine, theirs] = [new SessionRecorder(stores[0].inner), new SessionRecorder(stores[1].inner)];
+    await Promise.all([mine.ready, theirs.ready]);
+    expect(mine.list().map((trip) => trip.sampleCount)).toEqual(theirs.list().map((trip) => trip.sampleCount));
+    if (theirs.list().length === 0) return;
+    expect((await mine.load(mine.list()[0].id))?.samples).toEqual((await theirs.load(theirs.list()[0].id))?.samples);
+  });
+});
