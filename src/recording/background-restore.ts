@@ -75,6 +75,8 @@ export interface RestoreRecorder {
   readonly samples: readonly RecordedSample[];
   /** Samples the running trip has recorded in all. */
   readonly sampleCount: number;
+  /** Every sample of the running trip, the older ones as the store keeps them (one a second). */
+  runningSamples(): Promise<readonly { timestamp: number }[]>;
   readonly metadata: SessionMetadata;
   /** Adds rebuilt samples (in time order, new times only) to the running trip in time order. */
   addRestored(samples: readonly RecordedSample[]): void;
@@ -264,6 +266,8 @@ interface RunningTimes {
   id: string | null;
   count: number;
   times: Set<number>;
+  /** Whether `times` holds those of the seconds the trip let go of from memory (read from the store). */
+  older: boolean;
 }
 
 /**
@@ -302,7 +306,7 @@ export async function restoreBackgroundSamples(options: RestoreOptions): Promise
   let unlabelledTripId: string | null = null;
   const seenBatches = new Set<string | number>();
   // The running trip's sample times, kept across batches instead of collected anew for each.
-  const runningTimes: RunningTimes = { id: null, count: -1, times: new Set() };
+  const runningTimes: RunningTimes = { id: null, count: -1, times: new Set(), older: false };
   // Trips of their own stored by this restore, by id.
   const ownTrips = new Map<string, OwnTrip>();
 
@@ -531,12 +535,24 @@ function buildSample(
  */
 async function storeIntoRunningTrip(options: RestoreOptions, part: TripPart, known: RunningTimes): Promise<number | null> {
   const { recorder } = options;
-  // Collected again only when the trip changed or gained samples from elsewhere meanwhile.
-  if (known.id !== recorder.id || known.count !== recorder.sampleCount) {
+  // Collected anew for another trip; topped up when the trip gained samples from elsewhere meanwhile.
+  if (known.id !== recorder.id) {
     known.id = recorder.id;
-    known.times = new Set(recorder.samples.map((s) => s.timestamp));
+    known.times = new Set();
+    known.count = -1;
+    known.older = false;
   }
   const have = known.times;
+  const held = recorder.samples;
+  if (known.count !== recorder.sampleCount) for (const s of held) have.add(s.timestamp);
+  // A batch delivered again (its acknowledgement failed) after the trip let go of its seconds:
+  // those are in the store only, so their times are read from there, once, when a row reaches
+  // back before the held samples.
+  const firstHeld = held.length > 0 ? held[0].timestamp : Number.POSITIVE_INFINITY;
+  if (!known.older && recorder.sampleCount > held.length && part.samples.some((s) => s.timestamp < firstHeld)) {
+    for (const s of await recorder.runningSamples()) have.add(s.timestamp);
+    known.older = true;
+  }
   const fresh: RecordedSample[] = [];
   for (const sample of [...part.samples].sort((a, b) => a.timestamp - b.timestamp)) {
     if (have.has(sample.timestamp)) continue;

@@ -85,9 +85,9 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
       spy.mockRestore();
     }
 
-    async function setup(buffer: NativeObd | null, overrides: Partial<RestoreOptions> = {}) {
+    async function setup(buffer: NativeObd | null, overrides: Partial<RestoreOptions> = {}, heldSamples?: number) {
       const store = new FailingTripStore(await backing.create());
-      const recorder = new SessionRecorder(store, { checkpointEvery: 15 });
+      const recorder = new SessionRecorder(store, { checkpointEvery: 15, heldSamples });
       const mocks = {
         pipeline: { render: vi.fn() },
         finishTrip: vi.fn(async (_reason: string) => {
@@ -227,6 +227,24 @@ export function describeBackgroundRestore(backing: { name: string; create: () =>
         expect(recorder.metadata.route).toHaveLength(1);
         expect(recorder.metadata.backgroundEvents).toEqual([{ timestamp: T0 + 600, type: 'paused', message: 'paused message' }]);
         expect(options.notice).toHaveBeenCalledTimes(1);
+      });
+
+      test('the same batch delivered again after the trip let go of its seconds adds nothing', async () => {
+        const rows = [...drive('t'), event(600, 'paused', 't')];
+        const { recorder, options } = await setup(null, {}, 20);
+        startTrip(recorder, 't');
+        const stubborn: NativeObd = { peekBackgroundSamples: async () => ({ samples: rows, batchId: 'b0' }) };
+        await restoreBackgroundSamples({ ...options, nativeObd: stubborn });
+        // The page polls on for longer than the trip holds in memory.
+        for (let s = 20; s < 80; s += 1) {
+          recorder.add({ timestamp: T0 + s * 1000, source: 'classic', values: { rpm: 900 } });
+          await recorder.settled();
+        }
+        expect(recorder.samples.length).toBeLessThan(70);
+        const again = await restoreBackgroundSamples({ ...options, nativeObd: stubborn });
+        expect([again.restored, recorder.sampleCount]).toEqual([0, 70]);
+        const session = await recorder.stop();
+        expect([session?.sampleCount, (await stored(recorder, 't')).samples.length]).toEqual([70, 70]);
       });
 
       test('an ending event with restored samples finishes the trip, then shows the values and rebuilds the baseline', async () => {
