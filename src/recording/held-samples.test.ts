@@ -244,3 +244,55 @@ describe('a trip that lets go of samples, at every one of its writes', () => {
     expect((await mine.load(mine.list()[0].id))?.samples).toEqual((await theirs.load(theirs.list()[0].id))?.samples);
   });
 });
+
+// A read of the running trip takes a while in a real database: checkpoints that let go of
+// samples, restored rows merged into let-go seconds, or the stop may run before it reads.
+describe('the running trip read while it goes on', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A store whose next sample read waits until `open()` is called, then reads what is stored by then. */
+  class SlowRead extends MemoryTripStore {
+    private gate: Promise<void> | null = null;
+    open: () => void = () => undefined;
+    holdNextRead(): void {
+      this.gate = new Promise((resolve) => (this.open = resolve));
+    }
+    override async readSamples(tripId: string, from?: number, limit?: number) {
+      const gate = this.gate;
+      this.gate = null;
+      if (gate) await gate;
+      return super.readSamples(tripId, from, limit);
+    }
+  }
+
+  test.each([
+    ['checkpoints let go of more samples', async () => undefined],
+    ['restored rows merge into seconds let go of', async (recorder: SessionRecorder) => {
+      recorder.addRestored(Array.from({ length: 10 }, (_, k) => ({ ...reading(k * 5, 500), source: 'native-background', values: { fuelLevel: 50 + k } })));
+      await recorder.checkpoint();
+    }],
+    ['the trip stops', async (recorder: SessionRecorder) => void (await recorder.stop())],
+  ])('meanwhile %s: the read holds every second of the trip up to the call, once', async (_, meanwhile) => {
+    const store = new SlowRead();
+    const bounded = new SessionRecorder(store, { heldSamples: HELD, checkpointEvery: EVERY });
+    const whole = new SessionRecorder(new MemoryTripStore(), { heldSamples: 1_000_000, checkpointEvery: EVERY });
+    await Promise.all([bounded.ready, whole.ready]);
+    bounded.start();
+    whole.start();
+    await record([bounded, whole], 0, 200, true);
+    store.holdNextRead();
+    const reading = bounded.runningSamples();
+    for (const recorder of [bounded, whole]) await meanwhile(recorder);
+    if (bounded.active) await record([bounded, whole], 200, 260, true);
+    store.open();
+    // What came in after the call is not in the read; stored seconds merged into meanwhile are read as they are now.
+    const expected = compactSamples(whole.samples).filter((sample) => sample.timestamp < T0 + 200_000);
+    expect(compactSamples(await reading)).toEqual(expected);
+  });
+});
