@@ -104,6 +104,19 @@ describe('tap-to-talk', () => {
     expect(chat.listenLabel.value).toBe('Tap and ask about your car');
   });
 
+  // The running trip's older samples are read from the trip store: a refused read leaves the
+  // recording out of the evidence instead of failing the question.
+  test('a question while the running trip cannot be read goes with the rest of the evidence', async () => {
+    const { app, chat, aiFetch, spoken } = setUp({ heard: ['How is the engine running?'] });
+    await app.state.recorder.ready;
+    app.state.recorder.start();
+    vi.spyOn(app.state.recorder, 'runningSamples').mockRejectedValue(new Error('The database connection is closing.'));
+    await chat.startVoiceChat();
+    expect(aiFetch).toHaveBeenCalledTimes(1);
+    expect(JSON.parse(String(aiFetch.mock.calls[0][1].body)).context.currentSession).toBeNull();
+    expect(spoken).toEqual(['The engine is warm and steady.']);
+  });
+
   // The VIN identifies the owner's car: it stays on the phone, while the rest of the
   // connection's profile (adapter, protocol, sensors) goes with the question.
   test('the connected vehicle\'s VIN is not sent with a question nor in the hands-free instructions', async () => {

@@ -247,8 +247,12 @@ export class VoiceChatController {
     return reply;
   }
 
+  /**
+   * The recording in progress for the evidence; null also when its older samples could not be
+   * read from the trip store: the question goes without it rather than not at all.
+   */
   private liveSession(): Promise<AnalysisSession | null> {
-    return recordingSession(this.deps.state.recorder, this.now());
+    return recordingSession(this.deps.state.recorder, this.now()).catch(() => null);
   }
 
   /** The evidence of the moment, from the app's state. */
