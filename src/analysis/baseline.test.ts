@@ -81,19 +81,30 @@ describe('buildVehicleBaseline', () => {
     expect(baseline.states.unknown.junk).toBeUndefined();
   });
 
+  const agreesWithDirectComputation = (values: number[]) => {
+    const baseline = buildVehicleBaseline([trip('x', values.map((v) => ({ rpm: v })), { state: 'driving' })], {
+      minimumSamples: 1,
+    });
+    const m = median(values)!;
+    const mad = median(values.map((v) => Math.abs(v - m)))!;
+    const got = baseline.states.driving.rpm;
+    // + 0 folds -0 into 0: with both zeros among the readings, the selection and the sorted
+    // runs may each pick a different one for the middle, and both are the same reading.
+    expect(got.median + 0).toBe(m + 0);
+    expect(got.mad).toBeCloseTo(mad, 6);
+  };
+
   test('the median absolute deviation matches a direct computation', () => {
-    fc.assert(
-      fc.property(fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { minLength: 1, maxLength: 60 }), (values) => {
-        const baseline = buildVehicleBaseline([trip('x', values.map((v) => ({ rpm: v })), { state: 'driving' })], {
-          minimumSamples: 1,
-        });
-        const m = median(values)!;
-        const mad = median(values.map((v) => Math.abs(v - m)))!;
-        const got = baseline.states.driving.rpm;
-        expect(got.median).toBe(m);
-        expect(got.mad).toBeCloseTo(mad, 6);
-      }),
-    );
+    fc.assert(fc.property(fc.array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { minLength: 1, maxLength: 60 }), agreesWithDirectComputation));
+  });
+
+  test.each([
+    ['-0, 0, -0', [-0, 0, -0]],
+    ['0, -0, 0', [0, -0, 0]],
+    ['-0, 5, 0', [-0, 5, 0]],
+    ['3, -0, 0, -0, 0, 0, -3', [3, -0, 0, -0, 0, 0, -3]],
+  ])('both zeros among the readings (%s)', (_name, values) => {
+    agreesWithDirectComputation(values);
   });
 
   // Long histories: thousands of readings per state and sensor, mostly repeating (an idle, a
