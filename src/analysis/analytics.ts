@@ -15,7 +15,7 @@
  */
 import { isFiniteNumber } from '../lib/values';
 import { classifyOperatingState } from '../obd/obd-core';
-import { integrateTripFuel, routeDistanceSummary, type TripFuelIntegration } from '../vehicle/geo-metrics';
+import { integrateTripFuel, routeCoveragePercent, routeDistanceSummary, routeIsTripDistance, type TripFuelIntegration } from '../vehicle/geo-metrics';
 import { isGenericProfile } from '../vehicle/ranges';
 import { DA17V_PROFILE, type VehicleTraits } from '../vehicle/vehicle-profile';
 import { accelerationMetrics, type AccelerationMetrics } from './acceleration';
@@ -301,10 +301,8 @@ function tripOverview(sampleCount: number, pass: SamplePass, sensors: readonly S
 /** Filtered GPS when it is trustworthy and covers the trip, else integrated ECU speed. */
 function tripDistance(trip: AnalyticsSession, integrated: TripFuelIntegration, durationMs: number): TripDistance {
   const route = routeDistanceSummary(trip.metadata?.route ?? []);
-  const gpsCoveragePercent =
-    route.spanMs !== null && route.spanMs > 0 && durationMs > 0 ? Math.min(100, (route.spanMs / durationMs) * 100) : null;
-  const gpsAuthoritative =
-    route.reliable && (gpsCoveragePercent === null || gpsCoveragePercent >= 70 || integrated.distanceKm < 0.05);
+  const gpsCoveragePercent = routeCoveragePercent(route, durationMs);
+  const gpsAuthoritative = routeIsTripDistance(route, durationMs, integrated.distanceKm);
   return {
     distanceKm: gpsAuthoritative ? route.distanceKm : integrated.distanceKm,
     source: gpsAuthoritative ? 'gps' : 'obd-speed',

@@ -532,16 +532,37 @@ describe('automatic trips', () => {
       expect(events.filter((e) => e.name === 'strip').at(-1)?.payload).toMatchObject({ distanceSource: 'obd', location: 'unavailable' });
     });
 
-    test('the first stored point switches the strip to the route distance, and a later watch error keeps it', async () => {
+    test('a route from the start of the trip is its distance from the first point, and a later watch error keeps it', async () => {
       const { trips, geolocation, pipeline, fixAt } = tripSetup();
       await trips.beginAutomaticRecording(connection);
-      Object.assign(pipeline, { tripDistanceKm: 0.8 });
+      Object.assign(pipeline, { tripDistanceKm: 0.01 });
       geolocation.onError!({ code: 3 });
-      fixAt(0, 0);
+      fixAt(0, 1);
+      vi.setSystemTime(T0 + 1000);
       expect(trips.tripStrip()).toMatchObject({ distanceKm: 0, distanceSource: 'gps', gpsAccuracyM: 10, location: null });
+      Object.assign(pipeline, { tripDistanceKm: 0.1 });
       fixAt(100, 10);
+      vi.setSystemTime(T0 + 10_000);
       geolocation.onError!({ code: 3 });
       expect(trips.tripStrip()).toMatchObject({ distanceKm: expect.closeTo(0.1, 3), distanceSource: 'gps', gpsAccuracyM: 10, location: null });
+    });
+
+    // A route that begins late (a cold receiver, an underground car park) must not drop the
+    // strip from the kilometres driven to its own few metres: the strip keeps the ECU-speed
+    // distance until the route could stand for the whole trip, as the stored trip decides.
+    test.each([
+      ['a first fix after a minute on the ECU distance alone', 'obd', 0.8, 0.8, [[0, 60]], 60],
+      ['a route spanning 60 % of the trip', 'obd', 1, 1, [[0, 40], [300, 70], [700, 100]], 100],
+      ['a route spanning 70 % of the trip', 'gps', 0.7, 1, [[0, 30], [300, 70], [700, 100]], 100],
+      ['a route shorter than 50 m', 'obd', 0.2, 0.2, [[0, 1], [30, 10]], 10],
+      ['the first fix of a trip that has hardly moved', 'gps', 0, 0.02, [[0, 1]], 1],
+    ] as const)('%s: the strip reads the %s distance, %s km', async (_case, source, km, obdKm, fixes, nowSeconds) => {
+      const { trips, pipeline, fixAt } = tripSetup();
+      await trips.beginAutomaticRecording(connection);
+      Object.assign(pipeline, { tripDistanceKm: obdKm });
+      for (const [metres, seconds] of fixes) fixAt(metres, seconds);
+      vi.setSystemTime(T0 + nowSeconds * 1000);
+      expect(trips.tripStrip()).toMatchObject({ distanceKm: expect.closeTo(km, 3), distanceSource: source, points: fixes.length, gpsAccuracyM: 10 });
     });
 
     test('a fix after finish is ignored', async () => {

@@ -9,7 +9,7 @@
 import { Emitter } from '../lib/emitter';
 import { errorMessage } from '../lib/errors';
 import { isFiniteNumber } from '../lib/values';
-import { routeDistanceSummary } from '../vehicle/geo-metrics';
+import { SHORT_DISTANCE_KM, routeDistanceSummary, routeIsTripDistance } from '../vehicle/geo-metrics';
 import type { AdapterProfile, PidReliability } from '../transports/adapter-profile';
 import type { VehicleProfile } from '../vehicle/vehicle-profile';
 import type { RoutePoint, Session, SessionMetadata } from './session';
@@ -351,8 +351,8 @@ export interface AutomaticTripOptions {
 }
 
 /**
- * Where the strip's distance comes from: the filtered GPS route, or, while the trip has no
- * route point, the distance integrated from the ECU's road speed.
+ * Where the strip's distance comes from: the filtered GPS route, or, until the route is
+ * reliable and spans most of the trip, the distance integrated from the ECU's road speed.
  */
 export type TripDistanceSource = 'gps' | 'obd';
 
@@ -362,7 +362,7 @@ export type TripLocationProblem = 'denied' | 'unavailable' | null;
 /** The trip strip's figures of the running trip; the Drive screen writes them as its texts. */
 export interface TripStrip {
   visible: boolean;
-  /** Filtered route length, km; the ECU-speed distance while the route is empty. */
+  /** Filtered route length, km; the ECU-speed distance until the route could stand for the trip. */
   distanceKm: number;
   distanceSource: TripDistanceSource;
   /** Whole minutes since the trip began. */
@@ -409,6 +409,8 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
   private watching = false;
   /** Points stored in this trip, which keeps counting once the route is capped. */
   private storedPoints = 0;
+  /** The ECU-speed distance when the trip's first route point was stored, km. */
+  private obdKmAtFirstPoint: number | null = null;
   private readonly options: AutomaticTripOptions;
   private readonly now: () => number;
 
@@ -434,6 +436,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     recorder.start({ vehicle: this.options.vehicleProfile?.(), connection, automatic: true, ...(connection?.vin ? { vin: connection.vin } : {}) });
     const id = recorder.id;
     this.storedPoints = 0;
+    this.obdKmAtFirstPoint = null;
     const preferences = this.options.preferences?.() ?? {};
 
     if (native) ignoreFailure(() => native.setKeepScreenAwake({ enabled: preferences.keepScreenAwake === true }));
@@ -581,6 +584,7 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
     }
     if (!appendRoutePoint(route, point)) return;
     this.storedPoints += 1;
+    if (this.obdKmAtFirstPoint === null) this.obdKmAtFirstPoint = this.obdKm();
     recorder.metadata.locationStatus = 'recording';
     this.updateLiveDriveMap();
     if (this.storedPoints % ROUTE_CHECKPOINT_EVERY === 0) recorder.checkpoint();
@@ -602,24 +606,38 @@ export class AutomaticTrips extends Emitter<AutomaticTripEvents> {
   }
 
   /**
-   * The trip strip of the running trip. Until a GPS point is stored the distance is the
-   * pipeline's ECU-speed figure, so a trip without location (refused, no receiver, no fix
-   * yet) does not read 0 km while it drives.
+   * The trip strip of the running trip. Until its route could stand for the trip the distance
+   * is the pipeline's ECU-speed figure, so a trip without location (refused, no receiver, no
+   * fix yet) does not read 0 km while it drives.
    */
   tripStrip(): TripStrip {
     const route = this.liveRoute();
     const startedAt = this.recorder.startedAt ?? this.now();
+    const elapsedMs = this.now() - startedAt;
     const last = route[route.length - 1];
-    const obdKm = this.options.pipeline.tripDistanceKm;
+    const obdKm = this.obdKm();
+    const summary = last ? routeDistanceSummary(route) : null;
+    // A route that began with the trip is its distance from the first point. One that began
+    // late (a cold receiver, an underground car park) would drop the figure from the
+    // kilometres driven to its own few metres: the strip keeps the ECU-speed distance until
+    // the route could stand for the whole trip, as the stored trip decides its distance.
+    const lateRoute = (this.obdKmAtFirstPoint ?? 0) >= SHORT_DISTANCE_KM;
+    const gps = summary !== null && (!lateRoute || routeIsTripDistance(summary, elapsedMs, obdKm));
     return {
       visible: this.recorder.active,
-      distanceKm: last ? routeDistanceSummary(route).distanceKm : isFiniteNumber(obdKm) && obdKm > 0 ? obdKm : 0,
-      distanceSource: last ? 'gps' : 'obd',
-      elapsedMinutes: Math.max(0, Math.round((this.now() - startedAt) / 60000)),
+      distanceKm: gps ? summary.distanceKm : obdKm,
+      distanceSource: gps ? 'gps' : 'obd',
+      elapsedMinutes: Math.max(0, Math.round(elapsedMs / 60000)),
       gpsAccuracyM: last ? (isFiniteNumber(last.accuracy) ? Math.round(last.accuracy) : 0) : null,
       points: route.length,
       location: last ? null : this.locationProblem(),
     };
+  }
+
+  /** The pipeline's distance integrated from the ECU's road speed, km. */
+  private obdKm(): number {
+    const km = this.options.pipeline.tripDistanceKm;
+    return isFiniteNumber(km) && km > 0 ? km : 0;
   }
 
   /** A refusal (by the watch, or by the native permission request) or no position to be had. */

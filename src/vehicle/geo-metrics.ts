@@ -260,6 +260,28 @@ export function routeDistanceSummary<T extends GeoPoint>(
   };
 }
 
+/** A route spanning at least this share of a trip's time may stand for its distance, per cent. */
+const ROUTE_COVERAGE_PERCENT = 70;
+
+/** Share of a trip's duration that its filtered route spans, per cent (at most 100); null when either is unknown. */
+export function routeCoveragePercent(summary: Pick<RouteDistanceSummary, 'spanMs'>, durationMs: number): number | null {
+  return summary.spanMs !== null && summary.spanMs > 0 && durationMs > 0 ? Math.min(100, (summary.spanMs / durationMs) * 100) : null;
+}
+
+/**
+ * Whether the filtered route, not the distance integrated from the ECU's speed, is the trip's
+ * distance: the route must be reliable and span most of the trip, unless the integrated
+ * distance is too short to say anything (a trip that barely moved, or one without the fuel
+ * inputs the integration needs).
+ */
+export function routeIsTripDistance(summary: RouteDistanceSummary, durationMs: number, integratedKm: number): boolean {
+  const coverage = routeCoveragePercent(summary, durationMs);
+  return summary.reliable && (coverage === null || coverage >= ROUTE_COVERAGE_PERCENT || integratedKm < RELIABLE_DISTANCE_KM);
+}
+
+/** Below this an integrated ECU distance cannot tell a short drive from noise, km. */
+export const SHORT_DISTANCE_KM = RELIABLE_DISTANCE_KM;
+
 export function routeDistanceKm(route: readonly (GeoPoint | null | undefined)[] | null | undefined): number {
   return routeDistanceSummary(route).distanceKm;
 }

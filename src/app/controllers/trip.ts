@@ -30,9 +30,9 @@ export const CONNECT_TO_RECORD_NOTICE = 'Connect an OBD adapter to start automat
 /** The trip strip as the Drive screen shows it. */
 export interface TripStripText {
   visible: boolean;
-  /** "TRIP DISTANCE": filtered route length (the ECU-speed distance before the first GPS point), "0.00 KM". */
+  /** "TRIP DISTANCE": filtered route length (the ECU-speed distance until the route can stand for the trip), "0.00 KM". */
   distance: string;
-  /** Beside the distance: "OBD" while it is the ECU-speed distance (no GPS point yet), else empty. */
+  /** Beside the distance: "OBD" while it is the ECU-speed distance, else empty. */
   distanceMark: string;
   /** "ELAPSED": "12 MIN". */
   elapsed: string;
@@ -43,7 +43,7 @@ export interface TripStripText {
 }
 
 export const OBD_DISTANCE_MARK = 'OBD';
-export const OBD_DISTANCE_HINT = 'Distance from the ECU road speed until a GPS point arrives';
+export const OBD_DISTANCE_HINT = 'Distance from the ECU road speed until the GPS route covers the trip';
 export const GPS_DENIED_TEXT = 'LOCATION DENIED';
 export const GPS_UNAVAILABLE_TEXT = 'UNAVAILABLE';
 
@@ -218,7 +218,7 @@ export class TripController {
     if (!recorder.active || recorder.startedAt === null || this.shownMinute < 0) return;
     const minute = Math.max(0, Math.round((this.now() - recorder.startedAt) / 60000));
     // Without GPS fixes the strip would keep its first minute; the route walk runs once a minute.
-    // The ECU-speed distance (no route to walk) follows every record pass.
+    // The ECU-speed distance follows every record pass (a walk of the route, if any, costs about 1 ms at 6000 points).
     if (minute !== this.shownMinute || this.shownObdDistance) this.trips.updateLiveDriveMap();
   }
 
