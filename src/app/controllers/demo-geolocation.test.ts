@@ -80,8 +80,33 @@ describe('the demo GPS', () => {
       expect(fixes[i].fix.timestamp).toBe(fixes[i - 1].fix.timestamp! + 1000);
     }
     gps.clearWatch(id);
+    expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(5000);
     expect(fixes).toHaveLength(180);
+  });
+
+  // A browser stops a page's position watch while the page is hidden and resumes it on return;
+  // the stand-in does the same, and runs no timer meanwhile.
+  test('no fix and no timer while the page is hidden; on return the fixes go on from where the van got to', async () => {
+    const clock = engine(60 + 4 * 180 + 30);
+    const gps = new DemoGeolocation({ engineSeconds: clock.engineSeconds, speedKmh: clock.speedKmh });
+    const fixes: { fix: PositionFix; at: number }[] = [];
+    const id = gps.watchPosition((fix) => fixes.push({ fix, at: clock.engineSeconds() }), () => undefined);
+    await vi.advanceTimersByTimeAsync(3000);
+    gps.setPageHidden(true);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(fixes).toHaveLength(3);
+    gps.setPageHidden(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fixes).toHaveLength(4);
+    const [before, after] = fixes.slice(2);
+    expect(metres(place(before.fix), place(after.fix))).toBeGreaterThan(0.8 * clock.roadM(before.at, after.at));
+    // Cleared while hidden: nothing starts again on return.
+    gps.setPageHidden(true);
+    gps.clearWatch(id);
+    gps.setPageHidden(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test('the van drives on while nobody watches: the next watch starts where it got to', async () => {

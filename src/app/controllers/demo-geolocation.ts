@@ -144,6 +144,7 @@ export class DemoGeolocation implements TripGeolocation {
   private readonly watchers = new Map<number, (fix: PositionFix) => void>();
   private nextId = 1;
   private timer: ReturnType<typeof setInterval> | null = null;
+  private pageHidden = false;
   private engineAt: number;
   private distanceM = 0;
   private fixes = 0;
@@ -157,13 +158,30 @@ export class DemoGeolocation implements TripGeolocation {
   watchPosition(onFix: (fix: PositionFix) => void, _onError: (error: PositionWatchError) => void): number {
     const id = this.nextId++;
     this.watchers.set(id, onFix);
-    this.timer ??= setInterval(() => this.report(), this.options.intervalMs ?? DEMO_FIX_INTERVAL_MS);
+    this.followWatchers();
     return id;
   }
 
   clearWatch(id: unknown): void {
     this.watchers.delete(id as number);
-    if (this.watchers.size === 0 && this.timer !== null) {
+    this.followWatchers();
+  }
+
+  /**
+   * A browser stops a hidden page's position watches and resumes them when it is shown again;
+   * so does the stand-in, with no timer while hidden. The van drives on meanwhile.
+   */
+  setPageHidden(hidden: boolean): void {
+    this.pageHidden = hidden;
+    this.followWatchers();
+  }
+
+  /** A timer runs exactly while someone watches a shown page. */
+  private followWatchers(): void {
+    const wanted = this.watchers.size > 0 && !this.pageHidden;
+    if (wanted && this.timer === null) {
+      this.timer = setInterval(() => this.report(), this.options.intervalMs ?? DEMO_FIX_INTERVAL_MS);
+    } else if (!wanted && this.timer !== null) {
       clearInterval(this.timer);
       this.timer = null;
     }

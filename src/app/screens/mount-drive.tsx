@@ -32,6 +32,11 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
   const nativeObd = nativeObdWrapper.plugin;
   const demoOptions = demoOptionsFromQuery(window.location.search);
   const demo = demoOptions ? demoChannelFactory(demoOptions) : null;
+  const demoGps = demo ? demoGeolocationFor(demo.adapter) : null;
+  if (demoGps) {
+    demoGps.setPageHidden(document.hidden);
+    document.addEventListener('visibilitychange', () => demoGps.setPageHidden(document.hidden));
+  }
   const bluetooth = (navigator as Navigator & { bluetooth?: WebBluetooth }).bluetooth ?? null;
   const tools = createDriveTools(app, bridge);
   const drive = createDrive(
@@ -60,7 +65,7 @@ export function mountDrive(app: App, bridge: NativeBridge): MountedDrive {
       backgroundBuffer: nativeObdWrapper,
       demoChannel: demo?.create ?? null,
       // The demo drives its van round a town loop instead of asking where the phone is.
-      geolocation: demo ? demoGeolocationFor(demo.adapter) : (navigator.geolocation ?? null),
+      geolocation: demoGps ?? navigator.geolocation ?? null,
       fetch: (url, init) => window.fetch(url, init),
       geocoderBaseUrl: import.meta.env.VITE_REVERSE_GEOCODE_URL || REVERSE_GEOCODE_BASE_URL,
       isOnline: () => navigator.onLine !== false,
