@@ -46,7 +46,7 @@ describe('the trip strip without GPS points', () => {
 });
 
 describe('the demo drives a route', () => {
-  test('?demo=1: the trip strip shows a GPS distance, the running trip stores its route, and the history keeps it', async () => {
+  test('?demo=1: the trip strip shows a GPS distance, the running trip stores its route, and the history, the analytics and the share card keep it', async () => {
     await page.goto(`${server.url}/?demo=1`);
     await connectBle();
 
@@ -69,5 +69,13 @@ describe('the demo drives a route', () => {
     const figures = page.locator(`#historyRows [data-trip-id="${stored.id}"] .trip-figures li`);
     await figures.first().waitFor();
     expect(await figures.allInnerTexts()).toContainEqual(expect.stringMatching(/^\d+ VALID GPS POINTS$/));
+
+    // Its analytics and its share card draw that route.
+    await page.locator(`#historyRows [data-trip-id="${stored.id}"] [data-action="report"]`).click();
+    await page.locator('#tripAnalyticsContent[data-tab="overview"]').waitFor();
+    expect(await page.locator('#tripAnalyticsContent').innerText()).toMatch(/\n\d+ valid GPS points · \d+\.\d\d km · blue start · orange finish\n/);
+    await page.click('#tripAnalyticsDialog .back-arrow');
+    await page.locator(`#historyRows [data-trip-id="${stored.id}"] [data-action="share"]`).click();
+    await waitForText('#tripShareStatus', /^DA17V · .+ · (\d+) of \1 GPS points · exact recorded trail · .+ · generated locally$/);
   });
 });
