@@ -99,7 +99,8 @@ export async function recordingSession(
   now: number,
 ): Promise<AnalysisSession | null> {
   if (!recorder.active || recorder.startedAt === null) return null;
-  const startedAt = recorder.startedAt;
+  // Taken before the read: a trip that starts while it runs has a start and metadata of its own.
+  const { startedAt, metadata } = recorder;
   const samples = await recorder.runningSamples();
-  return liveAnalysisSession({ active: true, startedAt, metadata: recorder.metadata as Record<string, unknown>, samples }, now);
+  return liveAnalysisSession({ active: true, startedAt, metadata: metadata as Record<string, unknown>, samples }, now);
 }
