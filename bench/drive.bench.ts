@@ -135,7 +135,8 @@ async function metric(cdp: CDPSession, name: string): Promise<number> {
  * every sensor once per interval.
  */
 export function scheduleRate(commands: readonly string[], latencyMs: number): number {
-  const pids = new Set(commands.flatMap((command) => /^01((?:[0-9A-F]{2}){1,6})$/.exec(command)?.[1].match(/../g) ?? []));
+  // An odd last digit is the expected answer count, not a PID.
+  const pids = new Set(commands.flatMap((command) => /^01((?:[0-9A-F]{2}){1,6})[0-9A-F]?$/.exec(command)?.[1].match(/../g) ?? []));
   const answerTime = commands.some(isGroupedRequest) ? 0 : latencyMs;
   let rate = 0;
   for (const definition of Object.values(SENSOR_DEFINITIONS)) {
