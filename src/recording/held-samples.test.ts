@@ -140,6 +140,27 @@ describe('a running trip longer than the samples held in memory', () => {
     expect(bounded.list()[0].sampleCount).toBe(whole.list()[0].sampleCount);
   });
 
+  // A phone's clock may be set back while a trip runs: seconds it let go of come in again.
+  test('the clock set back past the held samples: the running trip read whole and the stored trip keep every reading', async () => {
+    const { bounded, whole } = await recorders();
+    await record([bounded, whole], 0, 200);
+    for (let k = 0; k < 100; k += 1) {
+      vi.setSystemTime(T0 + (200 + k) * 1000);
+      for (const recorder of [bounded, whole]) {
+        recorder.add({ timestamp: T0 + (100 + k) * 1000 + 300, source: 'ble', values: { load: k } });
+        await recorder.settled();
+      }
+    }
+    for (const recorder of [bounded, whole]) {
+      recorder.addRestored([{ ...reading(130, 600), source: 'native-background', values: { fuelLevel: 44 } }]);
+      // Read before a checkpoint takes it into its second.
+      recorder.add({ timestamp: T0 + 120_900, source: 'ble', values: { intakeTemp: 31 } });
+    }
+    expect(compactSamples(await bounded.runningSamples())).toEqual(compactSamples(whole.samples));
+    const [a, b] = await Promise.all([bounded.stop(), whole.stop()]);
+    expect((await bounded.load(a!.id))?.samples).toEqual((await whole.load(b!.id))?.samples);
+  });
+
   test('a page killed after the trip let go of samples: the next start recovers every second up to the last checkpoint', async () => {
     const store = new MemoryTripStore();
     const { bounded, whole } = await recorders({ store });

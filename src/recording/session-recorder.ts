@@ -192,6 +192,12 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
   private readonly locks: TripLocks;
   /** Samples of the running trip let go of from `samples` (they are stored). */
   private released = 0;
+  /**
+   * Every second let go of is before this one (seconds since the epoch): the running trip's
+   * seconds before it are read in their stored form. Samples are held from it on, except those a
+   * clock set back records later.
+   */
+  private heldFrom = Number.NEGATIVE_INFINITY;
 
   constructor(store: TripStore | null | undefined, options: SessionRecorderOptions = {}) {
     super();
@@ -212,6 +218,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.id = newId();
     this.samples = [];
     this.released = 0;
+    this.heldFrom = Number.NEGATIVE_INFINITY;
     this.startedAt = Date.now();
     this.metadata = { ...(isRecord(metadata) ? metadata : {}), sessionId: this.id };
     this.trip = runningTrip(this.id, this.startedAt, this.samples, this.metadata);
@@ -255,10 +262,22 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     // Taken before the read: what is let go of meanwhile was stored before it, so the read has it.
     let first = Number.POSITIVE_INFINITY;
     for (const sample of held) if (isFiniteNumber(sample.timestamp)) first = Math.min(first, Math.floor(sample.timestamp / COMPACT_INTERVAL_MS));
+    // Held samples of a second before `heldFrom` (a clock set back) are read with the readings
+    // let go of in that second, in its stored form, once taken into it.
+    const bound = Math.max(first, this.heldFrom);
+    const taken = trip.sampleChunks.takenCount;
     const seconds = trip.sampleChunks.heldChunks();
     const chunks = await this.store.readSamples(trip.id);
-    const older: (RecordedSample | CompactSample)[] = SampleChunks.olderThan(first, seconds, chunks);
-    for (const sample of held) older.push(sample);
+    const older: (RecordedSample | CompactSample)[] = SampleChunks.olderThan(bound, seconds, chunks);
+    let reordered = false;
+    held.forEach((sample, i) => {
+      if (!(Math.floor(sample.timestamp / COMPACT_INTERVAL_MS) < bound)) older.push(sample);
+      else if (i >= taken) {
+        older.push(sample);
+        reordered = true;
+      }
+    });
+    if (reordered) older.sort((a, b) => a.timestamp - b.timestamp);
     return older;
   }
 
@@ -462,7 +481,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     // trip's newest part.
     let older = 0;
     if (this.released > 0 && list.length > 0) {
-      const from = Math.floor(list[0].timestamp / COMPACT_INTERVAL_MS);
+      const from = this.heldFrom;
       while (older < fresh.length && Math.floor(fresh[older].timestamp / COMPACT_INTERVAL_MS) < from) older += 1;
     }
     if (older > 0) {
@@ -963,6 +982,7 @@ export class SessionRecorder extends Emitter<SessionRecorderEvents> {
     this.released += cut;
     chunks.forgetLeading(cut);
     chunks.evict(earliestHeld);
+    this.heldFrom = Math.max(this.heldFrom, earliestHeld);
   }
 
   private async finishRunning(trip: RunningTrip, session: Session): Promise<WriteOutcome> {
