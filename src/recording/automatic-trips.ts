@@ -351,8 +351,9 @@ export interface AutomaticTripOptions {
 }
 
 /**
- * Where the strip's distance comes from: the filtered GPS route, or, until the route is
- * reliable and spans most of the trip, the distance integrated from the ECU's road speed.
+ * Where the strip's distance comes from: the filtered GPS route, or the distance integrated
+ * from the ECU's road speed while there is no route point, and for a route that began after
+ * the trip had driven, until that route is reliable and spans most of the trip.
  */
 export type TripDistanceSource = 'gps' | 'obd';
 
@@ -362,7 +363,7 @@ export type TripLocationProblem = 'denied' | 'unavailable' | null;
 /** The trip strip's figures of the running trip; the Drive screen writes them as its texts. */
 export interface TripStrip {
   visible: boolean;
-  /** Filtered route length, km; the ECU-speed distance until the route could stand for the trip. */
+  /** Filtered route length, km; the ECU-speed distance while `distanceSource` is "obd". */
   distanceKm: number;
   distanceSource: TripDistanceSource;
   /** Whole minutes since the trip began. */
