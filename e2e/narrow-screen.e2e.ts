@@ -5,9 +5,10 @@ import type { TestServer } from './harness';
 import { useBrowserSuite } from './suite';
 import { waitForText } from './page-text';
 
-// The smallest phones in use are 320 CSS pixels wide: on every main screen, connected to the
-// demo adapter so that every gauge shows its values and status tags, no element may reach past
-// the right edge of the screen (a card that does is cut off or makes the page scroll sideways).
+// The smallest phones in use are 320 CSS pixels wide: on every main screen and in the dialogs
+// over them, connected to the demo adapter so that every gauge shows its values and status tags,
+// no element may reach past the right edge of the screen (a card that does is cut off or makes
+// the page scroll sideways).
 
 let server: TestServer;
 let context: BrowserContext;
@@ -34,7 +35,7 @@ function overflowing(roots: string): Promise<string[]> {
 }
 
 describe('at 320 px wide', () => {
-  test.each(['standard', 'large'])('no element passes the right edge on the dashboard and the main pages, %s text', async (textSize) => {
+  test.each(['standard', 'large'])('no element passes the right edge on the dashboard, the main pages and their dialogs, %s text', async (textSize) => {
     await context.addInitScript({ content: `localStorage.setItem('kivora.preferences', ${JSON.stringify(JSON.stringify({ textSize }))});` });
     await page.setViewportSize({ width: 320, height: 640 });
     await installEmulatedPlatform(context, { ble: { adapter: { engineRunningSeconds: 60 + 4 * 180 + 30 } } });
@@ -45,12 +46,47 @@ describe('at 320 px wide', () => {
     await waitForText(page, '#speedValue', /^[1-9]\d*$/, 20_000);
 
     const screens: Record<string, string[]> = { drive: await overflowing('body') };
+    // The dialogs over the dashboard, each with what it shows while connected.
+    for (const [id, opener] of [
+      ['connectDialog', '#connectionPill'],
+      ['consoleDialog', '#openConsole'],
+      ['sensorGraphDialog', '#speedCard'],
+    ]) {
+      await page.click(opener);
+      await page.locator(`#${id}[open]`).waitFor();
+      if (id === 'sensorGraphDialog') await waitForText(page, '#graphStats', /^MIN /);
+      screens[id] = await overflowing(`#${id}`);
+      await page.click(`#${id} .modal-header [aria-label="Close"]`);
+    }
     for (const tab of ['sensors', 'trips', 'assistant', 'more']) {
       await page.click(`.bottom-bar [data-tab="${tab}"]`);
       await page.locator('dialog.page[open]').waitFor();
       // The page, and the bars above and below it; the dashboard under it was measured above.
       screens[tab] = await overflowing('dialog.page[open], .top-bar, .bottom-bar');
     }
-    expect(screens).toEqual({ drive: [], sensors: [], trips: [], assistant: [], more: [] });
+
+    // The finished trip's sensor table, the widest content of the trip analytics page.
+    await page.click('.bottom-bar [data-tab="drive"]');
+    await page.click('#connectionPill');
+    await page.click('#disconnectAdapter');
+    await waitForText(page, '#toast', 'Disconnected · trip saved to Trip History');
+    await page.click('#connectDialog .modal-header [aria-label="Close"]');
+    await page.click('.bottom-bar [data-tab="trips"]');
+    await page.locator('#historyRows [data-action="report"]').first().click();
+    await page.click('#tripAnalyticsDialog [role="tab"][data-tab="sensors"]');
+    await page.locator('#tripSensorTable tbody tr').first().waitFor();
+    screens.tripSensors = await overflowing('dialog.page[open]');
+
+    expect(screens).toEqual({
+      drive: [],
+      connectDialog: [],
+      consoleDialog: [],
+      sensorGraphDialog: [],
+      sensors: [],
+      trips: [],
+      assistant: [],
+      more: [],
+      tripSensors: [],
+    });
   });
 });

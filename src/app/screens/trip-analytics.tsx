@@ -426,9 +426,9 @@ function TabContent({ view, source, pool, ...props }: { view: TabView; source: T
                     {row.kind} · {row.trend}
                   </small>
                 </td>
-                <td>{row.range}</td>
-                <td>{row.coverage}</td>
-                <td>{row.guideline}</td>
+                <td data-label={view.heads[1]}>{row.range}</td>
+                <td data-label={view.heads[2]}>{row.coverage}</td>
+                <td data-label={view.heads[3]}>{row.guideline}</td>
               </tr>
             ))}
           </tbody>
