@@ -67,6 +67,18 @@ describe('Back with a modal dialog open', () => {
     expect(page.url()).toBe(`${server.url}/download`);
   });
 
+  test('reloaded with a dialog open, the app shows no dialog and one Back leaves it', async () => {
+    await openApp();
+    await page.click('#connectionPill');
+    await page.locator('#connectDialog[open]').waitFor();
+    await page.reload();
+    await page.locator('#connectionPill').waitFor();
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(await isOpen('connectDialog')).toBe(false);
+    await page.goBack();
+    expect(page.url()).toBe(`${server.url}/download`);
+  });
+
   test('the delete confirmation over Journey history closes and the history stays open; the next Back closes it', async () => {
     await seedTrip();
     await openApp();

@@ -332,6 +332,8 @@ export function startApp(env: StartupEnvironment): App {
       if (!modalHistory.historyStepped()) navigation.historyStepped();
     }),
   );
+  // A reload with a dialog open lands on that dialog's entry, whose dialog is gone: step over it.
+  modalHistory.started();
 
   // 10. Offline cache: failures are the cache's own concern and never stop the app.
   env.offlineCache?.(env.bridge.isNativePlatform()).catch(() => undefined);

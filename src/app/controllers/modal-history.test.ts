@@ -104,6 +104,25 @@ describe.each([
     expect(navigation.stack.value).toEqual([]);
   });
 
+  test.each([
+    ['one dialog', [{ movariDialog: 'connectDialog', opening: 'earlier:1' }]],
+    ['two stacked dialogs over a page', [{ movariPage: 'sensors', depth: 1 }, { movariDialog: 'sensorGraphDialog', opening: 'earlier:1' }, { movariDialog: 'analysisDialog', opening: 'earlier:2' }]],
+  ])('after a reload with %s open, the dead dialog entries are stepped over at start-up', (_name, earlier) => {
+    const history = makeHistory();
+    history.entries = [null, ...earlier];
+    history.index = earlier.length;
+    const { modals, open, show, navigation } = wire(history);
+    modals.started();
+    settle(history);
+    // No dialog entry is left current: the next Back does what it shows (here it closes the new dialog).
+    expect(history.state).toEqual(earlier.find((state) => 'movariPage' in state) ?? null);
+    show('consoleDialog');
+    history.back();
+    settle(history);
+    expect([...open]).toEqual([]);
+    expect(navigation.stack.value).toEqual([]);
+  });
+
   test('a lower dialog closed under another has its entry skipped when Back reaches it', () => {
     const history = makeHistory();
     const { open, show, hide, navigation } = wire(history);

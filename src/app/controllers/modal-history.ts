@@ -6,7 +6,9 @@
  * on to the page stack.
  *
  * When the dialog's entry is not the current one at that moment (another dialog opened over
- * it), the entry is skipped by a step back once the history reaches it.
+ * it), the entry is skipped by a step back once the history reaches it. So is the entry of a
+ * dialog of an earlier load of the page (reloaded with the dialog open): no dialog is open
+ * then, and without the step the first Back would seem to do nothing.
  *
  * The navigation pages write their entries through `pageHistory`: a page entry pushed while
  * such a step back is still under way (the browser takes it in a later task) waits for it, so
@@ -35,8 +37,6 @@ export class ModalHistory {
   /** Steps back this class asked for whose history events are still to come. */
   private ownSteps = 0;
   private readonly waiting: (() => void)[] = [];
-  /** Entries of this page load whose dialogs are closed: skipped when the history reaches them. */
-  private readonly stale = new Set<string>();
   private readonly load = Math.random().toString(36).slice(2, 10);
 
   /** The history as the page stack should use it. */
@@ -70,8 +70,14 @@ export class ModalHistory {
     const index = this.open.findIndex((dialog) => dialog.id === id);
     if (index < 0) return;
     const [dialog] = this.open.splice(index, 1);
-    if (!dialog.entry) return;
-    this.stale.add(dialog.opening);
+    if (dialog.entry && this.ownSteps === 0) this.skipStale();
+  }
+
+  /**
+   * Start-up, once the history's events reach `historyStepped`: steps back over the current
+   * entry when it belongs to a dialog of an earlier load of the page.
+   */
+  started(): void {
     if (this.ownSteps === 0) this.skipStale();
   }
 
@@ -101,10 +107,10 @@ export class ModalHistory {
     return left.length > 0;
   }
 
-  /** Steps back over the current entry when it belongs to a dialog that is already closed. */
+  /** Steps back over the current entry when it belongs to a dialog that is not open (any more). */
   private skipStale(): void {
     const current = this.currentOpening();
-    if (current === null || !this.stale.delete(current)) return;
+    if (current === null || this.open.some((dialog) => dialog.entry && dialog.opening === current)) return;
     this.ownSteps += 1;
     this.history.back();
   }
