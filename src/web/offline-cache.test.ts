@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { CACHE_NAME, installFiles, removeOtherCaches, respond, type CacheLike, type CacheStorageLike, type WorkerContext } from './offline-cache';
+import { CACHE_NAME, installFiles, removeOtherCaches, removeUnlistedFiles, respond, type CacheLike, type CacheStorageLike, type WorkerContext } from './offline-cache';
 
 const ORIGIN = 'https://movari.example';
 
@@ -22,6 +22,8 @@ class FakeCaches implements CacheStorageLike {
         if (answers.some((a) => !a.ok)) throw new TypeError('addAll: a request failed');
         requests.forEach((r, i) => store.set(key(r), answers[i]));
       },
+      keys: async () => [...store.keys()].map((url) => new Request(url)),
+      delete: async (request) => store.delete(key(request)),
     });
   }
   has = async (name: string) => this.stores.has(name);
@@ -80,6 +82,23 @@ describe('installation and activation', () => {
     for (const name of ['kivora-v34', CACHE_NAME, 'someone-else']) await caches.open(name);
     expect(await removeOtherCaches(caches)).toEqual(['kivora-v34', 'someone-else']);
     expect(await caches.keys()).toEqual([CACHE_NAME]);
+  });
+
+  test('activation keeps in its own store only the files of its list: files of an earlier build and page copies go', async () => {
+    serverAnswers = { '/': text('root'), '/index.html': text('page'), '/assets/index-A1.js': text('main'), '/assets/index-B2.css': text('css'), '/assets/chunk-C3.js': text('chunk') };
+    const caches = new FakeCaches();
+    const { ctx } = context(caches);
+    const store = await caches.open(CACHE_NAME);
+    for (const path of ['/assets/index-OLD.js', '/assets/chunk-OLD.js', '/?demo=1']) await store.put(`${ORIGIN}${path}`, new Response('earlier'));
+    await installFiles(ctx);
+    expect(await removeUnlistedFiles(ctx)).toEqual([`${ORIGIN}/assets/index-OLD.js`, `${ORIGIN}/assets/chunk-OLD.js`, `${ORIGIN}/?demo=1`]);
+    expect([...caches.stores.get(CACHE_NAME)!.keys()].sort()).toEqual(ctx.manifest.files.map((file) => new URL(file, ctx.scope).href).sort());
+  });
+
+  test('activation without its store (deleted meanwhile) does not bring it back', async () => {
+    const caches = new FakeCaches();
+    expect(await removeUnlistedFiles(context(caches).ctx)).toEqual([]);
+    expect(await caches.keys()).toEqual([]);
   });
 });
 

@@ -23,6 +23,8 @@ export interface CacheLike {
   match(request: Request | string, options?: { ignoreSearch?: boolean }): Promise<Response | undefined>;
   put(request: Request | string, response: Response): Promise<void>;
   addAll(requests: (Request | string)[]): Promise<void>;
+  keys(): Promise<readonly Request[]>;
+  delete(request: Request | string): Promise<boolean>;
 }
 
 export interface CacheStorageLike {
@@ -53,6 +55,21 @@ export interface WorkerContext {
 export async function installFiles(context: Pick<WorkerContext, 'caches' | 'scope' | 'manifest'>): Promise<void> {
   const cache = await context.caches.open(CACHE_NAME);
   await cache.addAll(context.manifest.files.map((file) => new Request(new URL(file, context.scope).href, { cache: 'reload' })));
+}
+
+/**
+ * Activation, in this worker's own store: deletes every file its list does not name. The store
+ * keeps its name from build to build, so the scripts and styles of every earlier build would
+ * otherwise stay beside the new ones for good. Copies of pages taken under other addresses (a
+ * navigation with a query) go too: offline, a navigation finds the stored root by its path.
+ */
+export async function removeUnlistedFiles(context: Pick<WorkerContext, 'caches' | 'scope' | 'manifest'>): Promise<string[]> {
+  if (!(await context.caches.has(CACHE_NAME))) return [];
+  const cache = await context.caches.open(CACHE_NAME);
+  const listed = new Set(context.manifest.files.map((file) => new URL(file, context.scope).href));
+  const unlisted = (await cache.keys()).map((request) => request.url).filter((url) => !listed.has(url));
+  await Promise.all(unlisted.map((url) => cache.delete(url)));
+  return unlisted;
 }
 
 /** Deletes every store but this worker's own. */

@@ -4,7 +4,7 @@
  * carry content hashes that only the bundler knows). This file must stay free of imports shared
  * with the app and of exports, so that it builds to one classic script.
  */
-import { installFiles, removeOtherCaches, respond, type PrecacheManifest, type WorkerContext } from './offline-cache';
+import { installFiles, removeOtherCaches, removeUnlistedFiles, respond, type PrecacheManifest, type WorkerContext } from './offline-cache';
 
 declare const __PRECACHE_MANIFEST__: PrecacheManifest;
 
@@ -30,7 +30,7 @@ worker.addEventListener('install', (event) => {
 });
 
 worker.addEventListener('activate', (event) => {
-  event.waitUntil(removeOtherCaches(caches));
+  event.waitUntil(Promise.all([removeOtherCaches(caches), removeUnlistedFiles({ caches, scope: worker.location.href, manifest })]));
 });
 
 worker.addEventListener('fetch', (event) => {
