@@ -3,7 +3,7 @@
  * small structural types so it runs under unit tests with a fake cache store and fetch.
  *
  * Requests:
- * - anything but GET, and requests to other origins (fonts, tiles, geocoding), are left to the
+ * - anything but GET, and requests to other origins (map tiles, geocoding), are left to the
  *   browser: the worker does not answer them at all;
  * - the core interface (navigations, the main script, the app's style sheets, the page) goes to
  *   the network first and falls back to the stored copy;
