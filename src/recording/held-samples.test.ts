@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { analyzeTrip } from '../analysis/analytics';
 import { FailingTripStore, MemoryTripStore } from '../lib/trip-store';
+import { HeldReadTripStore } from '../lib/test-support/held-read-trip-store';
 import { compactSamples } from './sample-compaction';
 import type { RecordedSample } from './session';
 import { SessionRecorder } from './session-recorder';
@@ -277,21 +278,6 @@ describe('the running trip read while it goes on', () => {
     vi.useRealTimers();
   });
 
-  /** A store whose next sample read waits until `open()` is called, then reads what is stored by then. */
-  class SlowRead extends MemoryTripStore {
-    private gate: Promise<void> | null = null;
-    open: () => void = () => undefined;
-    holdNextRead(): void {
-      this.gate = new Promise((resolve) => (this.open = resolve));
-    }
-    override async readSamples(tripId: string, from?: number, limit?: number) {
-      const gate = this.gate;
-      this.gate = null;
-      if (gate) await gate;
-      return super.readSamples(tripId, from, limit);
-    }
-  }
-
   test.each([
     ['checkpoints let go of more samples', async () => undefined],
     ['restored rows merge into seconds let go of', async (recorder: SessionRecorder) => {
@@ -300,7 +286,7 @@ describe('the running trip read while it goes on', () => {
     }],
     ['the trip stops', async (recorder: SessionRecorder) => void (await recorder.stop())],
   ])('meanwhile %s: the read holds every second of the trip up to the call, once', async (_, meanwhile) => {
-    const store = new SlowRead();
+    const store = new HeldReadTripStore();
     const bounded = new SessionRecorder(store, { heldSamples: HELD, checkpointEvery: EVERY });
     const whole = new SessionRecorder(new MemoryTripStore(), { heldSamples: 1_000_000, checkpointEvery: EVERY });
     await Promise.all([bounded.ready, whole.ready]);
