@@ -17,7 +17,7 @@ import {
   answersWithoutSource,
   mode01Answers,
 } from './elm327-parse';
-import { groupAnswersWithoutSource, groupRequest } from './elm327-multi-pid';
+import { groupAnswersWithoutSource, groupRequest, splitGroupAnswer } from './elm327-multi-pid';
 import { positiveOr } from './elm327-polling';
 import { refusedRequest } from './read-only-guard';
 
@@ -51,6 +51,7 @@ const RESYNC_PROBES: readonly { command: string; answers: (cleaned: string, adap
  * names the PID it answers.
  */
 const MODE01_REQUEST = /^01([0-9A-F]{2})[1-9A-F]?$/;
+const MODE01_SEVERAL_REQUEST = /^01((?:[0-9A-F]{2}){2,6})$/;
 
 /** A request that goes to the vehicle (not an AT command of the adapter). */
 const isVehicleRequest = (command: string) => /^[0-9A-F]{2,}$/i.test(command.replace(/\s/g, ''));
@@ -202,6 +203,9 @@ export class ElmCommandQueue {
     if (answer.includes('LV RESET')) this.headersOn = false;
     const pid = MODE01_REQUEST.exec(command)?.[1];
     if (pid !== undefined && answersAnotherPid(pid, answer)) this.lateWrite ??= Promise.resolve('failed');
+    // The same for several PIDs: another request's answer, or one cut short whose tail is still to come.
+    const several = MODE01_SEVERAL_REQUEST.exec(command)?.[1];
+    if (several !== undefined && splitGroupAnswer(several.match(/../g)!, answer).stray) this.lateWrite ??= Promise.resolve('failed');
     return answer;
   }
 

@@ -151,6 +151,25 @@ describe('polling several PIDs per request', () => {
     expect(sent.slice(1).every((c) => SINGLE.test(c))).toBe(true);
   });
 
+  test('an answer cut short by a stray ">": nothing concluded, no failure, each later answer its own', async () => {
+    const { adapter, transport } = await discovered();
+    await settle(transport.probeRequestGrouping());
+    const car = adapter.model.valuesAt(0);
+    vi.spyOn(adapter.model, 'valuesAt').mockReturnValue(car);
+    // Engine speed whole, road speed cut off: its byte and the rest follow the stray prompt.
+    adapter.injectFault('answer', { match: GROUPED, lines: ['41 0C 1A F8 0D>32 05 7B'], tailAfterMs: 5 });
+    const grouping = record(transport, 'grouping');
+    const errors = record(transport, 'error');
+    const samples = record(transport, 'sample');
+    await pollFor(adapter, transport, 2000);
+    expect(grouping.map((g) => g.conclusive)).toEqual([false]);
+    expect(errors).toEqual([]);
+    // Every reading after the damaged one is the car's own value.
+    const speeds = samples.filter((s) => 'speed' in s.values).map((s) => s.values.speed);
+    expect(speeds.length).toBeGreaterThan(2);
+    expect(new Set(speeds.slice(1))).toEqual(new Set([speeds.at(-1)]));
+  });
+
   test('a timed-out request counts one link error and a failure for each of its sensors', async () => {
     const { adapter, transport } = await discovered();
     await settle(transport.probeRequestGrouping());

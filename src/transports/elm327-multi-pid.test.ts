@@ -48,7 +48,9 @@ describe('splitting a several-PID answer', () => {
     ['a PID missing from the answer', THREE, elm('41 0C 1A F8 05 7B'), 'partial', { '0C': 1726, '05': 83 }, ['0D']],
     ['only the first PID answered', THREE, elm('41 0C 1A F8'), 'partial', { '0C': 1726 }, ['0D', '05']],
     ['a PID answered twice in one message keeps its first reading', ['0C', '0D'], elm('009', '0: 41 0C 1A F8 0C 00', '1: 00 0D 32 00 00 00 00'), 'complete', { '0C': 1726, '0D': 50 }, []],
-    ['a PID cut short ends the reading', ['0D', '0C'], elm('41 0D 32 0C 1A'), 'partial', { '0D': 50 }, ['0C']],
+    // A line cut short (a BLE notification lost, a stray ">") proves nothing about the ECU.
+    ['a PID cut short ends the reading', ['0D', '0C'], elm('41 0D 32 0C 1A'), 'damaged', { '0D': 50 }, ['0C']],
+    ['padding after the last PID', ['0C', '0D'], elm('41 0C 1A F8 0D 32 00'), 'complete', { '0C': 1726, '0D': 50 }, []],
     ['a byte that names no PID asked ends the reading', ['0D', '0C'], elm('41 0D 32 99 0C 1A F8'), 'partial', { '0D': 50 }, ['0C']],
     ['NO DATA', ['0C', '0D'], elm('NO DATA'), 'refused', {}, ['0C', '0D']],
     ['"?" (the adapter does not take the long command)', ['0C', '0D'], elm('?'), 'refused', {}, ['0C', '0D']],
@@ -57,6 +59,8 @@ describe('splitting a several-PID answer', () => {
     ['a consecutive frame missing', THREE, elm('7E8 10 08 41 0C 1A F8 0D 32'), 'damaged', {}, THREE],
     ['a frame marked bad', THREE, elm('008', '0: 41 0C 1A F8 0D 32', '1: 05 7B 00 00 00 00 00 <DATA ERROR'), 'damaged', {}, THREE],
     ['another request\'s answer (a late one)', ['0C', '0D'], elm('41 05 7B'), 'damaged', {}, ['0C', '0D']],
+    // The previous request's answer, one step behind: it shares engine and road speed only.
+    ['another several-PID request\'s answer', ['0C', '0D', '0F'], elm('41 0C 1A F8 0D 32 05 7B'), 'damaged', { '0C': 1726, '0D': 50 }, ['0F']],
   ])('%s', (_name, pids, answer, outcome, values, missing) => {
     expect(valuesOf(pids, answer)).toEqual({ outcome, values, missing });
   });

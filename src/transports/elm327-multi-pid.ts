@@ -138,11 +138,19 @@ export type GroupOutcome =
   | 'partial'
   /** NO DATA, "?" or nothing at all: the request was refused. */
   | 'refused'
-  /** Frames missing or marked bad, an adapter fault, or another request's answer: nothing to conclude. */
+  /**
+   * Frames missing or marked bad, an adapter fault, a message cut short, or another request's
+   * answer: nothing to conclude.
+   */
   | 'damaged';
 
 export interface GroupAnswer {
   outcome: GroupOutcome;
+  /**
+   * A Mode 01 message holds bytes that answer none of the PIDs asked: another request's answer
+   * (the adapter is a step behind) or a message cut short (its tail comes with the next command).
+   */
+  stray: boolean;
   /** Data bytes per PID found (the engine ECU's where several units answered). */
   bytes: Map<string, number[]>;
   /** PIDs asked but not found, in request order. */
@@ -158,8 +166,10 @@ export interface GroupAnswer {
  */
 export function splitGroupAnswer(pids: readonly string[], answer: unknown): GroupAnswer {
   const asked = pids.map((p) => p.toUpperCase());
+  let stray = false;
   const result = (outcome: GroupOutcome, bytes = new Map<string, number[]>()): GroupAnswer => ({
     outcome,
+    stray,
     bytes,
     missing: asked.filter((p) => !bytes.has(p)),
   });
@@ -182,7 +192,13 @@ export function splitGroupAnswer(pids: readonly string[], answer: unknown): Grou
     while (at < message.bytes.length) {
       const pid = hex(message.bytes[at]);
       const length = answerLength(pid);
-      if (!asked.includes(pid) || length === undefined || at + 1 + length > message.bytes.length) break;
+      if (!asked.includes(pid) || length === undefined || at + 1 + length > message.bytes.length) {
+        // A PID asked but cut short, or another catalogue PID (no ECU answers a PID it was not
+        // asked): the message is damaged or another request's, and what it leaves out proves
+        // nothing. Any other byte ends the reading as padding would.
+        if (asked.includes(pid) || length !== undefined) stray = true;
+        break;
+      }
       if (!seen.has(pid)) {
         seen.add(pid);
         const entry: Mode01Answer = { bytes: message.bytes.slice(at + 1, at + 1 + length) };
@@ -197,10 +213,12 @@ export function splitGroupAnswer(pids: readonly string[], answer: unknown): Grou
     const chosen = engineAnswer(answers.get(pid) ?? []);
     if (chosen) bytes.set(pid, chosen.bytes);
   }
+  // A Mode 01 answer naming none of the PIDs asked belongs to another request (a late answer).
+  if (bytes.size === 0 && mode01Messages > 0) stray = true;
+  if (stray) return result('damaged', bytes);
   if (bytes.size === asked.length) return result('complete', bytes);
   if (bytes.size > 0) return result('partial', bytes);
-  // A Mode 01 answer naming none of the PIDs asked belongs to another request (a late answer).
-  return result(mode01Messages > 0 ? 'damaged' : 'refused', bytes);
+  return result('refused', bytes);
 }
 
 /**
