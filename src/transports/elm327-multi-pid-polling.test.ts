@@ -128,6 +128,7 @@ describe('polling several PIDs per request', () => {
     const grouping = record(transport, 'grouping');
     const errors = record(transport, 'error');
     const samples = record(transport, 'sample');
+    const startedAt = Date.now();
     const sent = await pollFor(adapter, transport, 3000);
     expect(sent.filter((c) => GROUPED.test(c))).toHaveLength(1);
     expect(grouping).toHaveLength(1);
@@ -138,6 +139,11 @@ describe('polling several PIDs per request', () => {
     // Every sensor of the refused request is still read, and no reading fails for it.
     const read = new Set(samples.flatMap((s) => Object.keys(s.values)));
     for (const pid of sent[0].slice(2).match(/../g)!) expect(read.has(sensorKey(pid))).toBe(true);
+    // … at once, not an interval later: the refused request's readings are asked one at a time.
+    for (const sensor of transport.profile!.sensors.filter((s) => sent[0].slice(2).match(/../g)!.includes(s.pid))) {
+      const first = samples.find((s) => sensor.key in s.values)!;
+      expect(first.timestamp - startedAt, sensor.key).toBeLessThan(sensor.rateMs);
+    }
     expect(transport.getReliabilitySnapshot().every((r) => r.failures === 0)).toBe(true);
   });
 
@@ -207,8 +213,10 @@ describe('grouped polling reads what single-PID polling reads', () => {
   const decodedPids = DA17V_SUPPORTED_PIDS.filter((pid) => Object.values(SENSOR_DEFINITIONS).some((d) => d.pid === pid));
 
   /** One full round of readings over `keys`: key → value, with the car held in `state`. */
-  async function round(keys: string[], state: Record<string, number>, grouped: boolean, twoEcus: boolean): Promise<Record<string, number>> {
-    const adapter = new EmulatedAdapter({ latencyMs: 10, engineRunningSeconds: 900, transmissionValues: twoEcus ? { rpm: 3000 } : undefined });
+  /** `gearbox`: no second unit, or a transmission ECU answering engine speed after or before the engine ECU. */
+  async function round(keys: string[], state: Record<string, number>, grouped: boolean, gearbox: 'none' | 'after' | 'first'): Promise<Record<string, number>> {
+    const twoEcus = gearbox !== 'none';
+    const adapter = new EmulatedAdapter({ latencyMs: 10, engineRunningSeconds: 900, transmissionValues: twoEcus ? { rpm: 3000 } : undefined, transmissionFirst: gearbox === 'first' });
     vi.spyOn(adapter.model, 'valuesAt').mockReturnValue(state);
     const transport = new Elm327Transport(adapter, { preferredProtocol: '6' });
     await settle(transport.connect());
@@ -236,10 +244,10 @@ describe('grouped polling reads what single-PID polling reads', () => {
       fc.asyncProperty(
         fc.subarray(keysOf, { minLength: 1 }),
         fc.record(Object.fromEntries(keysOf.map((key) => [key, fc.double({ min: SENSOR_DEFINITIONS[key].min, max: SENSOR_DEFINITIONS[key].max, noNaN: true })]))),
-        fc.boolean(),
-        async (keys, state, twoEcus) => {
-          const single = await round(keys, state, false, twoEcus);
-          const grouped = await round(keys, state, true, twoEcus);
+        fc.constantFrom('none' as const, 'after' as const, 'first' as const),
+        async (keys, state, gearbox) => {
+          const single = await round(keys, state, false, gearbox);
+          const grouped = await round(keys, state, true, gearbox);
           expect(grouped).toEqual(single);
         },
       ),
