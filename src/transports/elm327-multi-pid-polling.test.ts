@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
 import type { ProfileSensor } from './adapter-profile';
 import { Elm327Transport } from './elm327';
-import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type MultiPidAnswers } from './emulated-adapter';
+import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type FaultOptions, type MultiPidAnswers } from './emulated-adapter';
 import { record } from './test-support';
 
 beforeEach(() => {
@@ -191,6 +191,26 @@ describe('polling several PIDs per request', () => {
     expect(failed.map((r) => r.key).slice(0, 2)).toEqual(['rpm', 'speed']);
     expect(failed).toHaveLength(6);
     expect(transport.requestGrouping).toBe(true);
+  });
+});
+
+describe('a full discovery\'s report says what the adapter answered, not what one connection met', () => {
+  test.each<[string, EmulatedAdapterOptions, FaultOptions | null, FaultOptions | null, boolean | undefined]>([
+    ['a passed test', {}, null, null, true],
+    ['a refused test', { multiPidAnswers: 'nodata' }, null, null, false],
+    ['a test that timed out', {}, { match: '010C0D' }, null, undefined],
+    ['a passed test, then a damaged answer while polling', {}, null, { match: GROUPED }, true],
+  ])('%s', async (_label, options, stallTest, damagePoll, expected) => {
+    const { adapter, transport } = await discovered(options);
+    if (stallTest) adapter.injectFault('stall', stallTest);
+    await settle(transport.probeRequestGrouping());
+    if (damagePoll) {
+      adapter.injectFault('canerror', damagePoll);
+      await pollFor(adapter, transport, 500);
+      expect(transport.requestGrouping).toBe(false);
+    }
+    const report = await settle(transport.fullDiscover({ attempts: 1, pids: ['0C', '0D'] }));
+    expect(report.multiPidRequests).toBe(expected);
   });
 });
 

@@ -117,6 +117,13 @@ export class Elm327Transport {
   private discoveryRunning = false;
   /** Several-PID requests in a row that got no answer (time-out or channel error). */
   private groupFailures = 0;
+  /**
+   * Per connection's profile: the conclusive answer to whether several PIDs per request work
+   * (a passed or refused test, a refusal while polling, a stored report). A time-out or a
+   * damaged answer turns grouping off for the connection without one, and a report made now
+   * must not store that as the adapter's answer.
+   */
+  private readonly groupingSettled = new WeakMap<AdapterProfile, boolean>();
   /** The adapter's last error text seen in an answer, for the messages of failed operations. */
   private lastAdapterText: string | null = null;
   /** This connection's VIN read, once asked (a new `connect` forgets it). */
@@ -361,7 +368,8 @@ export class Elm327Transport {
         advertisedPids: advertised,
         results,
       };
-      if (typeof profile.multiPidRequests === 'boolean') report.multiPidRequests = profile.multiPidRequests;
+      const settled = this.groupingSettled.get(profile);
+      if (settled !== undefined) report.multiPidRequests = settled;
       // A run cancelled before its first result found nothing: the sensors in use stay, so a
       // cancel in the first second does not leave the driver without live data.
       // A cancelled run counts as a retest of the PIDs it reached: the sensors of the PIDs it
@@ -517,6 +525,7 @@ export class Elm327Transport {
   useRequestGrouping(enabled: boolean): void {
     const profile = this.requireConnected();
     profile.multiPidRequests = Boolean(enabled) && isCanProtocol(profile.protocol);
+    this.groupingSettled.set(profile, profile.multiPidRequests);
   }
 
   /**
@@ -533,6 +542,7 @@ export class Elm327Transport {
     const pair = preferred.every((s) => s !== undefined) ? (preferred as ProfileSensor[]) : candidates.slice(0, 2);
     if (!isCanProtocol(profile.protocol) || pair.length < 2) {
       profile.multiPidRequests = false;
+      this.groupingSettled.set(profile, false);
       return { grouped: false, conclusive: true };
     }
     let split: GroupAnswer;
@@ -550,6 +560,7 @@ export class Elm327Transport {
       return { grouped: false, conclusive: false };
     }
     profile.multiPidRequests = split.outcome === 'complete';
+    if (split.outcome !== 'damaged') this.groupingSettled.set(profile, profile.multiPidRequests);
     return { grouped: profile.multiPidRequests, conclusive: split.outcome !== 'damaged' };
   }
 
@@ -621,7 +632,10 @@ export class Elm327Transport {
 
   /** Back to one PID per request for this connection, with the reason on the `grouping` event. */
   private endGrouping(request: string, reason: string, conclusive: boolean): void {
-    if (this.currentProfile) this.currentProfile.multiPidRequests = false;
+    if (this.currentProfile) {
+      this.currentProfile.multiPidRequests = false;
+      if (conclusive) this.groupingSettled.set(this.currentProfile, false);
+    }
     this.events.emit('grouping', { enabled: false, request, reason: `One PID per request for this connection: ${request} — ${reason}`, conclusive });
   }
 
