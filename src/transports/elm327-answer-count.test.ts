@@ -92,6 +92,14 @@ describe('polls with the expected answer count', () => {
     ['no version in the banner: never counted', { ...V15_CAN, banner: 'ELM327' }, ['010C', '010C', '010C'], 0],
     ['K-line (ISO 14230 fast init): never counted', { ...V15_CAN, protocol: '5' }, ['010C', '010C', '010C'], 0],
     ['K-line (ISO 9141-2) found by a search: never counted', { ...V15_CAN, protocol: 'A3' }, ['010C', '010C', '010C'], 0],
+    // A gearbox ECU that began to answer engine speed, quicker than the engine ECU: the count
+    // ends the answer on its line. Asked plain again at once, and plain from then on.
+    [
+      'the counted answer comes from another unit',
+      { ...V15_CAN, plain: () => elm('7E8 04 41 0C 1A F8'), counted: () => elm('7E9 04 41 0C 0B B8') },
+      ['010C', '010C1', '010C', '010C'],
+      0,
+    ],
   ])('%s', async (_case, adapter, expected, noticeCount) => {
     const { sent, outcomes, notices } = await pollRpm(adapter, 3);
     expect(sent).toEqual(expected);

@@ -18,7 +18,7 @@
  * goes without the count.
  */
 import { answerLines, readAnswerMessages } from '../obd/elm-answer';
-import { answersAnotherPid, normalisePid } from './elm327-parse';
+import { ENGINE_ECU_IDS, answersAnotherPid, normalisePid } from './elm327-parse';
 
 /** The console heading of the count's notes. */
 export const ANSWER_COUNT_HEADING = 'ANSWER COUNT';
@@ -93,6 +93,8 @@ export class AnswerCount {
   private readonly counted = new Map<string, number>();
   /** PIDs a second unit answers too, or answered in more than one line: never counted. */
   private readonly several = new Set<string>();
+  /** PID → the CAN id of the unit whose one-line plain answer made it counted, where headers showed it. */
+  private readonly unit = new Map<string, string>();
 
   /** `adapter`: the identification from the set-up ("ELM327V1.5"). */
   constructor(private readonly adapter: string) {}
@@ -123,7 +125,7 @@ export class AnswerCount {
       return answer;
     }
     const answer = await link.command(request);
-    if (answeredByOneUnit(id, answer)) {
+    if (answeredByOneUnit(id, answer) && !this.fromAnotherUnit(id, answer)) {
       this.proven = true;
       this.counted.set(id, (this.counted.get(id) ?? 0) + 1);
       return answer;
@@ -132,6 +134,14 @@ export class AnswerCount {
     this.counted.delete(id);
     // Another PID's answer is a late one (the queue gets back in step); it says nothing of the count.
     if (answersAnotherPid(id, answer)) return answer;
+    // Another unit's line (a gearbox ECU that began to answer and was quicker): the count ended
+    // the answer before the engine ECU's line. The PID is asked plain from now on.
+    if (answeredByOneUnit(id, answer)) {
+      this.several.add(id);
+      const plain = await link.mode01(id);
+      this.notePlain(id, plain);
+      return plain;
+    }
     const outright = refusedOutright(request, answer);
     // Once the adapter has answered a counted request, NO DATA or an error is the vehicle's or
     // the bus's answer, as it would be to the plain request: polling counts it as usual.
@@ -153,11 +163,22 @@ export class AnswerCount {
    */
   private notePlain(pid: string, answer: string): void {
     if (this.several.has(pid)) return;
-    if (answeredByOneUnit(pid, answer)) this.counted.set(pid, 0);
-    else if (answerLines(answer).length > 1) {
+    if (answeredByOneUnit(pid, answer)) {
+      this.counted.set(pid, 0);
+      const ecu = readAnswerMessages(answer)[0].ecu;
+      if (ecu !== undefined) this.unit.set(pid, ecu);
+    } else if (answerLines(answer).length > 1) {
       this.several.add(pid);
       this.counted.delete(pid);
     }
+  }
+
+  /** True when a counted one-line answer shows a unit other than the one that answered plain (or than the engine ECU). */
+  private fromAnotherUnit(pid: string, answer: string): boolean {
+    const ecu = readAnswerMessages(answer)[0].ecu;
+    if (ecu === undefined) return false;
+    const expected = this.unit.get(pid);
+    return expected !== undefined ? ecu !== expected : !ENGINE_ECU_IDS.includes(ecu);
   }
 
   private refuse(link: AnswerCountLink, request: string, answer: string): void {
