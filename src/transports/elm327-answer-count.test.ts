@@ -4,7 +4,7 @@
  */
 import { describe, expect, test, vi } from 'vitest';
 import { Elm327Transport } from './elm327';
-import { ANSWER_COUNT_HEADING, answeredByOneUnit, takesAnswerCount } from './elm327-answer-count';
+import { ANSWER_COUNT_HEADING, RECHECK_EVERY, answeredByOneUnit, takesAnswerCount } from './elm327-answer-count';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
 import { ScriptedChannel, defaultReply, elm, record, sensor, useFakeClock, type Reply } from './test-support';
 
@@ -106,6 +106,11 @@ describe('polls with the expected answer count', () => {
     expect(outcomes).toEqual([1726, 1726, 1726]);
     expect(notices).toHaveLength(noticeCount);
     if (noticeCount > 0) expect(notices[0]).toMatchObject({ heading: ANSWER_COUNT_HEADING, text: expect.stringContaining('010C1') });
+  });
+
+  test('a counted PID is asked plain again now and then, so that a unit answering it later is seen', async () => {
+    const { sent } = await pollRpm(V15_CAN, RECHECK_EVERY + 3);
+    expect(sent).toEqual(['010C', ...Array<string>(RECHECK_EVERY).fill('010C1'), '010C', '010C1']);
   });
 
   test('a transport created without the option asks plain requests only', async () => {
