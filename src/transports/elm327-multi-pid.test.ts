@@ -55,7 +55,12 @@ describe('splitting a several-PID answer', () => {
     ['NO DATA', ['0C', '0D'], elm('NO DATA'), 'refused', {}, ['0C', '0D']],
     ['"?" (the adapter does not take the long command)', ['0C', '0D'], elm('?'), 'refused', {}, ['0C', '0D']],
     ['SEARCHING... then NO DATA', ['0C', '0D'], elm('SEARCHING...', 'NO DATA'), 'refused', {}, ['0C', '0D']],
+    ['the ECU\'s negative answer', ['0C', '0D'], elm('7E8 03 7F 01 12'), 'refused', {}, ['0C', '0D']],
     ['a bus fault', ['0C', '0D'], elm('CAN ERROR'), 'damaged', {}, ['0C', '0D']],
+    // The request was aborted or not yet answered: nothing said about the ECU or the adapter.
+    ['STOPPED', ['0C', '0D'], elm('STOPPED'), 'damaged', {}, ['0C', '0D']],
+    ['line noise', ['0C', '0D'], elm('#@!~'), 'damaged', {}, ['0C', '0D']],
+    ['"answer pending" from the ECU', ['0C', '0D'], elm('7E8 03 7F 01 78'), 'damaged', {}, ['0C', '0D']],
     ['a consecutive frame missing', THREE, elm('7E8 10 08 41 0C 1A F8 0D 32'), 'damaged', {}, THREE],
     ['a frame marked bad', THREE, elm('008', '0: 41 0C 1A F8 0D 32', '1: 05 7B 00 00 00 00 00 <DATA ERROR'), 'damaged', {}, THREE],
     ['another request\'s answer (a late one)', ['0C', '0D'], elm('41 05 7B'), 'damaged', {}, ['0C', '0D']],

@@ -13,7 +13,7 @@
  * Here: which sensors may share a request, the choice of the sensors for the next request, and
  * the split of an answer back into one reading per PID. Everything is pure.
  */
-import { IncompleteAnswer, cleanElmResponse, hasAdapterFault, readAnswerMessages } from '../obd/elm-answer';
+import { IncompleteAnswer, cleanElmResponse, compactAnswer, hasAdapterFault, readAnswerMessages } from '../obd/elm-answer';
 import { CATALOGUE_ROWS } from '../obd/obd-core';
 import type { FailureCounts, LastPolled } from './elm327-polling';
 import { pollingRateFor } from './elm327-polling';
@@ -136,7 +136,7 @@ export type GroupOutcome =
   | 'complete'
   /** A well-formed answer that leaves out some PIDs: the ECU or adapter answers only part of a list. */
   | 'partial'
-  /** NO DATA, "?" or nothing at all: the request was refused. */
+  /** NO DATA, "?", the ECU's negative answer, or nothing at all: the request was refused. */
   | 'refused'
   /**
    * Frames missing or marked bad, an adapter fault, a message cut short, or another request's
@@ -218,7 +218,21 @@ export function splitGroupAnswer(pids: readonly string[], answer: unknown): Grou
   if (stray) return result('damaged', bytes);
   if (bytes.size === asked.length) return result('complete', bytes);
   if (bytes.size > 0) return result('partial', bytes);
-  return result('refused', bytes);
+  return result(refusal(messages, compactAnswer(text, groupRequest(asked))) ? 'refused' : 'damaged', bytes);
+}
+
+/** Negative answer codes that ask for patience, not refusals: 21 busy, repeat; 78 answer pending. */
+const NOT_A_REFUSAL = [0x21, 0x78];
+
+/**
+ * True when an answer without any Mode 01 message refuses the request: nothing but NO DATA or
+ * "?", or the ECU's negative answer to Mode 01. Anything else ("STOPPED": a character aborted the
+ * request; line noise; "answer pending") says nothing of the ECU or the adapter.
+ */
+function refusal(messages: readonly { bytes: number[] }[], compact: string): boolean {
+  const negative = messages.filter((m) => m.bytes[0] === 0x7f && m.bytes[1] === 0x01);
+  if (negative.length > 0) return negative.some((m) => !NOT_A_REFUSAL.includes(m.bytes[2]));
+  return compact.replace(/NODATA/g, '').replace(/\?/g, '') === '';
 }
 
 /**
