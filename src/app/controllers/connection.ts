@@ -200,6 +200,12 @@ export class ConnectionController {
    * second tap on the same choice joins it instead of starting another set-up on the adapter.
    */
   private flow: { target: string; run: Promise<void> } | null = null;
+  /**
+   * What may still use the adapter link until it settles: every flow (also one a stop cut
+   * short), every recovery and every stop. A new flow opens its link only after all of them,
+   * so that no set-up of theirs reaches it (the classic plug-in has one serial link).
+   */
+  private readonly unsettled = new Set<Promise<void>>();
   private offlineTicker: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: ConnectionDependencies) {
@@ -282,14 +288,23 @@ export class ConnectionController {
   private runFlow(target: string, start: (previous: Promise<void> | null) => Promise<void>): Promise<void> {
     // A second tap waits for the first one's outcome; a failure is the first tap's to report.
     if (this.flow?.target === target) return this.flow.run.then(noop, noop);
-    const run = start(this.flow ? this.flow.run.then(noop, noop) : null);
+    const earlier = [...this.unsettled];
+    const run = start(earlier.length > 0 ? Promise.allSettled(earlier).then(noop) : null);
     const flow = { target, run };
     this.flow = flow;
+    this.track(run);
     const settled = () => {
       if (this.flow === flow) this.flow = null;
     };
     run.then(settled, settled);
     return run;
+  }
+
+  /** Keeps `run` among what a new flow waits for, until it settles. */
+  private track(run: Promise<void>): void {
+    this.unsettled.add(run);
+    const settled = () => this.unsettled.delete(run);
+    run.then(settled, settled);
   }
 
   /** The pill while a flow the driver started sets up a new link (the old one is gone). */
@@ -324,10 +339,11 @@ export class ConnectionController {
   }
 
   /**
-   * A flow to another target that is still under way (`previous`) ends before this one opens
-   * a link: once its transport is replaced it stops at its next step, and only then does this
-   * flow go on, so that no set-up of the old flow reaches the new link (the classic plug-in
-   * has one serial link for every paired adapter).
+   * What still runs on the adapter link (`previous`: a flow to another target, one a stop cut
+   * short, a recovery, the stop itself) ends before this flow opens a link: once its transport
+   * is replaced it stops at its next step, and only then does this flow go on, so that no
+   * set-up of the old one reaches the new link (the classic plug-in has one serial link for
+   * every paired adapter).
    */
   private async afterPrevious(previous: Promise<void> | null, generation: number): Promise<boolean> {
     if (previous) await previous;
@@ -782,7 +798,9 @@ export class ConnectionController {
   // ---------------------------------------------------------------- recovery
 
   recoverConnection(transport: Elm327Transport): Promise<void> {
-    return this.recovery.recover(transport);
+    const run = this.recovery.recover(transport);
+    this.track(run);
+    return run;
   }
 
   /** The lost link answers again: polling resumes on the same trip. */
@@ -837,6 +855,7 @@ export class ConnectionController {
   stopConnection(reason: string, label: string = STOPPED_LABEL): Promise<void> {
     const stop = this.runStop(reason, label);
     this.stopping = stop;
+    this.track(stop);
     const settled = () => {
       if (this.stopping === stop) this.stopping = null;
     };

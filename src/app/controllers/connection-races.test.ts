@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { EmulatedAdapter } from '../../transports/emulated-adapter';
+import { DISCONNECTED_REASON } from './connection';
+import { driveKit, fakeNativeObd } from '../test-support/drive-kit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-14T12:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Kit = ReturnType<typeof driveKit>;
+const endReasons = (kit: Kit) => kit.recorder.list().filter((t) => t.endedAt != null).map((t) => t.metadata.endReason);
+/** A geocoder that never answers: naming a finished trip waits out its whole time limit. */
+const silentGeocoder = () => new Promise<Response>(() => undefined);
+
+/** One serial link, as the plug-in has: opening takes `openMs`, writes go to whatever is open. */
+function oneLinkPlugin(adapters: Record<string, EmulatedAdapter>, openMs = 300) {
+  let open: EmulatedAdapter | null = null;
+  const opening: string[] = [];
+  const obd = fakeNativeObd([], {}, {
+    async connect({ address }) {
+      opening.push(address);
+      await new Promise((resolve) => setTimeout(resolve, openMs));
+      open = adapters[address] ?? null;
+      if (!open) throw new Error(`Could not open a serial link to ${address}`);
+      await open.connect();
+      return {};
+    },
+    async write({ command }) {
+      if (!open) throw new Error('Serial link is not open');
+      return { response: await open.write(command) };
+    },
+    async disconnect() {
+      open = null;
+      return {};
+    },
+  });
+  return { ...obd, opening };
+}
+
+describe('DISCONNECT followed at once by a new connection', () => {
+  test('while the finished trip is being named: the new connection comes up and stays up', async () => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 });
+    const kit = driveKit({ demo: adapter, platform: { fetch: silentGeocoder } });
+    await Promise.all([kit.connection.connectBle(), vi.advanceTimersByTimeAsync(10_000)]);
+    kit.geolocation.push(35.68, 139.76);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    const disconnecting = kit.connection.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    const connecting = kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([disconnecting, connecting]);
+
+    expect(kit.state.connectionMode.value).toBe('ble');
+    expect(kit.state.connectionLabel.value).toBe('ELM327V1.5');
+    expect(kit.state.transport.value!.polling).toBe(true);
+    expect(kit.recorder.active).toBe(true);
+    expect(endReasons(kit)).toEqual([DISCONNECTED_REASON]);
+  });
+
+  test('during a set-up: none of the stopped set-up reaches the new link', async () => {
+    const adapters = { A: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }), B: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }) };
+    const obd = oneLinkPlugin(adapters);
+    const kit = driveKit({ nativeObd: obd.plugin });
+    const first = kit.connection.connectClassic('A');
+    await vi.advanceTimersByTimeAsync(100);
+    const disconnecting = kit.connection.disconnect();
+    await vi.advanceTimersByTimeAsync(10);
+    const second = kit.connection.connectClassic('B');
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([first, disconnecting, second]);
+
+    expect(kit.state.adapterAddress.value).toBe('B');
+    expect(kit.state.connectionLabel.value).toBe('ELM327V1.5');
+    expect(adapters.B.commands.filter((c) => c === 'ATZ')).toEqual(['ATZ']);
+    expect(kit.state.transport.value!.polling).toBe(true);
+  });
+});
+
+describe('a tap while a lost link is being reconnected', () => {
+  test.each(['A', 'B'])('on adapter %s waits for the reconnection attempt under way: none of it reaches the new link', async (address) => {
+    const adapters = { A: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }), B: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }) };
+    const obd = oneLinkPlugin(adapters);
+    const kit = driveKit({ nativeObd: obd.plugin });
+    await Promise.all([kit.connection.connectClassic('A'), vi.advanceTimersByTimeAsync(10_000)]);
+    await vi.advanceTimersByTimeAsync(1000);
+    adapters.A.dropLink();
+    // Until the reconnection attempt is opening the link again.
+    for (let waited = 0; obd.opening.length < 2 && waited < 20_000; waited += 50) await vi.advanceTimersByTimeAsync(50);
+    expect(kit.connection.isReconnecting).toBe(true);
+
+    const tap = kit.connection.connectClassic(address);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await tap;
+
+    expect(kit.state.adapterAddress.value).toBe(address);
+    expect(kit.state.connectionMode.value).toBe('classic');
+    expect(kit.state.connectionLabel.value).toBe('ELM327V1.5');
+    expect(kit.state.transport.value!.polling).toBe(true);
+    expect(kit.state.adapterProfile.value!.protocol).toBe('6');
+    expect(adapters.B.commands.filter((c) => c === 'ATZ')).toHaveLength(address === 'B' ? 1 : 0);
+  });
+});
