@@ -85,6 +85,8 @@ export const POLL_SLICE_MS = 25;
 export const LINK_ERROR_LIMIT = 3;
 /** Unanswered several-PID requests in a row after which polling asks one PID per request. */
 export const GROUP_FAILURE_LIMIT = 2;
+/** A `connect` whose link `disconnect` closed before the set-up finished. */
+export const SET_UP_CLOSED_MESSAGE = 'The adapter link was closed during set-up';
 
 export class Elm327Transport {
   readonly channel: Channel;
@@ -126,6 +128,10 @@ export class Elm327Transport {
   private readonly groupingSettled = new WeakMap<AdapterProfile, boolean>();
   /** The adapter's last error text seen in an answer, for the messages of failed operations. */
   private lastAdapterText: string | null = null;
+  /** Bumped by every `disconnect`: a set-up that one overtook ends instead of reviving the link. */
+  private closes = 0;
+  /** The `closes` count when the set-up under way began; null when none runs. */
+  private setUpOpenedAt: number | null = null;
   /** This connection's VIN read, once asked (a new `connect` forgets it). */
   private identityRead: Promise<VehicleIdentityReading> | null = null;
   /** The expected answer count of polls, for this connection's adapter. */
@@ -142,7 +148,15 @@ export class Elm327Transport {
     this.timeoutMs = positiveOr(options.timeoutMs, DEFAULT_COMMAND_TIMEOUT_MS);
     this.preferredProtocol = protocolHintOf(options.preferredProtocol);
     this.useAnswerCount = options.answerCount === true;
-    this.queue = new ElmCommandQueue(channel, this.timeoutMs, this.events, {
+    // A set-up whose link was closed under it writes nothing more: on a link that another
+    // connection opened meanwhile (the classic plug-in has one) its commands would reach that one.
+    const link: Channel = {
+      write: (text, timeLimitMs) => {
+        if (this.setUpClosed()) return Promise.reject(new Error(SET_UP_CLOSED_MESSAGE));
+        return timeLimitMs === undefined ? channel.write(text) : channel.write(text, timeLimitMs);
+      },
+    };
+    this.queue = new ElmCommandQueue(link, this.timeoutMs, this.events, {
       adapterName: () => this.currentProfile?.adapter ?? '',
       protocolFound: (protocol) => {
         if (this.currentProfile) this.currentProfile.protocol = protocol;
@@ -204,12 +218,34 @@ export class Elm327Transport {
     this.isConnected = false;
     // A loop over the old profile has nothing to poll once the profile is replaced.
     this.stop();
-    // A reopened link starts empty: the late answer of the old one cannot arrive any more.
-    if (this.channel.connect) await this.channel.connect();
+    const openedAt = this.closes;
+    this.setUpOpenedAt = openedAt;
+    try {
+      // A reopened link starts empty: the late answer of the old one cannot arrive any more.
+      if (this.channel.connect) await this.channel.connect();
+      if (this.setUpClosed()) {
+        // Closed while it was opening: the link may have come up after its close, so close it again.
+        await Promise.resolve(this.channel.disconnect?.()).catch(() => undefined);
+        throw new Error(SET_UP_CLOSED_MESSAGE);
+      }
+      return await this.setUp();
+    } finally {
+      if (this.setUpOpenedAt === openedAt) this.setUpOpenedAt = null;
+    }
+  }
+
+  /** True while a set-up runs whose link `disconnect` closed after it began. */
+  private setUpClosed(): boolean {
+    return this.setUpOpenedAt !== null && this.setUpOpenedAt !== this.closes;
+  }
+
+  /** The set-up commands on the open link; completes with the fresh profile. */
+  private async setUp(): Promise<AdapterProfile> {
     this.queue.beginSetUp(Boolean(this.channel.connect));
     this.lastAdapterText = null;
     this.identityRead = null;
     const { adapter, protocol, searchAnswer } = await setUpAdapter(this.queue, this.preferredProtocol);
+    if (this.setUpClosed()) throw new Error(SET_UP_CLOSED_MESSAGE);
     this.noteAdapterText(searchAnswer);
     this.currentProfile = { adapter, protocol, sensors: [], unavailableSensors: [] };
     // An adapter that is not known to take the count is never sent one.
@@ -224,6 +260,7 @@ export class Elm327Transport {
 
   /** Stops polling, marks the transport not connected and closes the channel. */
   async disconnect(): Promise<void> {
+    this.closes += 1;
     this.stop();
     this.isConnected = false;
     if (this.channel.disconnect) await this.channel.disconnect();
