@@ -19,6 +19,21 @@ describe('set-up answers', () => {
     ['ERR94', false],
     ['', false],
     ['ELM327V1.5>', false],
+    // Banners of real interfaces, as the set-up cleans them (upper case, no spaces).
+    ['OBDIITORS232INTERPRETER', true],
+    ['STN1110V4.0.1', true],
+    ['OBDLINKMX', true],
+    ['OBDLINKMX+', true],
+    ['VLINKER', true],
+    ['VLINKERMC+', true],
+    ['ELM327V1.5[OBDII]', true],
+    ['OKOK', false],
+    ['12.6V', false],
+    ['ACTALERT', false],
+    ['LVRESET', false],
+    ['<DATAERROR', false],
+    ['CANERROR', false],
+    ['BUSINIT:...OK', false],
   ])('adapter identification %j: %s', (text, expected) => {
     expect(isAdapterIdentification(text)).toBe(expected);
   });

@@ -8,21 +8,24 @@ import type { AdapterProfile } from './adapter-profile';
 
 /**
  * The adapter's words that are never an identification (answers cleaned: upper case, no
- * spaces). ERRxx are the adapter's internal error codes.
+ * spaces): its status and error texts (ERRxx are its internal error codes, "<" marks a bad
+ * line), a run of "OK"s, and a voltage as ATRV reads it.
  */
-const ADAPTER_STATUS = /^(OK|\?|NODATA|STOPPED|SEARCHING\.*|BUSBUSY|BUSERROR|BUFFERFULL|CANERROR|DATAERROR|RXERROR|FBERROR|LVRESET|UNABLETOCONNECT|BUSINIT.*|ERR\d+)$/;
+const ADAPTER_STATUS = /^[<!]?(?:(?:OK)+|\?|NODATA|STOPPED|SEARCHING\.*|BUSBUSY|BUFFERFULL|LVRESET|ACTALERT|UNABLETOCONNECT|BUSINIT.*|ERR\d+|.*ERROR|\d+(?:\.\d+)?V)$/;
 
 /**
- * An identification names a chip and a version ("ELM327V1.5", "STN1110"): printable, 3–40
- * characters, at least one digit and at least one letter beyond A–F (so a protocol number or a
- * run of hexadecimal data bytes is not one), and no echoed AT command.
+ * An identification names the interface, usually a chip and a version ("ELM327V1.5",
+ * "STN1110V4.0.1"), but some only a product ("OBDLINKMX", "VLINKER"): printable, 3–48
+ * characters, at least one letter beyond A–F (so a protocol number or a run of
+ * hexadecimal data bytes is not one), no adapter status text and no echoed AT command.
  */
 export function isAdapterIdentification(text: string | null | undefined): boolean {
   if (typeof text !== 'string') return false;
   const id = text.trim().toUpperCase();
-  if (!/^[A-Z0-9][A-Z0-9 .\-_/]{2,39}$/.test(id)) return false;
+  // No white space, no prompt (>) and no colon, which separates the parts of a report's key.
+  if (!/^[A-Z0-9][!-9;-=?-~]{2,47}$/.test(id)) return false;
   if (ADAPTER_STATUS.test(id) || id.startsWith('AT')) return false;
-  return /[G-Z]/.test(id) && /\d/.test(id);
+  return /[G-Z]/.test(id);
 }
 
 /** A protocol as ATDPN gives it: one protocol number 0–C, "A" in front when chosen automatically; or "AUTO". */

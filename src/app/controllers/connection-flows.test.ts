@@ -185,6 +185,25 @@ describe('a set-up whose answers are out of step', () => {
   });
 });
 
+describe('a report stored under the banner of a real interface', () => {
+  test.each([
+    ['OBDLink MX', 'OBDLINKMX'],
+    ['vLinker MC+', 'VLINKERMC+'],
+    ['OBDII to RS232 Interpreter', 'OBDIITORS232INTERPRETER'],
+    ['elm327  v2.1', 'ELM327V2.1'],
+  ])('%j is reused', async (banner, id) => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900 });
+    adapter.injectFault('answer', { match: 'ATZ', lines: [banner] });
+    const key = `kivora.capability:DA17V:${id}:6`;
+    const stored = { generatedAt: 1, adapter: id, protocol: '6', attemptsPerPid: 1, quickDiscovery: true, advertisedPids: [], results: [{ key: 'rpm', pid: '0C', name: 'Engine speed', unit: 'rpm', rateMs: 250, classification: 'stable', attempts: 1, successes: 1, successPercent: 100 }] };
+    const kit = driveKit({ demo: adapter, initial: { [key]: JSON.stringify(stored) } });
+    await kit.connection.connectBle();
+    expect(kit.state.connectionLabel.value).toBe(id);
+    expect(kit.state.transport.value!.profile!.capabilityProfileReused).toBe(true);
+    expect(capabilityKeys(kit)).toEqual([key]);
+  });
+});
+
 describe('after the link is gone', () => {
   test('three failed reconnections: the rate line shows no rate and the gauge age keeps growing, the gauges keep their values', async () => {
     const car: ClassicAdapter = { adapter: new EmulatedAdapter({ engineRunningSeconds: 900 }), reachable: true };
