@@ -105,3 +105,23 @@ describe('a tap while a lost link is being reconnected', () => {
     expect(adapters.B.commands.filter((c) => c === 'ATZ')).toHaveLength(address === 'B' ? 1 : 0);
   });
 });
+
+describe('a set-up cut short during the sensor discovery', () => {
+  test.each([
+    ['by DISCONNECT', (kit: Kit) => kit.connection.disconnect()],
+    ['by a tap on another adapter', (kit: Kit) => kit.connection.connectClassic('B')],
+  ])('%s stores no capability report of the sensors found so far', async (_how, cut) => {
+    const adapters = { A: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }), B: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20, ignitionOff: true }) };
+    const obd = oneLinkPlugin(adapters);
+    const kit = driveKit({ nativeObd: obd.plugin });
+    const first = kit.connection.connectClassic('A');
+    // Until a few candidate PIDs have answered.
+    for (let waited = 0; adapters.A.commands.filter((c) => /^01(?!00|20)/.test(c)).length < 3 && waited < 20_000; waited += 10) await vi.advanceTimersByTimeAsync(10);
+    expect(kit.connection.currentStage.value).toBe('ecu');
+    const cutting = cut(kit);
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all([first, cutting]);
+
+    expect(kit.store.keys().filter((k) => k.startsWith('kivora.capability:'))).toEqual([]);
+  });
+});
