@@ -41,6 +41,31 @@ function oneLinkPlugin(adapters: Record<string, EmulatedAdapter>, openMs = 300) 
   return { ...obd, opening };
 }
 
+describe('DISCONNECT while the finished trip is being named', () => {
+  test('closes the link and reads "Offline" at once; the trip keeps its reason and the link\'s reliability', async () => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 });
+    const kit = driveKit({ demo: adapter, platform: { fetch: silentGeocoder } });
+    await Promise.all([kit.connection.connectBle(), vi.advanceTimersByTimeAsync(10_000)]);
+    kit.geolocation.push(35.68, 139.76);
+    await vi.advanceTimersByTimeAsync(2000);
+    const trip = kit.recorder.id;
+    const transport = kit.state.transport.value!;
+
+    const disconnecting = kit.connection.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(kit.state.connectionLabel.value).toBe('Offline');
+    expect(kit.state.transport.value).toBeNull();
+    expect(transport.connected).toBe(false);
+    const commands = adapter.commands.length;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await disconnecting;
+    expect(adapter.commands.length).toBe(commands);
+    const ended = kit.recorder.list().find((t) => t.id === trip)!;
+    expect(ended.metadata.endReason).toBe(DISCONNECTED_REASON);
+    expect(ended.metadata.pidReliability).not.toEqual([]);
+  });
+});
+
 describe('DISCONNECT followed at once by a new connection', () => {
   test('while the finished trip is being named: the new connection comes up and stays up', async () => {
     const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 });

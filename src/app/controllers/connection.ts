@@ -585,12 +585,14 @@ export class ConnectionController {
    */
   async disconnect(): Promise<void> {
     const recording = this.state.recorder.active;
-    await this.stopConnection(DISCONNECTED_REASON, OFFLINE_LABEL);
+    const stop = this.stopConnection(DISCONNECTED_REASON, OFFLINE_LABEL);
+    // Said at once: a connection tapped while the trip is still being named has its own words.
     batch(() => {
       this.currentStage.value = null;
       this.stages.value = stageDisplay('bluetooth', 'active');
       this.message.value = DISCONNECTED_MESSAGE;
     });
+    await stop;
     if (recording) this.deps.toast(DISCONNECTED_TRIP_NOTICE);
   }
 
@@ -849,8 +851,8 @@ export class ConnectionController {
   /**
    * The connection's part of STOP OBD & CLOSE APP, in this order: the running trip is
    * finished with the reason, the adapter is disconnected and dropped with its listeners,
-   * the recovery and the grace timer are cancelled, and the pill reads "Stopped". Nothing of
-   * this connection runs afterwards.
+   * the recovery and the grace timer are cancelled, and the pill reads "Stopped"; then the
+   * finished trip's naming is awaited. Nothing of this connection runs afterwards.
    */
   stopConnection(reason: string, label: string = STOPPED_LABEL): Promise<void> {
     const stop = this.runStop(reason, label);
@@ -869,7 +871,11 @@ export class ConnectionController {
     // tap after the stop starts a flow of its own.
     this.generation += 1;
     this.flow = null;
-    await trips.finishAutomaticRecording(reason);
+    // The trip ends at once (its reason and the link's reliability are taken before anything
+    // waits); only naming it waits, up to the geocoder's time limit, and meanwhile the link
+    // must not go on polling behind a pill that still names the adapter.
+    const finishing = trips.finishAutomaticRecording(reason);
+    finishing.catch(() => undefined);
     const transport = state.transport.value;
     batch(() => {
       state.transport.value = null;
@@ -888,5 +894,6 @@ export class ConnectionController {
       // After STOP OBD & CLOSE APP the app closes: not even the rate line's refresh runs on.
       if (label === STOPPED_LABEL) this.stopOfflineTicker();
     }
+    await finishing;
   }
 }
