@@ -78,4 +78,24 @@ describe('the demo adapter under careless taps', () => {
     expect(await text('#performanceLine')).toMatch(/^— PID\/s/);
     expect(await text('#connectionPill')).toBe('Offline');
   });
+
+  test('DISCONNECT and a tap on Bluetooth Low Energy at once: the new connection comes up and stays up', async () => {
+    await openDemo();
+    await page.click('#connectBle');
+    await waitForText('#toast', CONNECTED);
+    await waitForText('#performanceLine', /^\d+\.\d PID\/s/);
+
+    await page.click('#connectionPill');
+    await page.evaluate(() => {
+      document.getElementById('disconnectAdapter')!.click();
+      document.getElementById('connectBle')!.click();
+    });
+    await expect.poll(async () => (await storedTrips(page)).map((trip) => trip.metadata.endReason), { timeout: 20_000 }).toEqual(['Disconnected by driver']);
+    await waitForText('#connectionPill', 'ELM327V1.5');
+    await waitForText('#toast', CONNECTED);
+    await waitForText('#performanceLine', /^\d+\.\d PID\/s/);
+    await page.waitForTimeout(1500);
+    expect(await text('#connectionPill')).toBe('ELM327V1.5');
+    expect(await capabilityKeys()).toEqual([GENUINE_KEY]);
+  });
 });
