@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
 import { DISCONNECTED_REASON } from './connection';
-import { driveKit, fakeNativeObd } from '../test-support/drive-kit';
+import { driveKit, fakeNativeObd, type ClassicAdapter } from '../test-support/drive-kit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -148,5 +148,29 @@ describe('a set-up cut short during the sensor discovery', () => {
     await Promise.all([first, cutting]);
 
     expect(kit.store.keys().filter((k) => k.startsWith('kivora.capability:'))).toEqual([]);
+  });
+});
+
+describe('DISCONNECT on offer', () => {
+  test('while a trip waits for its adapter, also after a retry that failed, and no longer once it is ended', async () => {
+    const car: ClassicAdapter = { adapter: new EmulatedAdapter({ engineRunningSeconds: 900 }), reachable: true };
+    const kit = driveKit({ nativeObd: fakeNativeObd([], { A: car }).plugin });
+    expect(kit.connection.canDisconnect).toBe(false);
+    await Promise.all([kit.connection.connectClassic('A'), vi.advanceTimersByTimeAsync(10_000)]);
+    expect(kit.connection.canDisconnect).toBe(true);
+    car.reachable = false;
+    car.adapter.dropLink();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(kit.state.connectionLabel.value).toBe('Connection interrupted');
+
+    await Promise.all([kit.connection.retryLastAdapter(), vi.advanceTimersByTimeAsync(10_000)]);
+    expect(kit.connection.message.value).toMatch(/^Connection failed at /);
+    expect(kit.state.transport.value).toBeNull();
+    expect(kit.connection.canDisconnect).toBe(true);
+
+    await kit.connection.disconnect();
+    expect(endReasons(kit)).toEqual([DISCONNECTED_REASON]);
+    expect(kit.connection.finalizePending).toBe(false);
+    expect(kit.connection.canDisconnect).toBe(false);
   });
 });

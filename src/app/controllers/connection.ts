@@ -279,6 +279,14 @@ export class ConnectionController {
     this.offlineTicker = null;
   }
 
+  /**
+   * What DISCONNECT can end: a link that is up, being set up or reconnecting, or a trip that
+   * waits out its grace for the adapter (also after a reconnection that failed and left no link).
+   */
+  get canDisconnect(): boolean {
+    return this.state.transport.value !== null || this.grace.pending || this.recovery.active;
+  }
+
   /** True while a connection flow runs. */
   get connecting(): boolean {
     return this.flow !== null;

@@ -12,8 +12,9 @@ export const CONNECT_NOTE = 'BLE adapters can connect from Android Chrome. Class
 export function ConnectionDialog({ state, connection }: { state: AppState; connection: ConnectionController }) {
   const stages = connection.stages.value;
   const started = connection.currentStage.value !== null;
-  // A link that is up, being set up, reconnecting or waiting out its grace can be ended here.
-  const linked = state.transport.value !== null;
+  // A link that is up, being set up or reconnecting, or a trip waiting out its grace, can be
+  // ended here (the link is read first so that the dialog redraws when it comes or goes).
+  const linked = state.transport.value !== null || connection.canDisconnect;
   return (
     <ModalDialog
       state={state}
