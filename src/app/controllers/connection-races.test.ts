@@ -87,6 +87,29 @@ describe('DISCONNECT followed at once by a new connection', () => {
     expect(endReasons(kit)).toEqual([DISCONNECTED_REASON]);
   });
 
+  test('on Bluetooth Low Energy while the trip is named: the link opens at once (the chooser needs the tap), the new trip begins after the naming', async () => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 });
+    let links = 0;
+    const kit = driveKit({ platform: { fetch: silentGeocoder, demoChannel: () => (links += 1, adapter) } });
+    await Promise.all([kit.connection.connectBle(), vi.advanceTimersByTimeAsync(10_000)]);
+    kit.geolocation.push(35.68, 139.76);
+    await vi.advanceTimersByTimeAsync(2000);
+
+    const disconnecting = kit.connection.disconnect();
+    await vi.advanceTimersByTimeAsync(100);
+    const connecting = kit.connection.connectBle();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(links).toBe(2);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await Promise.all([disconnecting, connecting]);
+
+    expect(kit.state.connectionLabel.value).toBe('ELM327V1.5');
+    expect(kit.recorder.active).toBe(true);
+    expect(kit.trip.recording.value).toBe(true);
+    expect(kit.trip.stripActive.value).toBe(true);
+    expect(endReasons(kit)).toEqual([DISCONNECTED_REASON]);
+  });
+
   test('during a set-up: none of the stopped set-up reaches the new link', async () => {
     const adapters = { A: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }), B: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }) };
     const obd = oneLinkPlugin(adapters);

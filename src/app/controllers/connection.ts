@@ -372,7 +372,10 @@ export class ConnectionController {
     // The trip stops at once; naming it may wait seconds for the geocoder. The browser opens
     // the device chooser only shortly after the tap, so the naming is awaited only before the
     // new trip begins.
-    const finishing = trips.finishAutomaticRecording(SWITCHED_REASON);
+    // A stop under way (DISCONNECT) is naming its trip too: its last word on the recording
+    // strip must come before the new trip's.
+    const stopping = this.stopping?.catch(noop);
+    const finishing = Promise.all([trips.finishAutomaticRecording(SWITCHED_REASON), stopping]);
     finishing.catch(() => undefined);
     try {
       await this.replaceTransport();
@@ -461,6 +464,8 @@ export class ConnectionController {
     try {
       const recorder = state.recorder;
       const resuming = recorder.active && recorder.metadata.connectionInterruptedAt != null;
+      // A stop under way is naming its trip: its last word on the recording strip comes first.
+      await this.stopping?.catch(noop);
       if (!resuming) await trips.finishAutomaticRecording(SWITCHED_REASON);
       if (generation !== this.generation) return;
       await this.replaceTransport();
@@ -863,18 +868,6 @@ export class ConnectionController {
    * finished trip's naming is awaited. Nothing of this connection runs afterwards.
    */
   stopConnection(reason: string, label: string = STOPPED_LABEL): Promise<void> {
-    const stop = this.runStop(reason, label);
-    this.stopping = stop;
-    this.track(stop);
-    const settled = () => {
-      if (this.stopping === stop) this.stopping = null;
-    };
-    stop.then(settled, settled);
-    return stop;
-  }
-
-  private async runStop(reason: string, label: string): Promise<void> {
-    const { state, trips } = this.deps;
     // A connection flow under way stops at its next step instead of beginning a trip, and a
     // tap after the stop starts a flow of its own.
     this.generation += 1;
@@ -882,8 +875,22 @@ export class ConnectionController {
     // The trip ends at once (its reason and the link's reliability are taken before anything
     // waits); only naming it waits, up to the geocoder's time limit, and meanwhile the link
     // must not go on polling behind a pill that still names the adapter.
-    const finishing = trips.finishAutomaticRecording(reason);
-    finishing.catch(() => undefined);
+    const finishing = this.deps.trips.finishAutomaticRecording(reason);
+    finishing.catch(noop);
+    const closed = this.closeLink(label);
+    const stop = Promise.all([closed, finishing]).then(noop);
+    this.stopping = stop;
+    // A new connection waits for the link to be closed; its trip, for the naming (see the flows).
+    this.track(closed);
+    const settled = () => {
+      if (this.stopping === stop) this.stopping = null;
+    };
+    stop.then(settled, settled);
+    return stop;
+  }
+
+  private async closeLink(label: string): Promise<void> {
+    const { state } = this.deps;
     const transport = state.transport.value;
     batch(() => {
       state.transport.value = null;
@@ -902,6 +909,5 @@ export class ConnectionController {
       // After STOP OBD & CLOSE APP the app closes: not even the rate line's refresh runs on.
       if (label === STOPPED_LABEL) this.stopOfflineTicker();
     }
-    await finishing;
   }
 }
