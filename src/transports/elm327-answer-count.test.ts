@@ -6,7 +6,7 @@ import { describe, expect, test, vi } from 'vitest';
 import { Elm327Transport } from './elm327';
 import { ANSWER_COUNT_HEADING, RECHECK_EVERY, answeredByOneUnit, takesAnswerCount } from './elm327-answer-count';
 import { EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
-import { ScriptedChannel, defaultReply, elm, record, sensor, useFakeClock, type Reply } from './test-support';
+import { ScriptedChannel, defaultReply, elm, record, sensor, settleWithClock, useFakeClock, type Reply } from './test-support';
 
 useFakeClock();
 
@@ -152,14 +152,7 @@ describe('polls with the expected answer count', () => {
 });
 
 describe('against the emulated adapter', () => {
-  async function settle<T>(promise: Promise<T>): Promise<T> {
-    let done = false;
-    const tracked = promise.finally(() => {
-      done = true;
-    });
-    for (let waited = 0; !done && waited < 60_000; waited += 50) await vi.advanceTimersByTimeAsync(50);
-    return tracked;
-  }
+  const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 50);
 
   test.each<[string, EmulatedAdapterOptions, string[], number]>([
     ['v1.5: the first poll plain, then counted', {}, ['010C', '010C1', '010C1'], 0],

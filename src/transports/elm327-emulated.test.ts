@@ -7,7 +7,7 @@ import { cleanElmResponse } from '../obd/elm-answer';
 import { Elm327Transport } from './elm327';
 import { buildQuickReport } from './elm327-discovery';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
-import { record } from './test-support';
+import { record, settleWithClock } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,14 +18,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle<T>(promise: Promise<T>, ms = 60_000): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  for (let waited = 0; !done && waited < ms; waited += 100) await vi.advanceTimersByTimeAsync(100);
-  return tracked;
-}
+const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 100);
 
 async function connected(options: EmulatedAdapterOptions = {}, preferredProtocol: string | null = '6') {
   const adapter = new EmulatedAdapter({ latencyMs: 10, engineRunningSeconds: 900, ...options });

@@ -9,7 +9,7 @@ import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
 import type { ProfileSensor } from './adapter-profile';
 import { Elm327Transport } from './elm327';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type FaultOptions, type MultiPidAnswers } from './emulated-adapter';
-import { record } from './test-support';
+import { record, settleWithClock } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,14 +20,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle<T>(promise: Promise<T>, ms = 60_000): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  for (let waited = 0; !done && waited < ms; waited += 50) await vi.advanceTimersByTimeAsync(50);
-  return tracked;
-}
+const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 50);
 
 async function discovered(options: EmulatedAdapterOptions = {}) {
   const adapter = new EmulatedAdapter({ latencyMs: 10, engineRunningSeconds: 900, ...options });

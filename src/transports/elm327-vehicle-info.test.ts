@@ -4,6 +4,7 @@ import { Elm327Transport } from './elm327';
 import { EmulatedAdapter, type EmulatedAdapterOptions, type EmulatedFault, type FaultOptions } from './emulated-adapter';
 import { EMULATED_VIN } from './emulated/vehicle-ecus';
 import { refusedRequest } from './read-only-guard';
+import { settleWithClock } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -14,14 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function settle<T>(promise: Promise<T>): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  for (let waited = 0; !done && waited < 60_000; waited += 100) await vi.advanceTimersByTimeAsync(100);
-  return tracked;
-}
+const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 100);
 
 async function connected(options: EmulatedAdapterOptions = {}) {
   const adapter = new EmulatedAdapter({ latencyMs: 10, engineRunningSeconds: 900, ...options });

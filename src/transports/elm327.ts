@@ -488,6 +488,20 @@ export class Elm327Transport {
     else void this.pollStep(id, next.sensors[0]);
   }
 
+  /**
+   * True once the link errors in a row reach the limit: the poll that counted the last one ends
+   * polling and reports the connection lost (a poll of an older loop only stops where it is).
+   */
+  private linkLost(id: number, error: Error): boolean {
+    if (this.linkErrors < LINK_ERROR_LIMIT) return false;
+    if (this.isPolling && id === this.loopId) {
+      const failures = this.linkErrors;
+      this.stop();
+      this.events.emit('connectionlost', { error, failures });
+    }
+    return true;
+  }
+
   private async pollStep(id: number, sensor: ProfileSensor): Promise<void> {
     try {
       await this.pollOnce(sensor);
@@ -505,14 +519,7 @@ export class Elm327Transport {
         this.linkErrors += 1;
       }
       this.events.emit('error', { sensor, error });
-      if (this.linkErrors >= LINK_ERROR_LIMIT) {
-        if (this.isPolling && id === this.loopId) {
-          const failures = this.linkErrors;
-          this.stop();
-          this.events.emit('connectionlost', { error, failures });
-        }
-        return;
-      }
+      if (this.linkLost(id, error)) return;
     }
     if (id !== this.loopId || !this.isPolling) return;
     this.lastPolled.set(sensor.key, Date.now());
@@ -629,14 +636,7 @@ export class Elm327Transport {
         this.groupFailures = 0;
         this.endGrouping(groupRequest(pids), `${GROUP_FAILURE_LIMIT} requests in a row got no answer`, false);
       }
-      if (this.linkErrors >= LINK_ERROR_LIMIT) {
-        if (this.isPolling && id === this.loopId) {
-          const failures = this.linkErrors;
-          this.stop();
-          this.events.emit('connectionlost', { error, failures });
-        }
-        return;
-      }
+      if (this.linkLost(id, error)) return;
       if (id !== this.loopId || !this.isPolling) return;
       const failedAt = Date.now();
       for (const sensor of sensors) this.lastPolled.set(sensor.key, failedAt);

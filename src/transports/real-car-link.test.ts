@@ -11,7 +11,7 @@ import type { ProfileSensor } from './adapter-profile';
 import { explainAdapterText } from './adapter-texts';
 import { Elm327Transport } from './elm327';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type FaultOptions } from './emulated-adapter';
-import { record } from './test-support';
+import { record, settleWithClock } from './test-support';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,17 +22,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Runs the fake clock until `promise` settles (at most `ms`). */
-async function settle<T>(promise: Promise<T>, ms = 120_000): Promise<T> {
-  let done = false;
-  const tracked = promise.finally(() => {
-    done = true;
-  });
-  // The caller handles the outcome; until it gets the promise back, a rejection is not unhandled.
-  tracked.catch(() => undefined);
-  for (let waited = 0; !done && waited < ms; waited += 50) await vi.advanceTimersByTimeAsync(50);
-  return tracked;
-}
+const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 50, 120_000);
 
 async function connected(options: EmulatedAdapterOptions = {}, preferredProtocol: string | null = '6') {
   const adapter = new EmulatedAdapter({ latencyMs: 20, engineRunningSeconds: 900, ...options });

@@ -128,3 +128,17 @@ export function useFakeClock(): void {
     vi.useRealTimers();
   });
 }
+
+/**
+ * Runs the fake clock in steps of `stepMs` until `promise` settles (at most `limitMs`), then hands
+ * it back. Until the caller has it, a rejection is not reported as unhandled.
+ */
+export async function settleWithClock<T>(promise: Promise<T>, stepMs: number, limitMs = 60_000): Promise<T> {
+  let done = false;
+  const tracked = promise.finally(() => {
+    done = true;
+  });
+  tracked.catch(() => undefined);
+  for (let waited = 0; !done && waited < limitMs; waited += stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+  return tracked;
+}
