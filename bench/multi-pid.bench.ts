@@ -14,6 +14,7 @@ import { Elm327Transport } from '../src/transports/elm327';
 import { pollingRateFor } from '../src/transports/elm327-polling';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type MultiPidAnswers } from '../src/transports/emulated-adapter';
 import type { BenchResult } from './harness';
+import { pollingRounds } from './polling-rounds';
 
 const ALL_PIDS = Object.values(SENSOR_DEFINITIONS).map((d) => d.pid);
 const REPEATS = 3;
@@ -109,35 +110,19 @@ function askedPerSecond(): number {
 async function capacity(latencyMs: number, grouping: Grouping, minMs: number): Promise<number> {
   const sensors = live(Object.keys(SENSOR_DEFINITIONS).slice(0, 30));
   const { transport } = await polled(latencyMs, ALL_PIDS, sensors, grouping);
-  let answered = 0;
-  let inRound = 0;
-  let roundDone: (() => void) | undefined;
-  transport.on('sample', (sample) => {
-    const n = Object.keys(sample.values).length;
-    answered += n;
-    inRound += n;
-    if (inRound === sensors.length) roundDone?.();
-  });
-  const round = () =>
-    new Promise<void>((resolve) => {
-      inRound = 0;
-      roundDone = () => {
-        transport.stop();
-        resolve();
-      };
-      transport.start();
-    });
-  await round();
+  // A sample of a several-PID answer holds one reading per PID answered.
+  const rounds = pollingRounds(transport, sensors.length, (sample) => Object.keys(sample.values).length);
+  await rounds.round();
   await transport.whenIdle();
-  answered = 0;
+  rounds.reset();
   const started = performance.now();
   while (performance.now() - started < minMs) {
-    await round();
+    await rounds.round();
     await transport.whenIdle();
   }
   const elapsed = performance.now() - started;
   await transport.disconnect();
-  return (answered * 1000) / elapsed;
+  return (rounds.answered * 1000) / elapsed;
 }
 
 const keysMissing = (r: Map<string, number>) =>

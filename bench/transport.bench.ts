@@ -13,6 +13,7 @@ import { Elm327Transport } from '../src/transports/elm327';
 import { pollingRateFor } from '../src/transports/elm327-polling';
 import { EmulatedAdapter } from '../src/transports/emulated-adapter';
 import type { BenchResult } from './harness';
+import { pollingRounds } from './polling-rounds';
 
 const ALL_PIDS = Object.values(SENSOR_DEFINITIONS).map((d) => d.pid);
 
@@ -33,30 +34,14 @@ async function requestsPerSecond(latencyMs: number, minMs: number): Promise<numb
     .slice(0, 30)
     .map((d) => ({ ...d, availability: 'live' }));
   transport.profile!.sensors = sensors;
-  let answered = 0;
-  let roundDone: (() => void) | undefined;
-  let inRound = 0;
-  transport.on('sample', () => {
-    answered += 1;
-    inRound += 1;
-    if (inRound === sensors.length) roundDone?.();
-  });
-  const round = () =>
-    new Promise<void>((resolve) => {
-      inRound = 0;
-      roundDone = () => {
-        transport.stop();
-        resolve();
-      };
-      transport.start();
-    });
-  await round(); // warm-up
-  answered = 0;
+  const rounds = pollingRounds(transport, sensors.length);
+  await rounds.round(); // warm-up
+  rounds.reset();
   const started = performance.now();
-  while (performance.now() - started < minMs) await round();
+  while (performance.now() - started < minMs) await rounds.round();
   const elapsed = performance.now() - started;
   await transport.disconnect();
-  return (answered * 1000) / elapsed;
+  return (rounds.answered * 1000) / elapsed;
 }
 
 interface Lateness {
