@@ -2,21 +2,14 @@
  * The transport against the emulated adapter: the whole ELM327 dialogue (echo after reset,
  * automatic search, ISO 15765-4 framing) and the faults adapters show in the field.
  */
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { cleanElmResponse } from '../obd/elm-answer';
 import { Elm327Transport } from './elm327';
 import { buildQuickReport } from './elm327-discovery';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions } from './emulated-adapter';
-import { record, settleWithClock } from './test-support';
+import { record, settleWithClock, useFakeClock } from './test-support';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(1_700_000_000_000);
 
 const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 100);
 

@@ -4,21 +4,14 @@
  * of one PID per request.
  */
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { SENSOR_DEFINITIONS, type Sample } from '../obd/obd-core';
 import type { ProfileSensor } from './adapter-profile';
 import { Elm327Transport } from './elm327';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type FaultOptions, type MultiPidAnswers } from './emulated-adapter';
-import { record, settleWithClock } from './test-support';
+import { record, settleWithClock, useFakeClock } from './test-support';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(1_700_000_000_000);
 
 const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 50);
 

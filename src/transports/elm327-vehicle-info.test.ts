@@ -1,19 +1,12 @@
 /** The transport's VIN and freeze-frame reads against the emulated adapter, and the read-only guard. */
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { Elm327Transport } from './elm327';
 import { EmulatedAdapter, type EmulatedAdapterOptions, type EmulatedFault, type FaultOptions } from './emulated-adapter';
 import { EMULATED_VIN } from './emulated/vehicle-ecus';
 import { refusedRequest } from './read-only-guard';
-import { settleWithClock } from './test-support';
+import { settleWithClock, useFakeClock } from './test-support';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_700_000_000_000);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock(1_700_000_000_000);
 
 const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 100);
 

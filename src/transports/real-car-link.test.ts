@@ -4,23 +4,16 @@
  * error texts. Each table row is a transcript that a transport without these defences got wrong.
  */
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { readAnswerMessages } from '../obd/elm-answer';
 import { SENSOR_DEFINITIONS } from '../obd/obd-core';
 import type { ProfileSensor } from './adapter-profile';
 import { explainAdapterText } from './adapter-texts';
 import { Elm327Transport } from './elm327';
 import { DA17V_SUPPORTED_PIDS, EmulatedAdapter, type EmulatedAdapterOptions, type FaultOptions } from './emulated-adapter';
-import { record, settleWithClock } from './test-support';
+import { record, settleWithClock, useFakeClock } from './test-support';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(0);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFakeClock();
 
 const settle = <T>(promise: Promise<T>) => settleWithClock(promise, 50, 120_000);
 

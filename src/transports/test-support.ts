@@ -117,11 +117,11 @@ export async function connectedTransport(script: Script, options: { latency?: nu
   return { channel, transport };
 }
 
-/** Fake timers for every test of the file, the clock starting at 0. */
-export function useFakeClock(): void {
+/** Fake timers for every test of the file, the clock starting at `startMs`. */
+export function useFakeClock(startMs = 0): void {
   beforeEach(() => {
     vi.useFakeTimers();
-    vi.setSystemTime(0);
+    vi.setSystemTime(startMs);
   });
 
   afterEach(() => {
