@@ -49,6 +49,24 @@ describe('full discovery with faults', () => {
     expect(transport.profile!.discoveryReport).toBeUndefined();
   });
 
+  test('a disconnect during the run ends it like a lost link, also over a channel that raises no disconnect event (the classic serial link)', async () => {
+    const adapter = new EmulatedAdapter({ engineRunningSeconds: 900 });
+    const serial = { connect: () => adapter.connect(), write: (text: string) => adapter.write(text), disconnect: () => adapter.disconnect() };
+    const transport = new Elm327Transport(serial, { preferredProtocol: '6' });
+    await transport.connect();
+    await transport.discover();
+    const before = transport.profile!.sensors.map((s) => s.pid);
+    let progress = 0;
+    transport.on('discoveryprogress', () => {
+      progress += 1;
+      if (progress === 2) void transport.disconnect();
+    });
+    await expect(transport.fullDiscover()).rejects.toThrow('Adapter link lost');
+    expect(progress).toBe(2);
+    expect(transport.profile!.sensors.map((s) => s.pid)).toEqual(before);
+    expect(transport.profile!.discoveryReport).toBeUndefined();
+  });
+
   test('a cancelled full run replaces only the PIDs it reached; the others keep their sensors', async () => {
     const adapter = new EmulatedAdapter({ engineRunningSeconds: 900 });
     const transport = await connected(adapter);

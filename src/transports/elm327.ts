@@ -376,7 +376,12 @@ export class Elm327Transport {
     const offDisconnect = this.channel.on?.('disconnect', ({ reason }) => {
       linkLost ??= new Error(reason || DISCOVERY_LINK_LOST);
     });
-    const cancelled = () => this.discoveryCancelled || linkLost !== null;
+    const cancelled = () => {
+      // A disconnect meanwhile (DISCONNECT, another connection) ends the run as a lost link
+      // does: over a channel that raises no event, every later request would fail at once.
+      if (!this.isConnected) linkLost ??= new Error(DISCOVERY_LINK_LOST);
+      return this.discoveryCancelled || linkLost !== null;
+    };
     try {
       const advertised = await walkSupportedPids((command) => this.mode01(command.slice(2), FULL_DISCOVERY_TIMEOUT_MS), cancelled);
       const candidates = buildCandidatePids(advertised, this.preferredProtocol);
