@@ -3,7 +3,7 @@ import type { Channel } from '../../transports/channel';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
 import { demoChannelFactory } from './connection-demo';
 import { CONNECTING_LABEL, DISCONNECTED_REASON, FORGOTTEN_WHILE_CONNECTED_MESSAGE, LAST_ADAPTER_KEY } from './connection';
-import { driveKit, fakeNativeObd, type ClassicAdapter } from '../test-support/drive-kit';
+import { driveKit, fakeNativeObd, oneLinkPlugin, type ClassicAdapter } from '../test-support/drive-kit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -95,24 +95,7 @@ describe('a double tap', () => {
 describe('a tap on another adapter while one is being set up', () => {
   test('ends the first set-up before the second opens the serial link', async () => {
     const adapters = { A: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }), B: new EmulatedAdapter({ engineRunningSeconds: 900, latencyMs: 20 }) };
-    // One serial link, as the plug-in has: opening takes 300 ms, and writes go to whatever is open.
-    let open: EmulatedAdapter | null = null;
-    const obd = fakeNativeObd([], {}, {
-      async connect({ address }) {
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        open = adapters[address as 'A' | 'B'];
-        await open.connect();
-        return {};
-      },
-      async write({ command }) {
-        if (!open) throw new Error('Serial link is not open');
-        return { response: await open.write(command) };
-      },
-      async disconnect() {
-        open = null;
-        return {};
-      },
-    });
+    const obd = oneLinkPlugin(adapters);
     const kit = driveKit({ nativeObd: obd.plugin });
     const first = kit.connection.connectClassic('A');
     await vi.advanceTimersByTimeAsync(100);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EmulatedAdapter } from '../../transports/emulated-adapter';
 import { DISCONNECTED_REASON } from './connection';
-import { driveKit, fakeNativeObd, type ClassicAdapter } from '../test-support/drive-kit';
+import { driveKit, fakeNativeObd, oneLinkPlugin, type ClassicAdapter } from '../test-support/drive-kit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,31 +15,6 @@ type Kit = ReturnType<typeof driveKit>;
 const endReasons = (kit: Kit) => kit.recorder.list().filter((t) => t.endedAt != null).map((t) => t.metadata.endReason);
 /** A geocoder that never answers: naming a finished trip waits out its whole time limit. */
 const silentGeocoder = () => new Promise<Response>(() => undefined);
-
-/** One serial link, as the plug-in has: opening takes `openMs`, writes go to whatever is open. */
-function oneLinkPlugin(adapters: Record<string, EmulatedAdapter>, openMs = 300) {
-  let open: EmulatedAdapter | null = null;
-  const opening: string[] = [];
-  const obd = fakeNativeObd([], {}, {
-    async connect({ address }) {
-      opening.push(address);
-      await new Promise((resolve) => setTimeout(resolve, openMs));
-      open = adapters[address] ?? null;
-      if (!open) throw new Error(`Could not open a serial link to ${address}`);
-      await open.connect();
-      return {};
-    },
-    async write({ command }) {
-      if (!open) throw new Error('Serial link is not open');
-      return { response: await open.write(command) };
-    },
-    async disconnect() {
-      open = null;
-      return {};
-    },
-  });
-  return { ...obd, opening };
-}
 
 describe('DISCONNECT while the finished trip is being named', () => {
   test('closes the link and reads "Offline" at once; the trip keeps its reason and the link\'s reliability', async () => {

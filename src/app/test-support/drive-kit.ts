@@ -152,3 +152,28 @@ export function driveKit(options: DriveKitOptions = {}) {
 export function consoleLines(log: AdapterConsoleLog, heading: string): string[] {
   return log.entries().filter((e) => e.heading === heading).map((e) => e.text);
 }
+
+/** One serial link, as the plug-in has: opening takes `openMs`, writes go to whatever is open. */
+export function oneLinkPlugin(adapters: Record<string, EmulatedAdapter>, openMs = 300) {
+  let open: EmulatedAdapter | null = null;
+  const opening: string[] = [];
+  const obd = fakeNativeObd([], {}, {
+    async connect({ address }) {
+      opening.push(address);
+      await new Promise((resolve) => setTimeout(resolve, openMs));
+      open = adapters[address] ?? null;
+      if (!open) throw new Error(`Could not open a serial link to ${address}`);
+      await open.connect();
+      return {};
+    },
+    async write({ command }) {
+      if (!open) throw new Error('Serial link is not open');
+      return { response: await open.write(command) };
+    },
+    async disconnect() {
+      open = null;
+      return {};
+    },
+  });
+  return { ...obd, opening };
+}
